@@ -1,0 +1,28 @@
+import { defineConfig } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const port = Number(process.env.E2E_PORT ?? 48787);
+const dataDir = mkdtempSync(join(tmpdir(), 'brindle-e2e-data-'));
+
+export default defineConfig({
+  testDir: './e2e',
+  timeout: 60_000,
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  use: { baseURL: `http://127.0.0.1:${port}` },
+  webServer: {
+    command: 'node server/dist/main.js',
+    cwd: '..',
+    url: `http://127.0.0.1:${port}/config.json`,
+    reuseExistingServer: false,
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      BRINDLE_DATA_DIR: dataDir,
+      BRINDLE_ALLOW_PRIVATE_FETCH: '1',
+    },
+  },
+});

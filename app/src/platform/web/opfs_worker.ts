@@ -1,0 +1,2 @@
+// The OPFS worker: holds sync access handles for the box files.
+export {};
