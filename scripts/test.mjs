@@ -21,6 +21,7 @@ function step(label, cmd, args) {
 
 step('format', 'npx', ['prettier', '--check', '.']);
 step('lint', 'npx', ['eslint', '.']);
+step('import cycles', 'node', ['scripts/check_cycles.mjs']);
 step('types', 'npm', ['run', 'typecheck']);
 
 const vitestJson = join(out, 'vitest.json');

@@ -1,18 +1,82 @@
 import { resolve } from 'node:path';
 
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string | undefined;
+  password: string | undefined;
+  from: string;
+}
+
 /** Server settings, all from the environment; nothing secret is built in. */
 export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
   appDir: string;
+  /** PostgreSQL connection string; without it the server keeps its data in one SQLite file in dataDir. */
+  databaseUrl: string | undefined;
+  /** HS256 signing secret for access tokens; when absent one is generated into dataDir and kept. */
+  jwtSecret: string | undefined;
+  /** Public client key the app sends as "apikey"; when absent one is generated into dataDir and kept. */
+  anonKey: string | undefined;
+  /** Public address of this installation, for links in mails; the request's own origin when absent. */
+  siteUrl: string | undefined;
+  smtp: SmtpConfig | undefined;
+  requireEmailConfirmation: boolean;
+  /** Lets get-metadata fetch loopback and private addresses; meant for tests only. */
+  allowPrivateFetch: boolean;
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
+  trustProxy: boolean;
+  accessTokenSeconds: number;
+  signInLimit: { perAddress: number; perAccount: number; windowSeconds: number };
+}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const smtpHost = nonEmpty(env.SMTP_HOST);
   return {
-    port: Number(env.PORT ?? 8787),
+    port: int(env.PORT, 8787, 'PORT'),
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(env.BRINDLE_DATA_DIR ?? '.data'),
     appDir: resolve(env.BRINDLE_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    databaseUrl: nonEmpty(env.DATABASE_URL),
+    jwtSecret: nonEmpty(env.BRINDLE_JWT_SECRET),
+    anonKey: nonEmpty(env.BRINDLE_ANON_KEY),
+    siteUrl: nonEmpty(env.BRINDLE_SITE_URL),
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: int(env.SMTP_PORT, 587, 'SMTP_PORT'),
+          secure: flag(env.SMTP_SECURE),
+          user: nonEmpty(env.SMTP_USER),
+          password: nonEmpty(env.SMTP_PASSWORD),
+          from: nonEmpty(env.SMTP_FROM) ?? 'Brindle Notes <no-reply@localhost>',
+        }
+      : undefined,
+    requireEmailConfirmation: flag(env.BRINDLE_REQUIRE_EMAIL_CONFIRMATION),
+    allowPrivateFetch: flag(env.BRINDLE_ALLOW_PRIVATE_FETCH),
+    trustProxy: flag(env.BRINDLE_TRUST_PROXY),
+    accessTokenSeconds: int(env.BRINDLE_ACCESS_TOKEN_SECONDS, 3600, 'BRINDLE_ACCESS_TOKEN_SECONDS'),
+    signInLimit: {
+      perAddress: int(env.BRINDLE_SIGNIN_LIMIT_PER_ADDRESS, 30, 'BRINDLE_SIGNIN_LIMIT_PER_ADDRESS'),
+      perAccount: int(env.BRINDLE_SIGNIN_LIMIT_PER_ACCOUNT, 10, 'BRINDLE_SIGNIN_LIMIT_PER_ACCOUNT'),
+      windowSeconds: int(env.BRINDLE_SIGNIN_LIMIT_WINDOW_SECONDS, 300, 'BRINDLE_SIGNIN_LIMIT_WINDOW_SECONDS'),
+    },
   };
 }

@@ -1,0 +1,129 @@
+import { expect, test } from './fixtures';
+import {
+  authForm,
+  closeSettings,
+  freshEmail,
+  initialTitles,
+  openSettings,
+  password,
+  register,
+  signIn,
+  switchToSignIn,
+} from './settings_helpers';
+
+test('registering signs in on the page, shows the account panel and feedback card, and gives the four notes', async ({
+  device,
+}) => {
+  const { page } = device;
+  await openSettings(page);
+  await expect(page.getByText('Dovrin Wants Your Feedback!')).toHaveCount(0);
+  for (const title of ['Account', 'Backup', 'Sync', 'Other Settings']) {
+    await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+  }
+  const email = freshEmail();
+  await register(page, email);
+  await expect(page.getByText(email)).toBeVisible();
+  await expect(page.getByText('Dovrin Wants Your Feedback!')).toBeVisible();
+  for (const row of ['Force Sync', 'End-to-end Encryption', 'Delete Account']) {
+    await expect(page.getByText(row, { exact: true })).toBeVisible();
+  }
+  await expect(page.getByRole('button', { name: 'Enable', exact: true })).toBeEnabled();
+  await closeSettings(page);
+  for (const title of initialTitles) await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
+});
+
+test('the feedback form sends its label, text and the account to the server', async ({ device }) => {
+  const { page } = device;
+  const email = freshEmail();
+  await register(page, email);
+  await page.getByRole('button', { name: 'Send me your feedback' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Send feedback' });
+  await dialog.getByRole('radio', { name: 'Feature Request' }).click();
+  await dialog.getByLabel('Your feedback').fill('Please add folders');
+  const sent = page.waitForRequest((r) => r.url().endsWith('/feedback') && r.method() === 'POST');
+  await dialog.getByRole('button', { name: 'Send' }).click();
+  const body = (await sent).postDataJSON() as {
+    label: { name: string };
+    text: string;
+    metadata: { email: string; userId: string; custom: { supabaseEmail: string } };
+  };
+  expect(body.label.name).toBe('Feature Request');
+  expect(body.text).toBe('Please add folders');
+  expect(body.metadata.email).toBe(email);
+  expect(body.metadata.custom.supabaseEmail).toBe(email);
+  expect(body.metadata.userId).not.toBe('');
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText('Thanks for your feedback!')).toBeVisible();
+});
+
+test('the delete confirmation only accepts the exact word', async ({ device }) => {
+  const { page } = device;
+  await register(page, freshEmail());
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Delete account' });
+  const field = dialog.getByLabel('Type "delete" to confirm');
+  const confirm = dialog.getByRole('button', { name: 'Delete', exact: true });
+  for (const [typed, enabled] of [
+    ['', false],
+    ['Delete', false],
+    [' delete', false],
+    ['delete ', false],
+    ['DELETE', false],
+    ['delet', false],
+    ['delete', true],
+  ] as const) {
+    await field.fill(typed);
+    if (enabled) await expect(confirm, `after ${JSON.stringify(typed)}`).toBeEnabled();
+    else await expect(confirm, `after ${JSON.stringify(typed)}`).toBeDisabled();
+  }
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+});
+
+test('deleting the account signs out, and the address can no longer sign in', async ({ device }) => {
+  const { page } = device;
+  const email = freshEmail();
+  await register(page, email);
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Delete account' });
+  await dialog.getByLabel('Type "delete" to confirm').fill('delete');
+  await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(authForm(page).submit('Register')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Dovrin Wants Your Feedback!')).toHaveCount(0);
+
+  await switchToSignIn(page);
+  const form = authForm(page);
+  await form.email.fill(email);
+  await form.password.fill(password);
+  await form.submit('Sign in').click();
+  await expect(page.getByRole('alert')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Logout' })).toHaveCount(0);
+});
+
+test('logging out removes the account notes from the device but keeps the signed-out notes', async ({ device }) => {
+  const { page } = device;
+  await page.goto('/?title=Kept%20local%20note&content=written%20before%20signing%20in');
+  await expect(page.getByText('written before signing in').first()).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByText('Kept local note').first()).toBeVisible();
+
+  const email = freshEmail();
+  await register(page, email);
+  await closeSettings(page);
+  await expect(page.getByText('START HERE', { exact: true }).first()).toBeVisible();
+  await expect(page.getByText('Kept local note')).toHaveCount(0);
+
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(authForm(page).submit('Register')).toBeVisible();
+  await closeSettings(page);
+  await expect(page.getByText('Kept local note').first()).toBeVisible();
+  await expect(page.getByText('START HERE', { exact: true })).toHaveCount(0);
+
+  // Signing in again brings the account's notes back from the server.
+  await signIn(page, email);
+  await closeSettings(page);
+  await expect(page.getByText('START HERE', { exact: true }).first()).toBeVisible();
+});

@@ -1,0 +1,63 @@
+import { randomUUID } from 'node:crypto';
+import { expect, type Page } from '@playwright/test';
+
+export const password = 'correct-horse-7';
+
+/** A fresh address per test, so tests never share an account on the one server. */
+export function freshEmail(): string {
+  return `user-${randomUUID()}@example.com`;
+}
+
+export async function openSettings(page: Page): Promise<void> {
+  if (!page.url().startsWith('http')) await page.goto('/');
+  await page.goto('/settings');
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+}
+
+/** The account form's fields and submit button. */
+export function authForm(page: Page) {
+  return {
+    email: page.getByLabel('Enter your email'),
+    password: page.getByLabel('Password', { exact: true }),
+    confirm: page.getByLabel('Confirm password'),
+    submit: (mode: 'Register' | 'Sign in') => page.locator('form button[type="submit"]', { hasText: mode }),
+  };
+}
+
+export async function switchToSignIn(page: Page): Promise<void> {
+  await page.getByText('Already have an account?').getByRole('button', { name: 'Sign in' }).click();
+  await expect(authForm(page).submit('Sign in')).toBeVisible();
+}
+
+export async function register(page: Page, email: string, pass = password): Promise<void> {
+  await openSettings(page);
+  const form = authForm(page);
+  await form.email.fill(email);
+  await form.password.fill(pass);
+  await form.confirm.fill(pass);
+  await form.submit('Register').click();
+  await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible({ timeout: 20_000 });
+}
+
+export async function signIn(page: Page, email: string, pass = password): Promise<void> {
+  await openSettings(page);
+  await switchToSignIn(page);
+  const form = authForm(page);
+  await form.email.fill(email);
+  await form.password.fill(pass);
+  await form.submit('Sign in').click();
+  await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible({ timeout: 20_000 });
+}
+
+export async function closeSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeHidden();
+}
+
+/** The four notes a new account starts with. */
+export const initialTitles = [
+  'how to sync notes with Obsidian',
+  'what are backlinks',
+  'how to build connections in Brindle Notes',
+  'START HERE',
+];

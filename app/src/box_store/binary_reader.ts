@@ -1,0 +1,168 @@
+// Decodes values written by BinaryWriter from a window [start, end) of a byte array. Reading past the
+// window's end or meeting a type byte with no meaning is a BoxFormatError.
+import { BoxFormatError } from './box_format_error';
+import type { AdapterRegistry, BoxValue } from './box_types';
+import { ValueType } from './value_types';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export class BinaryReader {
+  private readonly view: DataView;
+  pos: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    start = 0,
+    public end = bytes.length,
+    private readonly adapters: AdapterRegistry = new Map(),
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = start;
+  }
+
+  get remaining(): number {
+    return this.end - this.pos;
+  }
+
+  private need(n: number): void {
+    if (this.end - this.pos < n) throw new BoxFormatError('A value runs past the end of its frame.');
+  }
+
+  readByte(): number {
+    this.need(1);
+    return this.bytes[this.pos++]!;
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const n = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return n;
+  }
+
+  readDouble(): number {
+    this.need(8);
+    const n = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return n;
+  }
+
+  readInt(): number {
+    return Math.trunc(this.readDouble());
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  /** `n` bytes as UTF-8; malformed UTF-8 is refused. */
+  readUtf8(n: number): string {
+    this.need(n);
+    const start = this.pos;
+    this.pos += n;
+    // Short ASCII texts (ids, times, keys) are far cheaper to build directly than through the decoder.
+    if (n <= 64) {
+      const b = this.bytes;
+      let s = '';
+      let i = start;
+      const end = start + n;
+      for (; i < end; i++) {
+        const c = b[i]!;
+        if (c >= 0x80) break;
+        s += String.fromCharCode(c);
+      }
+      if (i === end) return s;
+    }
+    try {
+      return utf8.decode(this.bytes.subarray(start, start + n));
+    } catch {
+      throw new BoxFormatError('A text is not well-formed UTF-8.');
+    }
+  }
+
+  readString(): string {
+    return this.readUtf8(this.readUint32());
+  }
+
+  /** A copy of the next `n` bytes, so the value does not keep the whole file alive. */
+  readBytes(n: number): Uint8Array {
+    this.need(n);
+    const out = this.bytes.slice(this.pos, this.pos + n);
+    this.pos += n;
+    return out;
+  }
+
+  /** A count of elements each at least `size` bytes long; a count the frame cannot hold is refused early. */
+  private readCount(size: number): number {
+    const n = this.readUint32();
+    if (n * size > this.remaining) throw new BoxFormatError('A list runs past the end of its frame.');
+    return n;
+  }
+
+  /** A complete value: type byte and payload. */
+  read(): BoxValue {
+    const type = this.readByte();
+    switch (type) {
+      case ValueType.none:
+        return null;
+      case ValueType.integer:
+        return this.readInt();
+      case ValueType.real:
+        return this.readDouble();
+      case ValueType.bool:
+        return this.readBool();
+      case ValueType.text:
+        return this.readString();
+      case ValueType.bytes:
+        return this.readBytes(this.readUint32());
+      case ValueType.integerList:
+        return this.readList(8, () => this.readInt());
+      case ValueType.realList:
+        return this.readList(8, () => this.readDouble());
+      case ValueType.boolList:
+        return this.readList(1, () => this.readBool());
+      case ValueType.textList:
+        return this.readList(4, () => this.readString());
+      case ValueType.anyList:
+        return this.readList(1, () => this.read());
+      case ValueType.map: {
+        const n = this.readCount(2);
+        const map = new Map<BoxValue, BoxValue>();
+        for (let i = 0; i < n; i++) {
+          const k = this.read();
+          map.set(k, this.read());
+        }
+        return map;
+      }
+      case ValueType.references:
+        throw new BoxFormatError('A list of references to other boxes (type 12) is not supported.');
+      case ValueType.localDateTime:
+        return new Date(this.readInt());
+      case ValueType.bigInteger:
+        return this.readBigInt();
+      case ValueType.dateTime: {
+        const ms = this.readInt();
+        this.readByte(); // UTC or local: a Date is the same instant either way
+        return new Date(ms);
+      }
+      default: {
+        const adapter = type >= ValueType.recordBase ? this.adapters.get(type - ValueType.recordBase) : undefined;
+        if (adapter === undefined) throw new BoxFormatError(`Unknown type byte ${type}.`);
+        return adapter.read(this) as BoxValue;
+      }
+    }
+  }
+
+  private readList(size: number, element: () => BoxValue): BoxValue[] {
+    const n = this.readCount(size);
+    const list = new Array<BoxValue>(n);
+    for (let i = 0; i < n; i++) list[i] = element();
+    return list;
+  }
+
+  private readBigInt(): bigint {
+    const text = this.readUtf8(this.readByte());
+    if (!/^-?\d+$/.test(text)) throw new BoxFormatError('A big integer holds something other than digits.');
+    return BigInt(text);
+  }
+}

@@ -1,0 +1,394 @@
+import { BrindleNotesException } from '../models/brindle_notes_exception';
+import type { BoxFiles, OpenFile } from '../platform/files';
+import { debugLog } from '../utils/debug_log';
+import { BinaryWriter } from './binary_writer';
+import { BoxFormatError } from './box_format_error';
+import type { AdapterRegistry, BoxKey, BoxValue } from './box_types';
+import { checkKey, writeFrame } from './frame';
+import { compareKeys, searchKey } from './key_order';
+
+/** Where a live frame sits in the box file. */
+export interface FrameRef {
+  offset: number;
+  length: number;
+}
+
+export interface BoxChange {
+  key: BoxKey;
+  value: BoxValue | undefined;
+  deleted: boolean;
+}
+
+export type BoxListener = (change: BoxChange) => void;
+
+/** What an opening hands to the box it makes. */
+export interface BoxParts {
+  name: string;
+  files: BoxFiles;
+  boxPath: string;
+  copyPath: string;
+  file: OpenFile;
+  adapters: AdapterRegistry;
+  values: Map<BoxKey, BoxValue>;
+  frames: Map<BoxKey, FrameRef>;
+  end: number;
+  superseded: number;
+}
+
+/**
+ * One in-flight change of one key, kept until its write lands or is undone. `prev` is what the key
+ * held before (undefined: absent); a later change of the same key inherits it if this one is undone.
+ */
+interface Change {
+  key: BoxKey;
+  prev: { value: BoxValue } | undefined;
+}
+
+interface PlannedFrame {
+  key: BoxKey;
+  value: BoxValue;
+  deletion: boolean;
+  offset: number;
+  length: number;
+}
+
+/** Compaction reads and writes through buffers of this size. */
+const copyBufferSize = 64000;
+
+/**
+ * An open box. Entries live in memory and change at once when a write is asked for; the file follows
+ * through one queue per box, so appends, compactions and clears run one at a time in request order.
+ * `frames` mirrors what the file holds (it changes only when a file operation succeeds), which is what
+ * compaction copies and what the superseded count is measured against.
+ */
+export class Box {
+  readonly name: string;
+  private readonly files: BoxFiles;
+  private readonly boxPath: string;
+  private readonly copyPath: string;
+  private file: OpenFile;
+  private readonly adapters: AdapterRegistry;
+  private readonly entries: Map<BoxKey, BoxValue>;
+  private readonly frames: Map<BoxKey, FrameRef>;
+  private sortedKeys: BoxKey[] | undefined;
+  private end: number;
+  private superseded: number;
+  private readonly pending = new Map<BoxKey, Change[]>();
+  private queue: Promise<void> = Promise.resolve();
+  private compacting = false;
+  private readonly listeners = new Set<{ keys: Set<BoxKey> | undefined; listener: BoxListener }>();
+  private outbox: BoxChange[] = [];
+
+  /** Made by `BoxStore.openBox`. */
+  constructor(parts: BoxParts) {
+    this.name = parts.name;
+    this.files = parts.files;
+    this.boxPath = parts.boxPath;
+    this.copyPath = parts.copyPath;
+    this.file = parts.file;
+    this.adapters = parts.adapters;
+    this.entries = parts.values;
+    this.frames = parts.frames;
+    this.end = parts.end;
+    this.superseded = parts.superseded;
+  }
+
+  get(key: BoxKey, defaultValue?: BoxValue): BoxValue | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined) return value;
+    return this.entries.has(key) ? value : defaultValue;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.entries.has(key);
+  }
+
+  /** All keys in key order. */
+  get keys(): BoxKey[] {
+    return this.sorted().slice();
+  }
+
+  /** All values in key order. */
+  get values(): BoxValue[] {
+    return this.sorted().map((k) => this.entries.get(k) as BoxValue);
+  }
+
+  get length(): number {
+    return this.entries.size;
+  }
+
+  get isEmpty(): boolean {
+    return this.entries.size === 0;
+  }
+
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.putAll(new Map([[key, value]]));
+  }
+
+  /** Stores all entries with one append. */
+  putAll(entries: Map<BoxKey, BoxValue> | Record<string, BoxValue>): Promise<void> {
+    const list: [BoxKey, BoxValue][] = entries instanceof Map ? [...entries] : Object.entries(entries);
+    return this.write(list.map(([key, value]) => ({ key, value, deletion: false })));
+  }
+
+  /** Removes the key; a key that is not in the box writes nothing. */
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const planned: { key: BoxKey; value: BoxValue; deletion: boolean }[] = [];
+    const seen = new Set<BoxKey>();
+    for (const key of keys) {
+      if (!this.entries.has(key) || seen.has(key)) continue;
+      seen.add(key);
+      planned.push({ key, value: null, deletion: true });
+    }
+    return this.write(planned);
+  }
+
+  /** Removes every entry and empties the file. */
+  clear(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.file.truncate(0);
+      this.end = 0;
+      this.frames.clear();
+      this.superseded = 0;
+      this.sortedKeys = undefined;
+      // Keys changed after the clear was asked for keep their newer values; an undo of such a change
+      // must now leave the key absent, since the file no longer holds the older value.
+      for (const key of [...this.entries.keys()]) {
+        const chain = this.pending.get(key);
+        if (chain === undefined) this.removeEntry(key);
+        else chain[0]!.prev = undefined;
+      }
+      await this.file.flush();
+    });
+  }
+
+  /**
+   * Tells `listener` about every later put or delete of one of `keys` (all keys when undefined), on a
+   * later turn of the event loop. Answers a function that stops it.
+   */
+  watch(keys: Iterable<BoxKey> | undefined, listener: BoxListener): () => void {
+    const entry = { keys: keys === undefined ? undefined : new Set(keys), listener };
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** Rewrites the file with only the live frames. Normally run by the compaction rule. */
+  compact(): Promise<void> {
+    return this.enqueue(() => this.compactNow());
+  }
+
+  private sorted(): BoxKey[] {
+    this.sortedKeys ??= [...this.entries.keys()].sort(compareKeys);
+    return this.sortedKeys;
+  }
+
+  private setEntry(key: BoxKey, value: BoxValue): void {
+    if (!this.entries.has(key) && this.sortedKeys !== undefined) {
+      this.sortedKeys.splice(searchKey(this.sortedKeys, key), 0, key);
+    }
+    this.entries.set(key, value);
+    this.notify({ key, value, deleted: false });
+  }
+
+  private removeEntry(key: BoxKey): void {
+    if (!this.entries.delete(key)) return;
+    if (this.sortedKeys !== undefined) this.sortedKeys.splice(searchKey(this.sortedKeys, key), 1);
+    this.notify({ key, value: undefined, deleted: true });
+  }
+
+  private write(planned: { key: BoxKey; value: BoxValue; deletion: boolean }[]): Promise<void> {
+    if (planned.length === 0) return Promise.resolve();
+    // Encode first: a value that cannot be stored fails the write before anything changes, and the
+    // bytes capture the values as they are now even if a caller later mutates a record in place.
+    const w = new BinaryWriter(this.adapters);
+    const frames: PlannedFrame[] = [];
+    try {
+      for (const p of planned) {
+        checkKey(p.key);
+        const offset = w.length;
+        frames.push({ ...p, offset, length: writeFrame(w, p.key, p.value, p.deletion) });
+      }
+    } catch (e) {
+      return Promise.reject(this.failure('write to', e));
+    }
+    const bytes = w.bytes();
+    const changes = frames.map((f) => this.apply(f));
+    return this.enqueue(async () => {
+      const at = this.end;
+      try {
+        await this.file.write(at, bytes);
+        await this.file.flush();
+      } catch (e) {
+        // Cut off whatever part of the append reached the file, then take the change back.
+        await this.file.truncate(at).catch(() => undefined);
+        for (let i = changes.length - 1; i >= 0; i--) this.undo(changes[i]!);
+        throw this.failure('write to', e);
+      }
+      for (let i = 0; i < frames.length; i++) {
+        const f = frames[i]!;
+        this.land(changes[i]!);
+        const had = this.frames.has(f.key);
+        if (had) this.superseded++;
+        if (f.deletion) this.frames.delete(f.key);
+        else this.frames.set(f.key, { offset: at + f.offset, length: f.length });
+      }
+      this.end = at + bytes.length;
+      if (this.shouldCompact()) {
+        try {
+          await this.compactNow();
+        } catch (e) {
+          // The write itself landed; a failed compaction only leaves the file longer than needed.
+          debugLog(e instanceof Error ? e.message : String(e));
+        }
+      }
+    });
+  }
+
+  private apply(f: PlannedFrame): Change {
+    const change: Change = {
+      key: f.key,
+      prev: this.entries.has(f.key) ? { value: this.entries.get(f.key) as BoxValue } : undefined,
+    };
+    const chain = this.pending.get(f.key);
+    if (chain === undefined) this.pending.set(f.key, [change]);
+    else chain.push(change);
+    if (f.deletion) this.removeEntry(f.key);
+    else this.setEntry(f.key, f.value);
+    return change;
+  }
+
+  private land(change: Change): void {
+    const chain = this.pending.get(change.key);
+    if (chain === undefined) return;
+    const i = chain.indexOf(change);
+    if (i >= 0) chain.splice(i, 1);
+    if (chain.length === 0) this.pending.delete(change.key);
+  }
+
+  private undo(change: Change): void {
+    const chain = this.pending.get(change.key);
+    const i = chain === undefined ? -1 : chain.indexOf(change);
+    if (chain !== undefined && i >= 0 && i < chain.length - 1) {
+      // A later change of the key is still on its way: it now replaces what this one replaced.
+      chain[i + 1]!.prev = change.prev;
+    } else if (change.prev === undefined) {
+      this.removeEntry(change.key);
+    } else {
+      this.setEntry(change.key, change.prev.value);
+    }
+    this.land(change);
+  }
+
+  /** S > 60 and S / E > 0.15, where E is the number of live entries and S the superseded frames. */
+  private shouldCompact(): boolean {
+    const live = this.frames.size;
+    const s = this.superseded;
+    return s > 60 && (live === 0 || s / live > 0.15);
+  }
+
+  private async compactNow(): Promise<void> {
+    if (this.compacting) return;
+    this.compacting = true;
+    try {
+      const live = [...this.frames.values()].sort((a, b) => a.offset - b.offset);
+      const newOffsets = await this.copyFrames(live);
+      await this.file.close();
+      try {
+        await this.files.rename(this.copyPath, this.boxPath);
+      } catch (e) {
+        await this.files.delete(this.copyPath).catch(() => undefined);
+        throw e;
+      } finally {
+        this.file = await this.files.open(this.boxPath);
+      }
+      for (let i = 0; i < live.length; i++) live[i]!.offset = newOffsets[i]!;
+      this.end = await this.file.size();
+      this.superseded = 0;
+    } finally {
+      this.compacting = false;
+    }
+  }
+
+  /** Copies the frames byte for byte into a fresh compaction copy; answers their offsets there. */
+  private async copyFrames(frames: FrameRef[]): Promise<number[]> {
+    await this.files.delete(this.copyPath);
+    const copy = await this.files.open(this.copyPath);
+    const offsets: number[] = [];
+    try {
+      const out = new Uint8Array(copyBufferSize);
+      let outUsed = 0;
+      let written = 0;
+      let chunk = new Uint8Array(0);
+      let chunkStart = 0;
+      for (const frame of frames) {
+        offsets.push(written + outUsed);
+        let pos = frame.offset;
+        const stop = frame.offset + frame.length;
+        while (pos < stop) {
+          if (pos < chunkStart || pos >= chunkStart + chunk.length) {
+            chunk = await this.file.read(pos, copyBufferSize);
+            chunkStart = pos;
+            if (chunk.length === 0) throw new BrindleNotesException('Could not compact box: Unexpected EOF.');
+          }
+          const take = Math.min(stop - pos, chunkStart + chunk.length - pos, out.length - outUsed);
+          out.set(chunk.subarray(pos - chunkStart, pos - chunkStart + take), outUsed);
+          outUsed += take;
+          pos += take;
+          if (outUsed === out.length) {
+            await copy.write(written, out);
+            written += outUsed;
+            outUsed = 0;
+          }
+        }
+      }
+      if (outUsed > 0) await copy.write(written, out.subarray(0, outUsed));
+      await copy.flush();
+      await copy.close();
+    } catch (e) {
+      await copy.close().catch(() => undefined);
+      await this.files.delete(this.copyPath).catch(() => undefined);
+      throw e;
+    }
+    return offsets;
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private failure(what: string, e: unknown): BrindleNotesException {
+    if (e instanceof BrindleNotesException) return e;
+    const reason = e instanceof BoxFormatError || e instanceof Error ? e.message : String(e);
+    return new BrindleNotesException(`Could not ${what} box "${this.name}": ${reason}`);
+  }
+
+  private notify(change: BoxChange): void {
+    if (this.listeners.size === 0) return;
+    this.outbox.push(change);
+    if (this.outbox.length === 1) setTimeout(() => this.deliver(), 0);
+  }
+
+  private deliver(): void {
+    const batch = this.outbox;
+    this.outbox = [];
+    const listeners = [...this.listeners];
+    for (const change of batch) {
+      for (const l of listeners) {
+        if (l.keys !== undefined && !l.keys.has(change.key)) continue;
+        try {
+          l.listener(change);
+        } catch (e) {
+          debugLog(`A box listener failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+    }
+  }
+}

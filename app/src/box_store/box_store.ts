@@ -1,0 +1,147 @@
+import { BrindleNotesException } from '../models/brindle_notes_exception';
+import { FileLockedError, type BoxFiles, type FileLock, type OpenFile } from '../platform/files';
+import { debugLog } from '../utils/debug_log';
+import { Box, type FrameRef } from './box';
+import type { AdapterRegistry, BoxKey, BoxValue, TypeAdapter } from './box_types';
+import { decodeFrames, FrameError } from './frame';
+import { maxTypeId } from './value_types';
+
+export { Box, type BoxChange, type BoxListener } from './box';
+export type { BoxKey, BoxValue, TypeAdapter } from './box_types';
+export { BinaryReader } from './binary_reader';
+export { BinaryWriter } from './binary_writer';
+
+export const boxFileExtension = '.box';
+/** The box file extension with one more letter. */
+export const compactionFileExtension = '.boxc';
+export const lockFileExtension = '.lock';
+
+/** Box names become file names: no separators, no "." or "..", nothing invisible. */
+function checkBoxName(name: string): void {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
+  if (name === '' || name === '.' || name === '..' || /[/\\\u0000-\u001f]/.test(name)) {
+    throw new BrindleNotesException(`"${name}" cannot be a box name: it must be a plain file name.`);
+  }
+}
+
+/** The set of named boxes in one home folder. Boxes, once open, stay open. */
+export class BoxStore {
+  private home: string | undefined;
+  private readonly adapters = new Map<number, TypeAdapter<unknown>>();
+  private readonly open = new Map<string, Box>();
+  private readonly opening = new Map<string, Promise<Box>>();
+
+  constructor(private readonly files: BoxFiles) {}
+
+  /** The home folder for later openings, a path relative to the platform's root. */
+  init(folder: string): void {
+    this.home = folder;
+  }
+
+  /** Makes records of the adapter's type storable under type byte 32 + its type id. */
+  registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    const id = adapter.typeId;
+    if (!Number.isInteger(id) || id < 0 || id > maxTypeId) {
+      throw new BrindleNotesException(`An adapter type id must be from 0 to ${maxTypeId}, not ${id}.`);
+    }
+    if (this.adapters.has(id)) {
+      throw new BrindleNotesException(`An adapter for type id ${id} is already registered.`);
+    }
+    this.adapters.set(id, adapter as TypeAdapter<unknown>);
+  }
+
+  /** Opens the box, or answers it when already open; overlapping calls share one opening. */
+  openBox(name: string): Promise<Box> {
+    const n = name.toLowerCase();
+    const box = this.open.get(n);
+    if (box !== undefined) return Promise.resolve(box);
+    const running = this.opening.get(n);
+    if (running !== undefined) return running;
+    const started = this.openNow(n).finally(() => this.opening.delete(n));
+    this.opening.set(n, started);
+    return started;
+  }
+
+  /** An open box; fails when it is not open. */
+  box(name: string): Box {
+    const box = this.open.get(name.toLowerCase());
+    if (box === undefined) throw new BrindleNotesException(`Box "${name.toLowerCase()}" is not open.`);
+    return box;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.open.has(name.toLowerCase());
+  }
+
+  private async openNow(name: string): Promise<Box> {
+    checkBoxName(name);
+    const home = this.home;
+    if (home === undefined) {
+      throw new BrindleNotesException(`Could not open box "${name}": the box store has no home folder yet.`);
+    }
+    const files = this.files;
+    const boxPath = files.join(home, name + boxFileExtension);
+    const copyPath = files.join(home, name + compactionFileExtension);
+    const lockPath = files.join(home, name + lockFileExtension);
+    let lock: FileLock | undefined;
+    let file: OpenFile | undefined;
+    try {
+      await files.createFolder(home);
+      await this.settle(boxPath, copyPath);
+      lock = await files.lock(lockPath);
+      file = await files.open(boxPath);
+      const bytes = await file.read(0, await file.size());
+      const values = new Map<BoxKey, BoxValue>();
+      const frames = new Map<BoxKey, FrameRef>();
+      let superseded = 0;
+      const { end } = decodeFrames(bytes, this.adapters as AdapterRegistry, (f) => {
+        if (f.deletion) {
+          if (values.delete(f.key)) superseded++;
+          frames.delete(f.key);
+        } else {
+          if (values.has(f.key)) superseded++;
+          values.set(f.key, f.value as BoxValue);
+          frames.set(f.key, { offset: f.offset, length: f.length });
+        }
+      });
+      if (end < bytes.length) {
+        debugLog('Recovering corrupted box.');
+        await file.truncate(end);
+        await file.flush();
+      }
+      const box = new Box({ name, files, boxPath, copyPath, file, adapters: this.adapters, values, frames, end, superseded });
+      this.open.set(name, box);
+      return box;
+    } catch (e) {
+      // Close what this opening took, so that a later attempt starts clean.
+      await file?.close().catch(() => undefined);
+      await lock?.release().catch(() => undefined);
+      throw new BrindleNotesException(`Could not open box "${name}": ${reasonOf(e)}`);
+    }
+  }
+
+  /** Finishes or discards an interrupted compaction; makes sure a box file exists. */
+  private async settle(boxPath: string, copyPath: string): Promise<void> {
+    const files = this.files;
+    if (await files.exists(boxPath)) {
+      await files.delete(copyPath);
+    } else if (await files.exists(copyPath)) {
+      // The copy is only renamed once it is complete, so a copy without a box file is the whole box.
+      await files.rename(copyPath, boxPath);
+    } else {
+      await (await files.open(boxPath)).close();
+    }
+  }
+}
+
+function reasonOf(e: unknown): string {
+  if (e instanceof FileLockedError) return `${e.reason}.`;
+  if (e instanceof FrameError) {
+    return (
+      `the frame at byte ${e.offset} of its file cannot be read (${e.reason}). ` +
+      'The file was left as it is; restore it from a backup or move it away to start the box empty.'
+    );
+  }
+  if (e instanceof BrindleNotesException) return e.message;
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,118 @@
+// The box file is a plain sequence of frames with no header. One frame, little-endian:
+//
+//   offset   size   field
+//   0        4      L: length of the whole frame, this field and the checksum included
+//   4        var    key: kind byte 0 + uint32, or kind byte 1 + length byte n + n UTF-8 bytes
+//   ...      var    value: type byte + payload; absent in a deletion frame
+//   L - 4    4      CRC-32 of bytes 0 .. L - 5
+import { BinaryReader } from './binary_reader';
+import type { BinaryWriter } from './binary_writer';
+import { BoxFormatError } from './box_format_error';
+import type { AdapterRegistry, BoxKey, BoxValue } from './box_types';
+import { crc32 } from './crc32';
+
+const keyKindInteger = 0;
+const keyKindText = 1;
+const utf8 = new TextEncoder();
+
+/** Refuses keys the format cannot hold. */
+export function checkKey(key: BoxKey): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
+      throw new BoxFormatError(`The key ${key} is not an integer from 0 to 4294967295.`);
+    }
+  } else if (typeof key === 'string') {
+    // Quick bound first: a text of at most 85 UTF-16 units is at most 255 UTF-8 bytes.
+    if (key.length > 85 && utf8.encode(key).length > 255) {
+      throw new BoxFormatError('A text key may hold at most 255 bytes of UTF-8.');
+    }
+  } else {
+    throw new BoxFormatError('A key must be a text or an integer.');
+  }
+}
+
+/** Appends one frame; answers its length. The key must have passed `checkKey`. */
+export function writeFrame(w: BinaryWriter, key: BoxKey, value: BoxValue, deletion: boolean): number {
+  const start = w.length;
+  w.writeUint32(0);
+  if (typeof key === 'number') {
+    w.writeByte(keyKindInteger);
+    w.writeUint32(key);
+  } else {
+    w.writeByte(keyKindText);
+    const at = w.length;
+    w.writeByte(0);
+    const n = w.writeUtf8(key);
+    w.bytes()[at] = n;
+  }
+  if (!deletion) w.write(value);
+  const length = w.length - start + 4;
+  w.setUint32At(start, length);
+  w.writeUint32(crc32(w.bytes(), start, start + length - 4));
+  return length;
+}
+
+export interface DecodedFrame {
+  key: BoxKey;
+  /** Absent for a deletion frame. */
+  value?: BoxValue;
+  deletion: boolean;
+  offset: number;
+  length: number;
+}
+
+export interface DecodeResult {
+  /** Offset of the first frame that failed the length or checksum test, or the file size. */
+  end: number;
+}
+
+/**
+ * Walks the frames from offset 0, handing each to `onFrame`, and stops at the first frame that is
+ * torn or fails its checksum. A frame that passes those tests but does not decode throws a
+ * BoxFormatError carrying its offset: such a frame is not damage, and dropping it would lose data.
+ */
+export function decodeFrames(
+  bytes: Uint8Array,
+  adapters: AdapterRegistry,
+  onFrame: (frame: DecodedFrame) => void,
+): DecodeResult {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new BinaryReader(bytes, 0, bytes.length, adapters);
+  let offset = 0;
+  while (bytes.length - offset >= 4) {
+    const length = view.getUint32(offset, true);
+    if (length < 8 || length > bytes.length - offset) break;
+    const crcAt = offset + length - 4;
+    if (view.getUint32(crcAt, true) !== crc32(bytes, offset, crcAt)) break;
+    reader.pos = offset + 4;
+    reader.end = crcAt;
+    try {
+      const key = readKey(reader);
+      if (reader.pos === crcAt) onFrame({ key, deletion: true, offset, length });
+      else onFrame({ key, value: reader.read(), deletion: false, offset, length });
+    } catch (e) {
+      if (e instanceof BoxFormatError) throw new FrameError(offset, e.message);
+      throw e;
+    }
+    offset += length;
+  }
+  return { end: offset };
+}
+
+/** A checksummed frame that cannot be decoded. */
+export class FrameError extends BoxFormatError {
+  constructor(
+    readonly offset: number,
+    readonly reason: string,
+  ) {
+    super(`The frame at byte ${offset} cannot be read: ${reason}`);
+    this.name = 'FrameError';
+  }
+}
+
+function readKey(r: BinaryReader): BoxKey {
+  const kind = r.readByte();
+  if (kind === keyKindInteger) return r.readUint32();
+  if (kind === keyKindText) return r.readUtf8(r.readByte());
+  throw new BoxFormatError(`Unknown key kind ${kind}.`);
+}

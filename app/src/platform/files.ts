@@ -1,0 +1,56 @@
+// File access for the box store. Paths are relative to the platform's root (the OPFS root in the
+// browser, a base folder in Node) and use "/" between segments; `join` builds them.
+
+/** Raised by `BoxFiles.lock` when someone else holds the lock; `reason` is a clause for a person to read, such as "it is open in another tab or window". */
+export class FileLockedError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`${path} is locked: ${reason}`);
+    this.name = 'FileLockedError';
+  }
+}
+
+/** An open file, read and written at explicit offsets. One caller at a time per file. */
+export interface OpenFile {
+  /** Current size in bytes. */
+  size(): Promise<number>;
+  /** Up to `length` bytes from `offset`; fewer (possibly none) when the file ends first. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `offset`, growing the file as needed; rejects if not all was written. */
+  write(offset: number, data: Uint8Array): Promise<void>;
+  /** Cuts (or zero-extends) the file to `length` bytes. */
+  truncate(length: number): Promise<void>;
+  /** Makes written bytes durable. */
+  flush(): Promise<void>;
+  /** Releases the file; the handle is unusable afterwards. Closing twice is harmless. */
+  close(): Promise<void>;
+}
+
+/** A held exclusive lock on a lock file. */
+export interface FileLock {
+  /** Gives the lock up and deletes the lock file. Releasing twice is harmless. */
+  release(): Promise<void>;
+}
+
+export interface BoxFiles {
+  /** `folder` and `name` joined with the separator; an empty folder gives `name`. */
+  join(folder: string, name: string): string;
+  /** Creates the folder with its parents; an existing folder is fine. */
+  createFolder(path: string): Promise<void>;
+  /** Whether a file exists at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** Deletes the file; a missing file is fine. */
+  delete(path: string): Promise<void>;
+  /** Moves a file, atomically replacing a file already at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Opens the file for reading and writing, creating it empty when missing. */
+  open(path: string): Promise<OpenFile>;
+  /**
+   * Takes an exclusive lock on the lock file at `path` without waiting, creating the file. Rejects with
+   * `FileLockedError` when another holder (another process or tab, or an earlier holder in this one)
+   * has it. A lock file left behind by a holder that has ended does not block.
+   */
+  lock(path: string): Promise<FileLock>;
+}

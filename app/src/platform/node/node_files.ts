@@ -1,0 +1,186 @@
+// Box file access through node:fs, rooted at a base folder.
+import { randomBytes } from 'node:crypto';
+import { constants, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { isAbsolute, join, resolve } from 'node:path';
+import { FileLockedError, type BoxFiles, type FileLock, type OpenFile } from '../files';
+
+function errorCode(e: unknown): string | undefined {
+  return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
+}
+
+class NodeOpenFile implements OpenFile {
+  private closed = false;
+  constructor(private readonly handle: FileHandle) {}
+
+  async size(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const buffer = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await this.handle.read(buffer, filled, length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? buffer : buffer.subarray(0, filled);
+  }
+
+  async write(offset: number, data: Uint8Array): Promise<void> {
+    let written = 0;
+    while (written < data.length) {
+      const r = await this.handle.write(data, written, data.length - written, offset + written);
+      if (r.bytesWritten === 0) throw new Error('The file took no more bytes.');
+      written += r.bytesWritten;
+    }
+  }
+
+  async truncate(length: number): Promise<void> {
+    await this.handle.truncate(length);
+  }
+
+  async flush(): Promise<void> {
+    await this.handle.datasync();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.handle.close();
+  }
+}
+
+/** Whether a process with this id is running; one we may not signal still counts as running. */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return errorCode(e) === 'EPERM';
+  }
+}
+
+/**
+ * A lock file holds "pid token". It is created with the exclusive flag, so of two processes only one
+ * creates it; a file whose process has ended is stale and is taken over. The takeover moves the stale
+ * file aside under a unique name first, so two processes taking over at once cannot both win.
+ */
+class NodeFileLock implements FileLock {
+  private released = false;
+  constructor(
+    private readonly path: string,
+    private readonly content: string,
+  ) {}
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    try {
+      // Delete only our own lock file, never one a later holder created.
+      if ((await fsp.readFile(this.path, 'utf8')) === this.content) await fsp.unlink(this.path);
+    } catch (e) {
+      if (errorCode(e) !== 'ENOENT') throw e;
+    }
+  }
+}
+
+function holderPid(content: string): number | undefined {
+  const pid = Number(content.split(' ')[0]);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+export class NodeFiles implements BoxFiles {
+  private readonly root: string;
+
+  /** `root`: the folder that relative paths start from (default: the working folder). */
+  constructor(root = '.') {
+    this.root = resolve(root);
+  }
+
+  private full(path: string): string {
+    return isAbsolute(path) ? path : join(this.root, path);
+  }
+
+  join(folder: string, name: string): string {
+    return folder === '' ? name : `${folder.replace(/\/+$/, '')}/${name}`;
+  }
+
+  async createFolder(path: string): Promise<void> {
+    await fsp.mkdir(this.full(path), { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await fsp.stat(this.full(path))).isFile();
+    } catch (e) {
+      if (errorCode(e) === 'ENOENT' || errorCode(e) === 'ENOTDIR') return false;
+      throw e;
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    await fsp.rm(this.full(path), { force: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(this.full(from), this.full(to));
+  }
+
+  async open(path: string): Promise<OpenFile> {
+    // O_CREAT without O_TRUNC: open an existing file as it is, or create it empty.
+    const handle = await fsp.open(this.full(path), constants.O_RDWR | constants.O_CREAT, 0o600);
+    return new NodeOpenFile(handle);
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const full = this.full(path);
+    const content = `${process.pid} ${randomBytes(8).toString('hex')}`;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      try {
+        await fsp.writeFile(full, content, { flag: 'wx', mode: 0o600 });
+        return new NodeFileLock(full, content);
+      } catch (e) {
+        if (errorCode(e) !== 'EEXIST') throw e;
+      }
+      let existing: string;
+      try {
+        existing = await fsp.readFile(full, 'utf8');
+      } catch (e) {
+        if (errorCode(e) === 'ENOENT') continue;
+        throw e;
+      }
+      const pid = holderPid(existing);
+      if (pid !== undefined && processAlive(pid)) {
+        throw new FileLockedError(
+          path,
+          pid === process.pid ? 'already open in this process' : `in use by another process (pid ${pid})`,
+        );
+      }
+      await this.takeOverStale(full, existing);
+    }
+    throw new FileLockedError(path, 'being taken by another process at the same moment');
+  }
+
+  private async takeOverStale(full: string, seen: string): Promise<void> {
+    const aside = `${full}.${randomBytes(6).toString('hex')}.stale`;
+    try {
+      await fsp.rename(full, aside);
+    } catch (e) {
+      if (errorCode(e) === 'ENOENT') return;
+      throw e;
+    }
+    const moved = await fsp.readFile(aside, 'utf8');
+    if (moved !== seen) {
+      // Someone replaced the stale file with a live lock between our read and the move: put it back
+      // unless yet another lock file appeared meanwhile (link never replaces).
+      try {
+        await fsp.link(aside, full);
+      } catch (e) {
+        if (errorCode(e) !== 'EEXIST') throw e;
+      }
+    }
+    await fsp.rm(aside, { force: true });
+  }
+}

@@ -1,0 +1,12 @@
+/**
+ * The platform's secure storage: small secrets (the stored session, encryption keys) kept on the
+ * device under text names. Values are never written in the clear where the platform can avoid it.
+ */
+export interface SecureStorage {
+  /** The value stored under `key`, or null when there is none. */
+  read(key: string): Promise<string | null>;
+  /** Stores `value` under `key`, replacing an earlier value. */
+  write(key: string, value: string): Promise<void>;
+  /** Removes `key`; removing a key that is not there is not an error. */
+  delete(key: string): Promise<void>;
+}

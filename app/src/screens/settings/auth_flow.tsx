@@ -1,0 +1,25 @@
+import { Link, Typography } from '@mui/material';
+
+export interface AuthFlowProps {
+  text: string;
+  linkText: string;
+  onTap: () => void;
+}
+
+/** The line under the account title that switches between signing in and registering. */
+export function AuthFlow({ text, linkText, onTap }: AuthFlowProps) {
+  return (
+    <Typography variant="body2" sx={{ mb: 2 }}>
+      {text}
+      <Link
+        component="button"
+        type="button"
+        variant="body2"
+        onClick={onTap}
+        sx={{ color: '#2196f3', cursor: 'pointer', verticalAlign: 'baseline' }}
+      >
+        {linkText}
+      </Link>
+    </Typography>
+  );
+}

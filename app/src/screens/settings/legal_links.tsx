@@ -1,0 +1,21 @@
+import { Box, Link } from '@mui/material';
+
+export interface LegalLinksProps {
+  privacyUrl: string;
+  termsUrl: string;
+}
+
+/** The two legal pages, opened in the system's browser. */
+export function LegalLinks({ privacyUrl, termsUrl }: LegalLinksProps) {
+  const sx = { color: '#2196f3', cursor: 'pointer', typography: 'body2' } as const;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: 2, py: 2 }}>
+      <Link href={privacyUrl} target="_blank" rel="noopener noreferrer" underline="hover" sx={sx}>
+        Privacy Policy
+      </Link>
+      <Link href={termsUrl} target="_blank" rel="noopener noreferrer" underline="hover" sx={sx}>
+        Terms and Conditions
+      </Link>
+    </Box>
+  );
+}

@@ -1,0 +1,25 @@
+// What the settings screen needs of the long-lived services, by the names they carry. Typed
+// structurally so the screen's handlers can be exercised against any object of this shape.
+
+export interface SettingsScreenUser {
+  id: string;
+  email?: string | undefined;
+}
+
+export interface SettingsScreenDatabase {
+  login(email: string, password: string): Promise<unknown>;
+  register(email: string, password: string): Promise<unknown>;
+  setInitialNotes(): Promise<unknown>;
+  logout(): Promise<unknown>;
+  getAllNotes(options?: { forceSync?: boolean }): Promise<unknown>;
+  refreshApp(): Promise<unknown>;
+}
+
+export interface SettingsScreenBackend {
+  readonly currUser: SettingsScreenUser | null | undefined;
+  readonly currSession: { access_token: string } | null | undefined;
+  getEncryptionKey(): Promise<string | null | undefined>;
+  setEncryptionKey(key: string): Promise<void>;
+  resetPassword(email: string): Promise<void>;
+  deleteAccount(): Promise<void>;
+}

@@ -1,0 +1,22 @@
+import type { BoxStore } from '../box_store/box_store';
+import type { Clock } from '../utils/clock';
+import type { HttpClient } from '../utils/http_client';
+import type { InitialNotePages } from './settings';
+
+/**
+ * What the services are given from outside, made once by the composition root (main.tsx in the
+ * browser, the harness in tests) and reached by every builder through `ProviderRef.env`:
+ * - `boxStore`: the initialised box store, with the settings box already open;
+ * - `clock`: "now" and timers, so tests drive time;
+ * - `homeFolder`: the documents directory the program's own boxes live in;
+ * - `createHttpClient`: makes the HTTP clients services keep (fetch when absent);
+ * - `initialNotePages`: the two addresses the initial notes point at (built-in ones when absent).
+ * The cloud client adds what it needs here (backend client, secure storage) as optional fields.
+ */
+export interface AppEnvironment {
+  readonly boxStore: BoxStore;
+  readonly clock: Clock;
+  readonly homeFolder: string;
+  readonly createHttpClient?: () => HttpClient;
+  readonly initialNotePages?: InitialNotePages;
+}

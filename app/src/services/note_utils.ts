@@ -1,0 +1,177 @@
+// What screens do to notes beyond the plain database calls: title warnings, rewriting links when a
+// title changes, the unsaved-note slot, attachments and the short messages at the bottom of the screen.
+import { BrindleNotesException } from '../models/brindle_notes_exception';
+import type { Note } from '../models/note';
+import type { TextEditingController } from '../models/styled_text';
+import { Broadcast, type BroadcastStream } from '../utils/broadcast';
+
+/** The part of the note database these operations use. */
+export interface NoteUtilsDatabase {
+  getNoteById(id: string): Promise<Note | undefined | null>;
+  upsertNotes(notes: Note[], options?: { setModifiedAt?: boolean }): Promise<boolean>;
+  deleteNotes(notes: Note[]): Promise<boolean>;
+  titleExists(id: string, title: string): Promise<boolean>;
+  getAllNotes(options?: { forceSync?: boolean }): Promise<Note[]>;
+  uploadAttachment(bytes: Uint8Array, options?: { filename?: string }): Promise<string>;
+  addAttachmentToNewNote(bytes: Uint8Array): Promise<Note | undefined | null>;
+  insertTextAtSelection(controller: TextEditingController, text: string): void;
+}
+
+/** The part of the settings store these operations use. */
+export interface NoteUtilsSettings {
+  get(key: 'unsaved-note'): unknown;
+  set(key: 'unsaved-note', value: Note): Promise<void>;
+  delete(key: 'unsaved-note'): Promise<void>;
+}
+
+export interface NoteUtilsServices {
+  readonly db: NoteUtilsDatabase;
+  readonly settings: NoteUtilsSettings;
+}
+
+export const failedToSaveNote = 'Failed to save note';
+export const failedToUpdateBacklinks = 'Failed to update backlinks';
+export const failedToDeleteNote = 'Failed to delete note';
+export const invalidTitleWarning = 'Warning: Title contains invalid filename characters:  [, ], #, *, :, ^, \\, /';
+export const titleExistsWarning = (title: string): string => `Warning: Title \`${title}\` already exists`;
+export const linksUpdatedMessage = (count: number): string => `${count} link(s) updated`;
+
+/** A title is a valid file name when it holds none of these characters. */
+export const invalidTitleCharacters = /[[\]#*:/\\^]/;
+
+const snackbar = new Broadcast<string>();
+
+/** The messages of `showSnackbar`, for the app's message host to show. */
+export const snackbarMessages: BroadcastStream<string> = snackbar.stream;
+
+/** A note from the unsaved-note slot, or nothing when the slot holds no note. */
+function asNote(value: unknown): Note | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  return typeof (value as { id?: unknown }).id === 'string' ? (value as Note) : undefined;
+}
+
+const sameTexts = (a: Note, b: Note): boolean =>
+  a.id === b.id && a.title === b.title && a.content === b.content && a.source === b.source;
+
+export class NoteUtils {
+  /** `services` is read on every operation, so that the database of the moment is used. */
+  constructor(private readonly services: () => NoteUtilsServices) {}
+
+  private get db(): NoteUtilsDatabase {
+    return this.services().db;
+  }
+
+  private get settings(): NoteUtilsSettings {
+    return this.services().settings;
+  }
+
+  /** The note in the unsaved-note slot, if any. */
+  get unsavedNote(): Note | undefined {
+    return asNote(this.settings.get('unsaved-note'));
+  }
+
+  /** Saves the note (title warnings never stop it) and rewrites links when its title changed. */
+  async handleSaveNote(note: Note): Promise<void> {
+    try {
+      const stored = (await this.db.getNoteById(note.id)) ?? undefined;
+      await this._checkTitle(note.id, note.title);
+      if (!(await this.db.upsertNotes([note], { setModifiedAt: true }))) {
+        throw new BrindleNotesException(failedToSaveNote);
+      }
+      // Only the slot's copy of this very text is cleared: a newer edit typed while the save ran, or
+      // the pending edit of another note, must stay until it is saved itself.
+      const pending = this.unsavedNote;
+      if (pending && sameTexts(pending, note)) await this.settings.delete('unsaved-note');
+      await this.updateBacklinks(stored, note);
+    } catch (error) {
+      if (!(error instanceof BrindleNotesException)) throw error;
+      this.showSnackbar(error.message);
+    }
+  }
+
+  async _checkTitle(id: string, title: string): Promise<void> {
+    if (title === '') return;
+    const invalid = invalidTitleCharacters.test(title);
+    const exists = await this.db.titleExists(id, title);
+    if (invalid) this.showSnackbar(invalidTitleWarning);
+    else if (exists) this.showSnackbar(titleExistsWarning(title));
+  }
+
+  /** Rewrites "[[old]]" to "[[new]]" in every note when a title changed; answers the changed notes. */
+  async updateBacklinks(oldNote: Note | undefined, newNote: Note): Promise<Note[]> {
+    if (
+      !oldNote ||
+      oldNote.title === newNote.title ||
+      oldNote.title === '' ||
+      newNote.title === '' ||
+      invalidTitleCharacters.test(newNote.title)
+    ) {
+      return [];
+    }
+    const search = `[[${oldNote.title}]]`;
+    const replacement = `[[${newNote.title}]]`;
+    const changed: Note[] = [];
+    for (const n of await this.db.getAllNotes()) {
+      if (!n.content.includes(search)) continue;
+      n.content = n.content.split(search).join(replacement);
+      changed.push(n);
+    }
+    if (!(await this.db.upsertNotes(changed, { setModifiedAt: true }))) {
+      throw new BrindleNotesException(failedToUpdateBacklinks);
+    }
+    if (changed.length > 0) this.showSnackbar(linksUpdatedMessage(changed.length));
+    return changed;
+  }
+
+  async handleDeleteNote(notes: Note[]): Promise<boolean> {
+    if (await this.db.deleteNotes(notes)) return true;
+    this.showSnackbar(new BrindleNotesException(failedToDeleteNote).message);
+    return false;
+  }
+
+  /** Saves the pending edit of the note being left; a pending edit of another note stays. */
+  async onPopNote(id: string): Promise<void> {
+    const pending = this.unsavedNote;
+    if (pending && pending.id === id) await this.handleSaveNote(pending);
+  }
+
+  /** Puts the note into the slot (or empties it); with `saveUnsaved`, the pending one is saved first. */
+  async setUnsavedNote(note: Note | undefined, options: { saveUnsaved?: boolean } = {}): Promise<void> {
+    const pending = this.unsavedNote;
+    if (options.saveUnsaved && pending) await this.handleSaveNote(pending);
+    if (note) await this.settings.set('unsaved-note', note);
+    // A pending note whose save just failed stays, so the next chance saves it.
+    else if (!options.saveUnsaved && this.unsavedNote) await this.settings.delete('unsaved-note');
+  }
+
+  /** Uploads the bytes under a new name; answers the file's address, or nothing after a message. */
+  async uploadAttachment(bytes: Uint8Array): Promise<string | undefined> {
+    try {
+      return await this.db.uploadAttachment(bytes);
+    } catch (error) {
+      if (!(error instanceof BrindleNotesException)) throw error;
+      this.showSnackbar(error.message);
+      return undefined;
+    }
+  }
+
+  /** Stores the file as a new attachment note and links it at the content's selection. */
+  async onAddAttachment(
+    _note: Note,
+    _filename: string,
+    bytes: Uint8Array,
+    contentController: TextEditingController,
+  ): Promise<void> {
+    try {
+      const added = await this.db.addAttachmentToNewNote(bytes);
+      if (added) this.db.insertTextAtSelection(contentController, `[[${added.title}]]`);
+    } catch (error) {
+      if (!(error instanceof BrindleNotesException)) throw error;
+      this.showSnackbar(error.message);
+    }
+  }
+
+  showSnackbar(message: string): void {
+    snackbar.add(message);
+  }
+}

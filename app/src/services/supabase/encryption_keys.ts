@@ -1,0 +1,65 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { BrindleNotesException } from '../../models/brindle_notes_exception';
+import type { SecureStorage } from '../../platform/secure_storage';
+import { sha256Hash } from '../../utils/crypt';
+
+// The key itself stays on the device, one secure-storage entry per user; the backend keeps only its
+// SHA-256 digest in "user_data", so that another device can tell whether it was given the same key.
+
+export const keyMismatchMessage = 'Encryption key does not match';
+
+export function encryptionKeyEntry(userId: string): string {
+  return `encryption-key-${userId}`;
+}
+
+export async function readEncryptionKey(storage: SecureStorage, userId: string | null): Promise<string | null> {
+  if (userId === null) return null;
+  return storage.read(encryptionKeyEntry(userId));
+}
+
+// PostgREST's answer to `.single()` when no row matched.
+const noRowCode = 'PGRST116';
+
+/** The digest stored for the user, or null when there is none; other failures raise. */
+async function readKeyDigestStrict(client: SupabaseClient, ownId: string): Promise<string | null> {
+  const { data, error } = await client.from('user_data').select('encryption_key').eq('id', ownId).single();
+  if (error !== null) {
+    if (error.code === noRowCode) return null;
+    throw new Error(`Could not read the key digest: ${error.message}`);
+  }
+  const digest = (data as { encryption_key?: unknown } | null)?.encryption_key;
+  return typeof digest === 'string' && digest !== '' ? digest : null;
+}
+
+/** The digest stored for the user, or null; a missing row or any failure answers null. */
+export async function readKeyDigest(client: SupabaseClient, ownId: string | null): Promise<string | null> {
+  if (ownId === null) return null;
+  try {
+    return await readKeyDigestStrict(client, ownId);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Checks the key against the stored digest (storing it when there is none yet) and only then
+ * keeps it on the device, so a device never holds a key that differs from the other devices'.
+ */
+export async function storeEncryptionKey(
+  client: SupabaseClient,
+  storage: SecureStorage,
+  ids: { ownId: string; userId: string },
+  key: string,
+): Promise<void> {
+  const digest = await sha256Hash(key);
+  // A failed read must not count as "no digest yet": that would replace the digest of the key the
+  // other devices use, and their notes could no longer be read here or theirs there.
+  const stored = await readKeyDigestStrict(client, ids.ownId);
+  if (stored === null) {
+    const { error } = await client.from('user_data').upsert({ id: ids.ownId, encryption_key: digest });
+    if (error !== null) throw new Error(`Could not store the key digest: ${error.message}`);
+  } else if (stored !== digest) {
+    throw new BrindleNotesException(keyMismatchMessage);
+  }
+  await storage.write(encryptionKeyEntry(ids.userId), key);
+}

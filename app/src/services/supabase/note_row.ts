@@ -1,0 +1,102 @@
+import { BrindleNotesException } from '../../models/brindle_notes_exception';
+import { Note } from '../../models/note';
+import { decryptAESCryptoJS, encryptAESCryptoJS } from '../../utils/crypt';
+import { normalizeTimeText } from '../../utils/time_text';
+
+/** A row of the backend table "notes" as the client library sends and answers it. */
+export type NoteRow = Record<string, unknown>;
+
+export const decryptionFailedMessage = 'Note decryption failed - Add encryption key in settings';
+
+async function sealed(value: string, key: string | null): Promise<string> {
+  // Empty texts stay empty in the clear: there is nothing to hide and the field stays readable.
+  return key === null || value === '' ? value : encryptAESCryptoJS(value, key);
+}
+
+async function sealedOptional(value: string | undefined, key: string | null): Promise<string | null> {
+  return value === undefined ? null : sealed(value, key);
+}
+
+/** The thirteen columns of a note's row; the six texts are encrypted when a key is given. */
+export async function toSupabaseJson(note: Note, key: string | null, userId: string): Promise<NoteRow> {
+  const [title, content, source, sourceTitle, sourceDescription, sourceImageUrl] = await Promise.all([
+    sealed(note.title, key),
+    sealed(note.content, key),
+    sealed(note.source, key),
+    sealedOptional(note.sourceTitle, key),
+    sealedOptional(note.sourceDescription, key),
+    sealedOptional(note.sourceImageUrl, key),
+  ]);
+  return {
+    id: note.id,
+    title,
+    content,
+    source,
+    source_title: sourceTitle,
+    source_description: sourceDescription,
+    source_image_url: sourceImageUrl,
+    created_at: note.createdAt,
+    modified_at: note.modifiedAt,
+    deleted: note.deleted,
+    _partition: userId,
+    shared: note.shared,
+    encrypted: key !== null,
+  };
+}
+
+function requiredText(row: NoteRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new Error(`Note row column "${column}" is not text`);
+  return value;
+}
+
+function optionalText(row: NoteRow, column: string): string | undefined {
+  const value = row[column];
+  return typeof value === 'string' ? value : undefined;
+}
+
+async function opened(value: string, key: string): Promise<string> {
+  return value === '' ? value : decryptAESCryptoJS(value, key);
+}
+
+async function openedOptional(value: string | undefined, key: string): Promise<string | undefined> {
+  return value === undefined ? undefined : opened(value, key);
+}
+
+/** A note from its row; an encrypted row needs the key, and a wrong key makes decryption raise. */
+export async function fromSupabaseJson(row: NoteRow, key: string | null): Promise<Note> {
+  const encrypted = row.encrypted === true;
+  const createdAt = normalizeTimeText(requiredText(row, 'created_at'));
+  const modifiedAt = normalizeTimeText(requiredText(row, 'modified_at'));
+  let title = requiredText(row, 'title');
+  let content = requiredText(row, 'content');
+  let source = requiredText(row, 'source');
+  let sourceTitle = optionalText(row, 'source_title');
+  let sourceDescription = optionalText(row, 'source_description');
+  let sourceImageUrl = optionalText(row, 'source_image_url');
+  if (encrypted) {
+    if (key === null) throw new BrindleNotesException(decryptionFailedMessage);
+    [title, content, source, sourceTitle, sourceDescription, sourceImageUrl] = await Promise.all([
+      opened(title, key),
+      opened(content, key),
+      opened(source, key),
+      openedOptional(sourceTitle, key),
+      openedOptional(sourceDescription, key),
+      openedOptional(sourceImageUrl, key),
+    ]);
+  }
+  return new Note({
+    id: requiredText(row, 'id'),
+    title,
+    content,
+    source,
+    createdAt,
+    modifiedAt,
+    deleted: row.deleted === true,
+    shared: row.shared === true,
+    sourceTitle,
+    sourceDescription,
+    sourceImageUrl,
+    partition: typeof row._partition === 'string' ? row._partition : '',
+  });
+}

@@ -1,0 +1,54 @@
+import { useEffect, useState } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import { Broadcast, type BroadcastStream } from '../utils/broadcast';
+
+export interface MessageBarRequest {
+  message: string;
+  /** How long the bar stays; a few seconds when not given. */
+  durationMs?: number;
+}
+
+const screenMessages = new Broadcast<MessageBarRequest>();
+
+/** Shows a message in the floating bar at the bottom of the window. */
+export function showMessageBar(message: string, durationMs?: number): void {
+  screenMessages.add(durationMs === undefined ? { message } : { message, durationMs });
+}
+
+type Source = BroadcastStream<string | MessageBarRequest>;
+
+/**
+ * The one floating message bar of the app. It shows messages from the screens and from the given
+ * service streams, one after another, each text verbatim.
+ */
+export function MessageBarHost(props: { sources?: readonly Source[] }) {
+  const [queue, setQueue] = useState<MessageBarRequest[]>([]);
+  const [open, setOpen] = useState(false);
+  const sources = props.sources;
+
+  useEffect(() => {
+    const push = (m: string | MessageBarRequest) =>
+      setQueue((q) => [...q, typeof m === 'string' ? { message: m } : m]);
+    const subs = [screenMessages.listen(push), ...(sources ?? []).map((s) => s.listen(push))];
+    return () => subs.forEach((s) => s.cancel());
+  }, [sources]);
+
+  const current = queue[0];
+  useEffect(() => {
+    if (current) setOpen(true);
+  }, [current]);
+
+  return (
+    <Snackbar
+      key={current ? `${queue.length}-${current.message}` : 'none'}
+      open={open && current !== undefined}
+      message={current?.message}
+      autoHideDuration={current?.durationMs ?? 4000}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    />
+  );
+}

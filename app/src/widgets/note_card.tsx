@@ -1,0 +1,103 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import { useTheme } from '@mui/material/styles';
+import type { Note } from '../models/note';
+import type { SearchQuery } from '../models/search_query';
+import { CustomRichText } from './custom_rich_text';
+import { openLink } from './open_link';
+import { SourcePreview } from './source_preview';
+import { useLongPress } from './use_long_press';
+
+export interface NoteCardProps {
+  note: Note;
+  isSelected: boolean;
+  /** The card fills its grid cell. */
+  expanded: boolean;
+  onTap: () => void;
+  onLongPress?: () => void;
+  searchQuery?: SearchQuery | null;
+  maxLines?: number;
+}
+
+/** One note in a list or grid: title, content, and a preview of its source when one was fetched. */
+export function NoteCard(props: NoteCardProps) {
+  const { note, isSelected, expanded, onTap, onLongPress } = props;
+  const theme = useTheme();
+  const [isHovering, setHovering] = useState(false);
+  const press = useLongPress(onTap, onLongPress);
+  const meta = note.sourceMetadata;
+  const hasPreview = meta.title != null || meta.description != null || meta.imageUrl != null;
+  const showCheckbox = onLongPress !== undefined && (isSelected || isHovering);
+
+  const onSelect = (value: boolean) => {
+    if (value) onLongPress?.();
+    else if (isSelected) onTap();
+  };
+
+  return (
+    <Card
+      variant={isSelected ? 'elevation' : 'outlined'}
+      elevation={isSelected ? 3 : 0}
+      data-testid="note-card"
+      data-note-id={note.id}
+      aria-selected={isSelected}
+      onMouseEnter={() => setHovering(true)}
+      onMouseLeave={() => setHovering(false)}
+      {...press}
+      sx={{
+        position: 'relative',
+        borderRadius: '12px',
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        height: expanded ? '100%' : 'auto',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+        p: 1.5,
+        backgroundColor: isSelected ? theme.m3.secondaryContainer : theme.m3.surfaceContainerLow,
+        color: isSelected ? theme.m3.onSecondaryContainer : theme.m3.onSurface,
+        borderColor: theme.m3.outlineVariant,
+        transition: 'background-color 120ms',
+        '&:hover': { backgroundColor: isSelected ? theme.m3.secondaryContainer : theme.m3.surfaceContainer },
+      }}
+    >
+      {note.title !== '' && (
+        <CustomRichText
+          component="h3"
+          text={note.title}
+          searchQuery={props.searchQuery}
+          maxLines={1}
+          sx={{ typography: 'subtitle1', fontWeight: 500, pr: showCheckbox ? 4 : 0 }}
+        />
+      )}
+      {note.content !== '' ? (
+        <Box sx={expanded ? { flex: 1, minHeight: 0, overflow: 'hidden' } : undefined}>
+          <CustomRichText
+            text={note.content}
+            searchQuery={props.searchQuery}
+            {...(props.maxLines !== undefined ? { maxLines: props.maxLines } : {})}
+            sx={{ typography: 'body2', fontSize: '0.8rem', color: 'text.secondary' }}
+          />
+        </Box>
+      ) : (
+        expanded && <Box sx={{ flex: 1 }} />
+      )}
+      {hasPreview && <SourcePreview sourceMetadata={meta} height={75} onTap={() => openLink(note.source)} />}
+      {showCheckbox && (
+        <Checkbox
+          checked={isSelected}
+          size="small"
+          inputProps={{ 'aria-label': 'Select note' }}
+          onClick={(e) => e.stopPropagation()}
+          onPointerDown={(e) => e.stopPropagation()}
+          onChange={(_e, value) => onSelect(value)}
+          sx={{ position: 'absolute', top: 12, right: 12, p: 0 }}
+        />
+      )}
+    </Card>
+  );
+}

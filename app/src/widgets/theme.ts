@@ -1,0 +1,77 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+
+/** The seed of the whole palette: blue of the Material palette. */
+export const seedColor = 0xff2196f3;
+
+function schemeColors(dark: boolean) {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), dark, 0);
+  const c = (color: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(color.getArgb(scheme));
+  const d = MaterialDynamicColors;
+  return {
+    primary: c(d.primary),
+    onPrimary: c(d.onPrimary),
+    primaryContainer: c(d.primaryContainer),
+    onPrimaryContainer: c(d.onPrimaryContainer),
+    secondary: c(d.secondary),
+    onSecondary: c(d.onSecondary),
+    secondaryContainer: c(d.secondaryContainer),
+    onSecondaryContainer: c(d.onSecondaryContainer),
+    tertiary: c(d.tertiary),
+    onTertiary: c(d.onTertiary),
+    error: c(d.error),
+    onError: c(d.onError),
+    surface: c(d.surface),
+    onSurface: c(d.onSurface),
+    surfaceVariant: c(d.surfaceVariant),
+    onSurfaceVariant: c(d.onSurfaceVariant),
+    surfaceContainerLow: c(d.surfaceContainerLow),
+    surfaceContainer: c(d.surfaceContainer),
+    surfaceContainerHigh: c(d.surfaceContainerHigh),
+    surfaceContainerHighest: c(d.surfaceContainerHighest),
+    outline: c(d.outline),
+    outlineVariant: c(d.outlineVariant),
+    inverseSurface: c(d.inverseSurface),
+    inverseOnSurface: c(d.inverseOnSurface),
+  };
+}
+
+export type M3Colors = ReturnType<typeof schemeColors>;
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    m3: M3Colors;
+  }
+  interface ThemeOptions {
+    m3?: M3Colors;
+  }
+}
+
+/**
+ * The one theme of the app: Material 3 colours from the seed, dark only when the "dark-mode"
+ * setting says so (the system preference is ignored on purpose), text sized by "text-scale-factor".
+ */
+export function buildTheme(darkMode: boolean, textScaleFactor: number): Theme {
+  const m3 = schemeColors(darkMode);
+  const scale = Number.isFinite(textScaleFactor) && textScaleFactor > 0 ? textScaleFactor : 1;
+  return createTheme({
+    m3,
+    palette: {
+      mode: darkMode ? 'dark' : 'light',
+      primary: { main: m3.primary, contrastText: m3.onPrimary },
+      secondary: { main: m3.secondary, contrastText: m3.onSecondary },
+      error: { main: m3.error, contrastText: m3.onError },
+      background: { default: m3.surface, paper: m3.surfaceContainerLow },
+      text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
+      divider: m3.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: { fontSize: 14 * scale, button: { textTransform: 'none' } },
+    components: {
+      MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiDialog: { styleOverrides: { paper: { backgroundColor: m3.surfaceContainerHigh } } },
+      MuiMenu: { styleOverrides: { paper: { backgroundColor: m3.surfaceContainer } } },
+    },
+  });
+}

@@ -1,0 +1,130 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from './database.js';
+import type { DatabaseSchema } from './schema.js';
+
+/** The channel the notes trigger notifies on PostgreSQL; every server instance listens to it. */
+export const NOTE_CHANGES_CHANNEL = 'brindle_note_changes';
+
+type Step = (trx: Transaction<DatabaseSchema>, database: Database) => Promise<void>;
+
+const steps: Step[] = [
+  async (trx, database) => {
+    const boolType = database.dialect === 'sqlite' ? 'integer' : 'boolean';
+    const no = database.bool(false);
+    await trx.schema
+      .createTable('users')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('email', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('user_metadata', 'text', (c) => c.notNull().defaultTo('{}'))
+      .addColumn('email_confirmed_at', 'text')
+      .addColumn('confirmation_sent_at', 'text')
+      .addColumn('last_sign_in_at', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await trx.schema
+      .createTable('sessions')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('revoked', boolType, (c) => c.notNull().defaultTo(no))
+      .execute();
+    await trx.schema.createIndex('sessions_user_id').on('sessions').column('user_id').execute();
+    await trx.schema
+      .createTable('refresh_tokens')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('session_id', 'text', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('rotated_at', 'text')
+      .addColumn('grace_used', boolType, (c) => c.notNull().defaultTo(no))
+      .addColumn('revoked', boolType, (c) => c.notNull().defaultTo(no))
+      .execute();
+    await trx.schema.createIndex('refresh_tokens_session_id').on('refresh_tokens').column('session_id').execute();
+    await trx.schema
+      .createTable('one_time_tokens')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await trx.schema
+      .createTable('notes')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('title', 'text')
+      .addColumn('content', 'text')
+      .addColumn('source', 'text')
+      .addColumn('source_title', 'text')
+      .addColumn('source_description', 'text')
+      .addColumn('source_image_url', 'text')
+      .addColumn('created_at', 'text')
+      .addColumn('modified_at', 'text')
+      .addColumn('deleted', boolType, (c) => c.defaultTo(no))
+      .addColumn('shared', boolType, (c) => c.defaultTo(no))
+      .addColumn('_partition', 'text', (c) => c.notNull())
+      .addColumn('encrypted', boolType, (c) => c.defaultTo(no))
+      .execute();
+    await trx.schema.createIndex('notes_partition_modified').on('notes').columns(['_partition', 'modified_at']).execute();
+    await trx.schema
+      .createTable('user_data')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('encryption_key', 'text')
+      .execute();
+    await trx.schema
+      .createTable('feedback')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('label', 'text', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('metadata', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    if (database.dialect === 'postgres') {
+      // Notifies only the key and owner: NOTIFY payloads are capped at 8000 bytes, far below a note's size,
+      // so listeners read the row itself. The trigger also covers writes made by other instances or by hand.
+      await sql`
+        CREATE OR REPLACE FUNCTION brindle_notify_note_change() RETURNS trigger AS $$
+        BEGIN
+          PERFORM pg_notify(${sql.lit(NOTE_CHANGES_CHANNEL)},
+            json_build_object('type', TG_OP, 'id', NEW.id, 'partition', NEW._partition)::text);
+          RETURN NEW;
+        END;
+        $$ LANGUAGE plpgsql`.execute(trx);
+      await sql`
+        CREATE TRIGGER notes_notify_change AFTER INSERT OR UPDATE ON notes
+        FOR EACH ROW EXECUTE FUNCTION brindle_notify_note_change()`.execute(trx);
+    }
+  },
+];
+
+async function appliedVersion(db: Kysely<DatabaseSchema>): Promise<number> {
+  const row = await db
+    .selectFrom('brindle_migrations')
+    .select((eb) => eb.fn.max('version').as('v'))
+    .executeTakeFirst();
+  return Number(row?.v ?? 0);
+}
+
+/** Brings the schema up to date inside one transaction; instances starting together take turns. */
+export async function migrate(database: Database): Promise<void> {
+  const { db } = database;
+  await db.transaction().execute(async (trx) => {
+    if (database.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(7406215)`.execute(trx);
+    await trx.schema
+      .createTable('brindle_migrations')
+      .ifNotExists()
+      .addColumn('version', 'integer', (c) => c.primaryKey())
+      .addColumn('applied_at', 'text', (c) => c.notNull())
+      .execute();
+    const current = await appliedVersion(trx);
+    for (let v = current; v < steps.length; v++) {
+      await steps[v]!(trx, database);
+      await trx
+        .insertInto('brindle_migrations')
+        .values({ version: v + 1, applied_at: new Date().toISOString() })
+        .execute();
+    }
+  });
+}

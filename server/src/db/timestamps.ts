@@ -1,0 +1,37 @@
+const PATTERN =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * Rewrites an ISO-8601 time as "YYYY-MM-DDTHH:MM:SS.ffffffZ" in UTC, keeping microseconds. Stored and
+ * compared in this one fixed-width form, text order is time order, so "…48.799Z" from the app and
+ * "…48.799123+00:00" from elsewhere compare as the times they are, on both dialects. A time without
+ * an offset counts as UTC. Answers null for anything that is not such a time.
+ */
+export function canonicalTimestamp(text: string): string | null {
+  const m = PATTERN.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s, frac = '', zone = 'Z'] = m;
+  const micros = Number((frac + '000000').slice(0, 6));
+  let offsetMinutes = 0;
+  if (zone !== 'Z' && zone !== 'z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
+  }
+  const fields = [y, mo, d, h, mi, s].map(Number) as [number, number, number, number, number, number];
+  const [year, month, day, hour, minute, second] = fields;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 60) return null;
+  const base = Date.UTC(year, month - 1, day, hour, minute, second);
+  const check = new Date(base);
+  if (check.getUTCDate() !== day && hour !== 24 && second !== 60) return null;
+  const ms = base - offsetMinutes * 60_000;
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime())) return null;
+  const iso = date.toISOString(); // "YYYY-MM-DDTHH:MM:SS.000Z"
+  if (!/^\d{4}-/.test(iso)) return null; // years outside 0000-9999
+  return `${iso.slice(0, 19)}.${String(micros).padStart(6, '0')}Z`;
+}
+
+export function nowTimestamp(now: Date = new Date()): string {
+  return `${now.toISOString().slice(0, 23)}000Z`;
+}

@@ -1,0 +1,234 @@
+import { Hono } from 'hono';
+import type { Context } from 'hono';
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { z } from 'zod';
+import type { AuthGate } from '../auth/auth_gate.js';
+import { BodyError, readBodyCapped, readJsonCapped } from '../services/request_body.js';
+import { BUCKET_NAME, parseObjectKey, validObjectKey } from './object_key.js';
+import { objectStoreFor, StoreRefused } from './object_store.js';
+import type { ObjectMeta } from './object_store.js';
+import { storageErrors } from './storage_errors.js';
+
+export const ATTACHMENTS_BUCKET = 'attachments';
+/** 25 MB of 1,000,000 bytes, the limit the app enforces too. */
+export const DEFAULT_MAX_OBJECT_BYTES = 25_000_000;
+/** Room for the multipart framing around the file part. */
+const MULTIPART_OVERHEAD = 64 * 1024;
+const DEFAULT_CACHE_CONTROL = 'max-age=3600';
+const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*(\s*;[^\r\n]*)?$/i;
+
+const removeBody = z.object({ prefixes: z.array(z.string()).min(1).max(1000) });
+
+export interface StorageRoutesOptions {
+  auth: AuthGate;
+  dataDir: string;
+  maxBytes?: number;
+}
+
+/** The storage API (mounted at /storage/v1): upload, public read and removal in the "attachments" bucket. */
+export function createStorageRoutes(opts: StorageRoutesOptions): Hono {
+  const store = objectStoreFor(opts.dataDir);
+  const maxBytes = opts.maxBytes ?? DEFAULT_MAX_OBJECT_BYTES;
+  const app = new Hono();
+
+  app.get('/object/public/:bucket/*', async (c) => {
+    const target = objectTarget(c, 'public/');
+    if (!target || target.bucket !== ATTACHMENTS_BUCKET) return storageErrors.bucketNotFound(c);
+    const key = parseObjectKey(target.rawKey);
+    if (!key) return storageErrors.invalidKey(c);
+    const found = await store.get(target.bucket, key);
+    if (!found) return storageErrors.notFound(c, 404);
+    return serveObject(c, found.meta, found.path);
+  });
+
+  app.post('/object/:bucket/*', async (c) => {
+    const target = objectTarget(c, '');
+    if (!target || target.bucket !== ATTACHMENTS_BUCKET) return storageErrors.bucketNotFound(c);
+    const user = await opts.auth.userFromRequest(c.req.raw);
+    if (!user) return storageErrors.unauthorized(c);
+    const key = parseObjectKey(target.rawKey);
+    if (!key) return storageErrors.invalidKey(c);
+
+    let upload: Upload;
+    try {
+      upload = await readUpload(c.req.raw, maxBytes);
+    } catch (err) {
+      if (err instanceof BodyError && err.problem === 'too_large') return storageErrors.tooLarge(c);
+      if (err instanceof UploadError) return storageErrors.badRequest(c, err.message);
+      throw err;
+    }
+    if (upload.bytes.byteLength > maxBytes) return storageErrors.tooLarge(c);
+    if (!CONTENT_TYPE.test(upload.contentType) || upload.contentType.length > 255) {
+      return storageErrors.badContentType(c);
+    }
+    try {
+      const meta = await store.put({
+        bucket: target.bucket,
+        key,
+        owner: user.id,
+        contentType: upload.contentType,
+        cacheControl: upload.cacheControl,
+        bytes: upload.bytes,
+        upsert: c.req.header('x-upsert')?.trim().toLowerCase() === 'true',
+      });
+      return c.json({ Key: `${target.bucket}/${key}`, Id: meta.id });
+    } catch (err) {
+      return refusal(c, err);
+    }
+  });
+
+  app.delete('/object/:bucket/*', async (c) => {
+    const target = objectTarget(c, '');
+    if (!target || target.bucket !== ATTACHMENTS_BUCKET) return storageErrors.bucketNotFound(c);
+    const user = await opts.auth.userFromRequest(c.req.raw);
+    if (!user) return storageErrors.unauthorized(c);
+    const key = parseObjectKey(target.rawKey);
+    if (!key) return storageErrors.invalidKey(c);
+    try {
+      await store.remove(target.bucket, key, user.id);
+      return c.json({ message: 'Successfully deleted' });
+    } catch (err) {
+      return refusal(c, err);
+    }
+  });
+
+  // The client's remove(): a list of keys; answers the objects actually removed, skipping others' objects.
+  app.delete('/object/:bucket', async (c) => {
+    const bucket = c.req.param('bucket');
+    if (bucket !== ATTACHMENTS_BUCKET) return storageErrors.bucketNotFound(c);
+    const user = await opts.auth.userFromRequest(c.req.raw);
+    if (!user) return storageErrors.unauthorized(c);
+    let body: unknown;
+    try {
+      body = await readJsonCapped(c.req.raw, 256 * 1024);
+    } catch (err) {
+      if (err instanceof BodyError) return storageErrors.badRequest(c, err.message);
+      throw err;
+    }
+    const parsed = removeBody.safeParse(body);
+    if (!parsed.success) return storageErrors.badRequest(c, 'The body must hold "prefixes", a list of keys');
+    const removed: Record<string, unknown>[] = [];
+    for (const name of parsed.data.prefixes) {
+      const key = validObjectKey(name);
+      if (!key) continue;
+      try {
+        removed.push(describe(bucket, key, await store.remove(bucket, key, user.id)));
+      } catch (err) {
+        if (!(err instanceof StoreRefused)) throw err;
+      }
+    }
+    return c.json(removed);
+  });
+
+  return app;
+}
+
+interface Upload {
+  bytes: Uint8Array;
+  contentType: string;
+  cacheControl: string;
+}
+
+class UploadError extends Error {}
+
+/**
+ * Reads the body the two ways the client sends it: raw bytes with the type in Content-Type, or (for Blobs)
+ * multipart with a "cacheControl" field and one file part carrying its own type.
+ */
+async function readUpload(req: Request, maxBytes: number): Promise<Upload> {
+  const contentType = req.headers.get('content-type') ?? 'application/octet-stream';
+  if (!/^multipart\/form-data\b/i.test(contentType)) {
+    return {
+      bytes: await readBodyCapped(req, maxBytes),
+      contentType: contentType.trim(),
+      cacheControl: cacheControlFrom(req.headers.get('cache-control')),
+    };
+  }
+  const raw = await readBodyCapped(req, maxBytes + MULTIPART_OVERHEAD);
+  let form: FormData;
+  try {
+    form = await new Response(raw, { headers: { 'content-type': contentType } }).formData();
+  } catch {
+    throw new UploadError('The multipart body could not be read');
+  }
+  let file: Blob | null = null;
+  for (const [, value] of form.entries()) {
+    if (typeof value !== 'string') {
+      file = value;
+      break;
+    }
+  }
+  if (!file) throw new UploadError('The multipart body holds no file');
+  const cacheField = form.get('cacheControl');
+  return {
+    bytes: new Uint8Array(await file.arrayBuffer()),
+    contentType: file.type || 'application/octet-stream',
+    cacheControl: cacheControlFrom(typeof cacheField === 'string' ? cacheField : null),
+  };
+}
+
+/** Accepts "3600" (the form field) or "max-age=3600" (the header); anything else keeps the default. */
+function cacheControlFrom(value: string | null): string {
+  const match = /^\s*(?:max-age=)?(\d{1,9})\s*$/i.exec(value ?? '');
+  return match ? `max-age=${match[1]}` : DEFAULT_CACHE_CONTROL;
+}
+
+/**
+ * The bucket and the still-encoded key, taken from the raw address: the router decodes paths, and the key
+ * must be decoded exactly once.
+ */
+function objectTarget(c: Context, prefix: string): { bucket: string; rawKey: string } | null {
+  const pathname = new URL(c.req.url).pathname;
+  const marker = `/object/${prefix}`;
+  const at = pathname.indexOf(marker);
+  if (at < 0) return null;
+  const rest = pathname.slice(at + marker.length);
+  const slash = rest.indexOf('/');
+  if (slash < 0) return null;
+  const bucket = rest.slice(0, slash);
+  return BUCKET_NAME.test(bucket) ? { bucket, rawKey: rest.slice(slash + 1) } : null;
+}
+
+function serveObject(c: Context, meta: ObjectMeta, path: string): Response {
+  const headers = new Headers({
+    'content-type': meta.contentType,
+    'content-length': String(meta.size),
+    'cache-control': meta.cacheControl,
+    'last-modified': new Date(meta.updatedAt).toUTCString(),
+    // Objects are served from the app's own origin: never let one be sniffed into or run as a page of it.
+    'x-content-type-options': 'nosniff',
+  });
+  // A sandboxed document gets an opaque origin, so uploaded HTML or SVG cannot reach the app's storage.
+  // Chromium's PDF viewer refuses to run sandboxed, and a PDF cannot script the origin anyway.
+  if (!/^application\/pdf\b/i.test(meta.contentType)) headers.set('content-security-policy', 'sandbox');
+  if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
+  const body = Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
+  return new Response(body, { status: 200, headers });
+}
+
+function describe(bucket: string, key: string, meta: ObjectMeta): Record<string, unknown> {
+  return {
+    name: key,
+    bucket_id: bucket,
+    owner: meta.owner,
+    id: meta.id,
+    created_at: meta.createdAt,
+    updated_at: meta.updatedAt,
+    metadata: { size: meta.size, mimetype: meta.contentType, cacheControl: meta.cacheControl },
+  };
+}
+
+function refusal(c: Context, err: unknown): Response {
+  if (!(err instanceof StoreRefused)) throw err;
+  switch (err.reason) {
+    case 'exists':
+      return storageErrors.duplicate(c);
+    case 'forbidden':
+      return storageErrors.notOwner(c);
+    case 'conflict':
+      return storageErrors.conflict(c);
+    case 'missing':
+      return storageErrors.notFound(c);
+  }
+}
