@@ -22,6 +22,8 @@ test('registering signs in on the page, shows the account panel and feedback car
   }
   const email = freshEmail();
   await register(page, email);
+  // The account change reloads the notes but leaves the open settings page where it is.
+  await expect(page).toHaveURL(/\/settings$/);
   await expect(page.getByText(email)).toBeVisible();
   await expect(page.getByText('Dovrin Wants Your Feedback!')).toBeVisible();
   for (const row of ['Force Sync', 'End-to-end Encryption', 'Delete Account']) {
@@ -29,7 +31,8 @@ test('registering signs in on the page, shows the account panel and feedback car
   }
   await expect(page.getByRole('button', { name: 'Enable', exact: true })).toBeEnabled();
   await closeSettings(page);
-  for (const title of initialTitles) await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
+  for (const title of initialTitles)
+    await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
 });
 
 test('the feedback form sends its label, text and the account to the server', async ({ device }) => {
@@ -43,11 +46,11 @@ test('the feedback form sends its label, text and the account to the server', as
   const sent = page.waitForRequest((r) => r.url().endsWith('/feedback') && r.method() === 'POST');
   await dialog.getByRole('button', { name: 'Send' }).click();
   const body = (await sent).postDataJSON() as {
-    label: { name: string };
+    label: string;
     text: string;
     metadata: { email: string; userId: string; custom: { supabaseEmail: string } };
   };
-  expect(body.label.name).toBe('Feature Request');
+  expect(body.label).toBe('Feature Request');
   expect(body.text).toBe('Please add folders');
   expect(body.metadata.email).toBe(email);
   expect(body.metadata.custom.supabaseEmail).toBe(email);
@@ -101,7 +104,9 @@ test('deleting the account signs out, and the address can no longer sign in', as
   await expect(page.getByRole('button', { name: 'Logout' })).toHaveCount(0);
 });
 
-test('logging out removes the account notes from the device but keeps the signed-out notes', async ({ device }) => {
+test('logging out removes the account notes from the device but keeps the signed-out notes', async ({
+  device,
+}) => {
   const { page } = device;
   await page.goto('/?title=Kept%20local%20note&content=written%20before%20signing%20in');
   await expect(page.getByText('written before signing in').first()).toBeVisible();
@@ -126,4 +131,45 @@ test('logging out removes the account notes from the device but keeps the signed
   await signIn(page, email);
   await closeSettings(page);
   await expect(page.getByText('START HERE', { exact: true }).first()).toBeVisible();
+});
+
+test('a failed deletion is reported and still leaves the page signed out, since the sign-out went through', async ({
+  device,
+}) => {
+  const { page } = device;
+  const email = freshEmail();
+  await register(page, email);
+  await page.route('**/functions/v1/delete-user', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }),
+  );
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Delete account' });
+  await dialog.getByLabel('Type "delete" to confirm').fill('delete');
+  await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(page.getByText('Failed to delete account')).toBeVisible({ timeout: 20_000 });
+  await expect(authForm(page).submit('Register')).toBeVisible();
+  await page.unroute('**/functions/v1/delete-user');
+  // The account was not deleted, so it still signs in.
+  await signIn(page, email);
+});
+
+test('the encryption dialog refuses an empty key and keeps the typed key hidden until asked', async ({
+  device,
+}) => {
+  const { page } = device;
+  await register(page, freshEmail());
+  await page.getByRole('button', { name: 'Enable', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Enable Encryption' });
+  await expect(dialog.getByText('This password cannot be changed later')).toBeVisible();
+  const field = dialog.getByLabel('Enter your encryption key');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog.getByText('Encryption key is required')).toBeVisible();
+  await expect(dialog).toBeVisible();
+  await field.fill('my key');
+  await expect(field).toHaveAttribute('type', 'password');
+  await dialog.getByRole('button', { name: 'Show key' }).click();
+  await expect(field).toHaveAttribute('type', 'text');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Enable', exact: true })).toBeEnabled();
 });

@@ -2,11 +2,41 @@ import { expect, test } from './fixtures';
 import { authForm, freshEmail, openSettings, password, register, switchToSignIn } from './settings_helpers';
 
 const refusals = [
-  { name: 'an empty form', email: '', pass: '', confirm: '', messages: ['Email is required', 'Password is required', 'Confirm password is required'] },
-  { name: 'an address without a dot after the at sign', email: 'user@example', pass: password, confirm: password, messages: ['Invalid email'] },
-  { name: 'an address with a blank', email: 'us er@example.com', pass: password, confirm: password, messages: ['Invalid email'] },
-  { name: 'a five-character password', email: 'a@example.com', pass: 'abcde', confirm: 'abcde', messages: ['Password must be at least 6 characters'] },
-  { name: 'a mismatching confirmation', email: 'a@example.com', pass: password, confirm: `${password}x`, messages: ['Passwords do not match'] },
+  {
+    name: 'an empty form',
+    email: '',
+    pass: '',
+    confirm: '',
+    messages: ['Email is required', 'Password is required', 'Confirm password is required'],
+  },
+  {
+    name: 'an address without a dot after the at sign',
+    email: 'user@example',
+    pass: password,
+    confirm: password,
+    messages: ['Invalid email'],
+  },
+  {
+    name: 'an address with a blank',
+    email: 'us er@example.com',
+    pass: password,
+    confirm: password,
+    messages: ['Invalid email'],
+  },
+  {
+    name: 'a five-character password',
+    email: 'a@example.com',
+    pass: 'abcde',
+    confirm: 'abcde',
+    messages: ['Password must be at least 6 characters'],
+  },
+  {
+    name: 'a mismatching confirmation',
+    email: 'a@example.com',
+    pass: password,
+    confirm: `${password}x`,
+    messages: ['Passwords do not match'],
+  },
 ];
 
 test.describe('the registration form', () => {
@@ -48,7 +78,9 @@ test.describe('the registration form', () => {
     await expect(form.email).toHaveValue('nobody@example.com');
   });
 
-  test('the recovery dialog starts from the typed address and closes once the mail is asked for', async ({ device }) => {
+  test('the recovery dialog starts from the typed address and closes once the mail is asked for', async ({
+    device,
+  }) => {
     const { page } = device;
     await openSettings(page);
     await switchToSignIn(page);
@@ -61,12 +93,17 @@ test.describe('the registration form', () => {
     await expect(dialog).toBeHidden();
     await page.getByRole('button', { name: 'Trouble signing in?' }).click();
     const recover = page.waitForResponse((r) => r.url().includes('/auth/v1/recover'));
-    await page.getByRole('dialog', { name: 'Recover Password' }).getByRole('button', { name: 'Send' }).click();
+    await page
+      .getByRole('dialog', { name: 'Recover Password' })
+      .getByRole('button', { name: 'Send' })
+      .click();
     await recover;
     await expect(page.getByRole('dialog', { name: 'Recover Password' })).toBeHidden();
   });
 
-  test('registering an address twice shows the server refusal and keeps the form filled', async ({ device }) => {
+  test('registering an address twice shows the server refusal and keeps the form filled', async ({
+    device,
+  }) => {
     const { page } = device;
     const email = freshEmail();
     await register(page, email);

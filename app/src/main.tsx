@@ -1,3 +1,43 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import { loadConfig } from './config';
+import { OpfsFiles } from './platform/web/opfs_files';
+import { WebSecureStorage } from './platform/web/secure_storage_web';
+import { createAppContainer } from './services/app_container';
+import { initApp } from './start_up';
+import { StartUpFailure } from './start_up_failure';
+import { systemClock } from './utils/clock';
+import { debugLog } from './utils/debug_log';
+import { ProviderScope } from './widgets/provider_scope';
 
-createRoot(document.getElementById('root')!).render(<h1>Brindle Notes</h1>);
+// The composition root: picks the browser platform, runs start-up, then shows the app inside the
+// provider scope. Services come into being when a screen first reads their provider.
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root') as HTMLElement);
+  let env;
+  try {
+    env = await initApp({
+      files: new OpfsFiles(),
+      // The OPFS root is the app's documents directory.
+      documentsDirectory: () => Promise.resolve(''),
+      secureStorage: new WebSecureStorage(),
+      clock: systemClock,
+      loadConfig: () => loadConfig(),
+    });
+  } catch (error) {
+    debugLog(`Start-up failed: ${String(error)}`);
+    root.render(<StartUpFailure error={error instanceof Error ? error : new Error(String(error))} />);
+    return;
+  }
+  const container = createAppContainer(env);
+  root.render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <MyApp />
+      </ProviderScope>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,21 +1,109 @@
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import type { AuthGate, TokenAuthGate } from './auth/auth_gate.js';
+import { createAuthRoutes, type AuthRoutesOptions } from './auth/auth_routes.js';
 import type { ServerConfig } from './config.js';
+import type { Database } from './db/database.js';
+import type { FeedbackStore } from './feedback_store.js';
+import { createDeleteUserRoute } from './functions/delete_user.js';
+import { cors } from './http/cors.js';
+import type { ChangeBus } from './realtime/change_bus.js';
+import { createRestRoutes } from './rest/rest_routes.js';
+import type { TableStore } from './rest/table_store.js';
+import type { TokenIssuer } from './auth/token_issuer.js';
+import { createStorageRoutes } from './storage/storage_routes.js';
+import { deleteUserObjects } from './storage/object_store.js';
 
-/** The HTTP application: the built web app and its runtime configuration. */
-export function createApp(config: ServerConfig): Hono {
+export interface AppParts {
+  config: ServerConfig;
+  anonKey: string;
+  database: Database;
+  gate: TokenAuthGate;
+  tokens: TokenIssuer;
+  store: TableStore;
+  bus: ChangeBus;
+  feedback: FeedbackStore;
+  auth: Omit<AuthRoutesOptions, 'tokens'>;
+  metadataRoutes?: ((o: { auth: AuthGate; allowPrivate: boolean }) => Hono) | null;
+  serviceRoutes?: ((o: { auth: AuthGate; feedback: FeedbackStore }) => Hono) | null;
+}
+
+/** Bodies larger than this are refused before they are read: a whole page of 1000 notes fits easily. */
+const REST_BODY_LIMIT = 32 * 1024 * 1024;
+const AUTH_BODY_LIMIT = 64 * 1024;
+
+function limit(maxSize: number, json: Record<string, unknown>): MiddlewareHandler {
+  return bodyLimit({ maxSize, onError: (c) => c.json(json, 413) });
+}
+
+/** The app's public key must come with every call, as the hosted backend asks of its clients. */
+function requireApiKey(anonKey: string): MiddlewareHandler {
+  return async (c, next) => {
+    const key = c.req.header('apikey') ?? new URL(c.req.url).searchParams.get('apikey');
+    if (key === anonKey) return next();
+    return c.json(
+      key
+        ? { message: 'Invalid API key', hint: 'Double check the key the app was given.' }
+        : { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
+      401,
+    );
+  };
+}
+
+/** The HTTP application: the backend APIs, the built web app and its runtime configuration. */
+export function createApp(parts: AppParts): Hono {
+  const { config, anonKey } = parts;
   const app = new Hono();
+  app.use('*', cors);
+
   app.get('/config.json', (c) => {
     const origin = new URL(c.req.url).origin;
     return c.json({
       supabaseUrl: origin,
-      supabaseAnonKey: '',
+      supabaseAnonKey: anonKey,
       pluginHost: origin,
       rankingUrl: `${origin}/rank_sentence_similarity`,
+      feedbackUrl: `${origin}/feedback`,
     });
   });
+
+  const auth = new Hono();
+  auth.use('*', async (c, next) => (c.req.path.endsWith('/verify') ? next() : requireApiKey(anonKey)(c, next)));
+  auth.use('*', limit(AUTH_BODY_LIMIT, { code: 'request_too_large', error_code: 'request_too_large', message: 'Request body too large', msg: 'Request body too large' }));
+  auth.route('/', createAuthRoutes({ ...parts.auth, tokens: parts.tokens }));
+  app.route('/auth/v1', auth);
+
+  const rest = new Hono();
+  rest.use('*', requireApiKey(anonKey));
+  rest.use('*', limit(REST_BODY_LIMIT, { code: 'PGRST413', details: null, hint: null, message: 'Request body too large' }));
+  rest.route('/', createRestRoutes({ gate: parts.gate, tokens: parts.tokens, store: parts.store, bus: parts.bus, anonKey }));
+  app.route('/rest/v1', rest);
+
+  app.route('/storage/v1', createStorageRoutes({ auth: parts.gate, dataDir: config.dataDir }));
+
+  const functions = new Hono();
+  functions.route(
+    '/',
+    createDeleteUserRoute({
+      auth: parts.gate,
+      database: parts.database,
+      deleteObjects: (userId) => deleteUserObjects(config.dataDir, userId),
+    }),
+  );
+  if (parts.metadataRoutes) functions.route('/', parts.metadataRoutes({ auth: parts.gate, allowPrivate: config.allowPrivateFetch }));
+  app.route('/functions/v1', functions);
+
+  if (parts.serviceRoutes) app.route('/', parts.serviceRoutes({ auth: parts.gate, feedback: parts.feedback }));
+
+  // Unknown API paths answer JSON errors rather than the app's page.
+  app.all('/auth/v1/*', (c) => c.json({ code: 'not_found', message: 'Not found' }, 404));
+  app.all('/rest/v1/*', (c) => c.json({ code: 'PGRST125', details: null, hint: null, message: 'Invalid path specified in request URL' }, 404));
+  app.all('/functions/v1/*', (c) => c.json({ error: 'Function not found' }, 404));
+  app.all('/storage/v1/*', (c) => c.json({ statusCode: '404', error: 'not_found', message: 'Not found' }, 400));
+
   const root = relative(process.cwd(), config.appDir) || '.';
   app.use('/*', serveStatic({ root }));
   // Client-side routes: any other GET answers the app's entry page.

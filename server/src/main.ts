@@ -1,11 +1,19 @@
-import { serve } from '@hono/node-server';
-import { createApp } from './app.js';
 import { loadConfig } from './config.js';
+import { createServer } from './server.js';
 
 const config = loadConfig();
-const app = createApp(config);
-serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => {
-  console.log(
-    `Brindle Notes is running at http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${info.port}/`,
-  );
-});
+const server = await createServer(config);
+const url = await server.listen();
+console.log(`Brindle Notes is running at ${url}/ (data in ${config.dataDir}, ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

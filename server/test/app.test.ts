@@ -1,13 +1,36 @@
-import { describe, expect, it } from 'vitest';
-import { createApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type Running } from './support/harness.js';
 
 describe('the server', () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startTestServer(undefined);
+  });
+  afterAll(() => s.stop());
+
   it('answers the runtime configuration naming itself as the backend', async () => {
-    const app = createApp(loadConfig({ BRINDLE_DATA_DIR: '/nonexistent' }));
-    const res = await app.request('http://127.0.0.1:9999/config.json');
+    const res = await fetch(`${s.url}/config.json`);
     expect(res.status).toBe(200);
-    const body = (await res.json()) as { supabaseUrl: string };
-    expect(body.supabaseUrl).toBe('http://127.0.0.1:9999');
+    expect(await res.json()).toEqual({
+      supabaseUrl: s.url,
+      supabaseAnonKey: s.anonKey,
+      pluginHost: s.url,
+      rankingUrl: `${s.url}/rank_sentence_similarity`,
+      feedbackUrl: `${s.url}/feedback`,
+    });
+  });
+
+  it('answers preflight requests with the headers the client sends', async () => {
+    const res = await fetch(`${s.url}/rest/v1/notes`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://elsewhere.test', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    for (const h of ['authorization', 'apikey', 'x-client-info', 'prefer', 'content-profile', 'x-upsert']) {
+      expect(res.headers.get('access-control-allow-headers')).toContain(h);
+    }
+    const get = await fetch(`${s.url}/config.json`);
+    expect(get.headers.get('access-control-expose-headers')).toContain('X-Supabase-Api-Version');
   });
 });

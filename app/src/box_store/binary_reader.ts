@@ -6,8 +6,12 @@ import { ValueType } from './value_types';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Deeper nesting than any real value has; a limit keeps crafted input from exhausting the stack. */
+export const maxNesting = 256;
+
 export class BinaryReader {
   private readonly view: DataView;
+  private depth = 0;
   pos: number;
 
   constructor(
@@ -124,16 +128,17 @@ export class BinaryReader {
       case ValueType.textList:
         return this.readList(4, () => this.readString());
       case ValueType.anyList:
-        return this.readList(1, () => this.read());
-      case ValueType.map: {
-        const n = this.readCount(2);
-        const map = new Map<BoxValue, BoxValue>();
-        for (let i = 0; i < n; i++) {
-          const k = this.read();
-          map.set(k, this.read());
-        }
-        return map;
-      }
+        return this.nested(() => this.readList(1, () => this.read()));
+      case ValueType.map:
+        return this.nested(() => {
+          const n = this.readCount(2);
+          const map = new Map<BoxValue, BoxValue>();
+          for (let i = 0; i < n; i++) {
+            const k = this.read();
+            map.set(k, this.read());
+          }
+          return map;
+        });
       case ValueType.references:
         throw new BoxFormatError('A list of references to other boxes (type 12) is not supported.');
       case ValueType.localDateTime:
@@ -148,8 +153,18 @@ export class BinaryReader {
       default: {
         const adapter = type >= ValueType.recordBase ? this.adapters.get(type - ValueType.recordBase) : undefined;
         if (adapter === undefined) throw new BoxFormatError(`Unknown type byte ${type}.`);
-        return adapter.read(this) as BoxValue;
+        return this.nested(() => adapter.read(this) as BoxValue);
       }
+    }
+  }
+
+  private nested(inner: () => BoxValue): BoxValue {
+    if (this.depth >= maxNesting) throw new BoxFormatError('Values are nested too deeply.');
+    this.depth++;
+    try {
+      return inner();
+    } finally {
+      this.depth--;
     }
   }
 

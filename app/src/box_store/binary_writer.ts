@@ -6,6 +6,9 @@ import { ValueType } from './value_types';
 
 const encoder = new TextEncoder();
 
+/** Deeper nesting than any real value has; it also stops a list or map that contains itself. */
+const maxNesting = 256;
+
 function describe(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (typeof value !== 'object' || value === null) return typeof value;
@@ -22,6 +25,7 @@ export class BinaryWriter {
   private buffer: Uint8Array;
   private view: DataView;
   private pos = 0;
+  private depth = 0;
 
   constructor(
     private readonly adapters: AdapterRegistry = new Map(),
@@ -139,6 +143,18 @@ export class BinaryWriter {
   }
 
   private writeObject(value: object): void {
+    if (this.depth >= maxNesting) {
+      throw new BoxFormatError('A value nested this deeply (or containing itself) cannot be stored.');
+    }
+    this.depth++;
+    try {
+      this.writeObjectNow(value);
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private writeObjectNow(value: object): void {
     for (const adapter of this.adapters.values()) {
       if (adapter.matches(value)) {
         this.writeByte(ValueType.recordBase + adapter.typeId);

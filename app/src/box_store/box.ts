@@ -1,5 +1,5 @@
 import { BrindleNotesException } from '../models/brindle_notes_exception';
-import type { BoxFiles, OpenFile } from '../platform/files';
+import type { BoxFiles, FileLock, OpenFile } from '../platform/files';
 import { debugLog } from '../utils/debug_log';
 import { BinaryWriter } from './binary_writer';
 import { BoxFormatError } from './box_format_error';
@@ -28,6 +28,7 @@ export interface BoxParts {
   boxPath: string;
   copyPath: string;
   file: OpenFile;
+  lock: FileLock;
   adapters: AdapterRegistry;
   values: Map<BoxKey, BoxValue>;
   frames: Map<BoxKey, FrameRef>;
@@ -67,6 +68,7 @@ export class Box {
   private readonly boxPath: string;
   private readonly copyPath: string;
   private file: OpenFile;
+  private readonly lock: FileLock;
   private readonly adapters: AdapterRegistry;
   private readonly entries: Map<BoxKey, BoxValue>;
   private readonly frames: Map<BoxKey, FrameRef>;
@@ -86,6 +88,7 @@ export class Box {
     this.boxPath = parts.boxPath;
     this.copyPath = parts.copyPath;
     this.file = parts.file;
+    this.lock = parts.lock;
     this.adapters = parts.adapters;
     this.entries = parts.values;
     this.frames = parts.frames;
@@ -181,6 +184,14 @@ export class Box {
   /** Rewrites the file with only the live frames. Normally run by the compaction rule. */
   compact(): Promise<void> {
     return this.enqueue(() => this.compactNow());
+  }
+
+  /** Waits for pending file work, then closes the file and gives up the lock. Used by `BoxStore.closeAll`. */
+  close(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.file.close();
+      await this.lock.release();
+    });
   }
 
   private sorted(): BoxKey[] {
@@ -324,7 +335,7 @@ export class Box {
       const out = new Uint8Array(copyBufferSize);
       let outUsed = 0;
       let written = 0;
-      let chunk = new Uint8Array(0);
+      let chunk: Uint8Array = new Uint8Array(0);
       let chunkStart = 0;
       for (const frame of frames) {
         offsets.push(written + outUsed);

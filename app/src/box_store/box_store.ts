@@ -73,6 +73,16 @@ export class BoxStore {
     return this.open.has(name.toLowerCase());
   }
 
+  /**
+   * Closes every open box after its pending writes, releasing the locks. The program keeps boxes open
+   * until it ends; this is for tools and tests that start over in the same process.
+   */
+  async closeAll(): Promise<void> {
+    const boxes = [...this.open.values()];
+    this.open.clear();
+    await Promise.all(boxes.map((b) => b.close()));
+  }
+
   private async openNow(name: string): Promise<Box> {
     checkBoxName(name);
     const home = this.home;
@@ -109,7 +119,7 @@ export class BoxStore {
         await file.truncate(end);
         await file.flush();
       }
-      const box = new Box({ name, files, boxPath, copyPath, file, adapters: this.adapters, values, frames, end, superseded });
+      const box = new Box({ name, files, boxPath, copyPath, file, lock, adapters: this.adapters, values, frames, end, superseded });
       this.open.set(name, box);
       return box;
     } catch (e) {

@@ -1,7 +1,9 @@
 import type { BoxStore } from '../box_store/box_store';
+import type { SecureStorage } from '../platform/secure_storage';
 import type { Clock } from '../utils/clock';
 import type { HttpClient } from '../utils/http_client';
 import type { InitialNotePages } from './settings';
+import type { BackendClient } from './supabase/backend_client';
 
 /**
  * What the services are given from outside, made once by the composition root (main.tsx in the
@@ -10,8 +12,8 @@ import type { InitialNotePages } from './settings';
  * - `clock`: "now" and timers, so tests drive time;
  * - `homeFolder`: the documents directory the program's own boxes live in;
  * - `createHttpClient`: makes the HTTP clients services keep (fetch when absent);
- * - `initialNotePages`: the two addresses the initial notes point at (built-in ones when absent).
- * The cloud client adds what it needs here (backend client, secure storage) as optional fields.
+ * - `initialNotePages`: the two addresses the initial notes point at (built-in ones when absent);
+ * - `backendClient`, `secureStorage`: what the cloud client needs (below).
  */
 export interface AppEnvironment {
   readonly boxStore: BoxStore;
@@ -19,4 +21,8 @@ export interface AppEnvironment {
   readonly homeFolder: string;
   readonly createHttpClient?: () => HttpClient;
   readonly initialNotePages?: InitialNotePages;
+  /** The hosted-backend client, its stored session already restored; absent: always signed out. */
+  readonly backendClient?: BackendClient;
+  /** The platform's secure storage (the session copy and encryption keys). */
+  readonly secureStorage?: SecureStorage;
 }

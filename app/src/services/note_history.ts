@@ -26,7 +26,7 @@ export class NoteHistory {
 export interface NoteNavigator {
   /** The present location: path and query, such as "/" or "/note/<id>?title=A". */
   readonly location: string;
-  go(
+  goNamed(
     name: 'home' | 'note',
     options?: {
       pathParameters?: Record<string, string>;
@@ -72,7 +72,7 @@ export class NoteHistoryNotifier {
     if (current) history.backNotes.push(current);
     history.forwardNotes.length = 0;
     history.currNote = note;
-    router.go('note', { pathParameters: { id: note.id }, extra: note, queryParameters: {} });
+    router.goNamed('note', { pathParameters: { id: note.id }, extra: note, queryParameters: {} });
     this.state = history;
   }
 
@@ -83,7 +83,7 @@ export class NoteHistoryNotifier {
     if (!previous) return this.goHome(router);
     const current = history.currNote;
     if (current) history.forwardNotes.push(current);
-    router.go('note', { pathParameters: { id: previous.id } });
+    router.goNamed('note', { pathParameters: { id: previous.id } });
     history.currNote = previous;
     this.state = history;
     return current;
@@ -96,7 +96,7 @@ export class NoteHistoryNotifier {
     if (!next) return undefined;
     const current = history.currNote;
     if (current) history.backNotes.push(current);
-    router.go('note', { pathParameters: { id: next.id } });
+    router.goNamed('note', { pathParameters: { id: next.id } });
     history.currNote = next;
     this.state = history;
     return current;
@@ -104,7 +104,7 @@ export class NoteHistoryNotifier {
 
   /** Opens home and empties the history a moment later; answers the note that was current. */
   goHome(router: NoteNavigator): Note | undefined {
-    router.go('home');
+    router.goNamed('home');
     const current = this._state.currNote;
     this.clock.setTimeout(() => {
       this.state = new NoteHistory();

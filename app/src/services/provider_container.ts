@@ -17,10 +17,14 @@ export class Provider<T> {
   }
 }
 
-/** What a builder (and a service that reads other providers) sees of the container. */
-export interface ProviderRef {
-  readonly env: AppEnvironment;
+/** Reading access to providers, as services that read other providers are given it. */
+export interface ProviderReader {
   read<T>(provider: Provider<T>): T;
+}
+
+/** What a builder sees of the container: reading, and the environment of the app. */
+export interface ProviderRef extends ProviderReader {
+  readonly env: AppEnvironment;
 }
 
 export type ProviderBuilder<T> = (ref: ProviderRef) => T;

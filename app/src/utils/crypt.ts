@@ -38,8 +38,8 @@ function concat(...parts: Uint8Array[]): Uint8Array {
 /** EVP_BytesToKey(MD5, one iteration): D1 = MD5(P S), Dn = MD5(Dn-1 P S), until 48 bytes. */
 export function deriveKeyAndIV(passphrase: string, salt: Uint8Array): { key: Uint8Array; iv: Uint8Array } {
   const password = createUint8ListFromString(passphrase);
-  let derived = new Uint8Array(0);
-  let last = new Uint8Array(0);
+  let derived: Uint8Array = new Uint8Array(0);
+  let last: Uint8Array = new Uint8Array(0);
   while (derived.length < keyLength + ivLength) {
     last = md5(concat(last, password, salt));
     derived = concat(derived, last);

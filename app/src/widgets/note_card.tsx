@@ -91,7 +91,7 @@ export function NoteCard(props: NoteCardProps) {
         <Checkbox
           checked={isSelected}
           size="small"
-          inputProps={{ 'aria-label': 'Select note' }}
+          slotProps={{ input: { 'aria-label': 'Select note' } }}
           onClick={(e) => e.stopPropagation()}
           onPointerDown={(e) => e.stopPropagation()}
           onChange={(_e, value) => onSelect(value)}

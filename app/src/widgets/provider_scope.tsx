@@ -1,20 +1,12 @@
+import type { Provider, ProviderContainer } from '../services/provider_container';
+
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
 /**
  * What the React binding needs of the provider container that start-up builds: reading a provider
- * (built lazily, then cached) and subscribing to the changes it publishes. Typed structurally so that
- * any container with these two operations fits.
+ * (built lazily, then cached) and subscribing to the changes a state holder publishes.
  */
-export interface ProviderContainerLike {
-  read<T>(provider: ProviderLike<T>): T;
-  subscribe(provider: ProviderLike<unknown>, listener: () => void): () => void;
-}
-
-/** A provider token; `T` is the value it holds. Only the container looks inside. */
-// eslint-disable-next-line @typescript-eslint/no-unused-vars -- T ties a token to the value read through it
-export interface ProviderLike<T> {
-  readonly name?: string;
-}
+export type ProviderContainerLike = ProviderContainer;
 
 /** A state holder publishes new `state` values; watching one yields its state rather than the holder. */
 export type Watched<T> = T extends { readonly state: infer S } ? S : T;
@@ -33,7 +25,7 @@ export function useProviderContainer(): ProviderContainerLike {
 }
 
 /** Reads a provider once: the value is built on first read and never replaced. */
-export function useProvider<T>(provider: ProviderLike<T>): T {
+export function useProvider<T>(provider: Provider<T>): T {
   const container = useProviderContainer();
   // A ref keeps the first read, so re-renders do not read again.
   const ref = useRef<{ value: T } | null>(null);
@@ -52,10 +44,10 @@ function snapshotOf<T>(value: T): Watched<T> {
  * Subscribes to a provider and re-renders on every change it publishes. For a state holder the
  * result is its current state; for a plain value, the value.
  */
-export function useWatch<T>(provider: ProviderLike<T>): Watched<T> {
+export function useWatch<T>(provider: Provider<T>): Watched<T> {
   const container = useProviderContainer();
   const subscribe = useCallback(
-    (listener: () => void) => container.subscribe(provider, listener),
+    (listener: () => void) => container.subscribe(provider as Provider<unknown>, listener),
     [container, provider],
   );
   const getSnapshot = useCallback(() => snapshotOf(container.read(provider)), [container, provider]);

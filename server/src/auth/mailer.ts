@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import nodemailer from 'nodemailer';
+import nodemailer, { type Transporter } from 'nodemailer';
 import type { SmtpConfig } from '../config.js';
 
 export interface Mail {
@@ -16,7 +16,7 @@ export interface Mailer {
 
 /** Sends through the configured SMTP server. */
 export class SmtpMailer implements Mailer {
-  private readonly transport: nodemailer.Transporter;
+  private readonly transport: Transporter;
 
   constructor(private readonly smtp: SmtpConfig) {
     this.transport = nodemailer.createTransport({

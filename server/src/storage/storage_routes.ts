@@ -78,21 +78,7 @@ export function createStorageRoutes(opts: StorageRoutesOptions): Hono {
     }
   });
 
-  app.delete('/object/:bucket/*', async (c) => {
-    const target = objectTarget(c, '');
-    if (!target || target.bucket !== ATTACHMENTS_BUCKET) return storageErrors.bucketNotFound(c);
-    const user = await opts.auth.userFromRequest(c.req.raw);
-    if (!user) return storageErrors.unauthorized(c);
-    const key = parseObjectKey(target.rawKey);
-    if (!key) return storageErrors.invalidKey(c);
-    try {
-      await store.remove(target.bucket, key, user.id);
-      return c.json({ message: 'Successfully deleted' });
-    } catch (err) {
-      return refusal(c, err);
-    }
-  });
-
+  // Registered before the single-object route, whose wildcard would also match this address.
   // The client's remove(): a list of keys; answers the objects actually removed, skipping others' objects.
   app.delete('/object/:bucket', async (c) => {
     const bucket = c.req.param('bucket');
@@ -119,6 +105,21 @@ export function createStorageRoutes(opts: StorageRoutesOptions): Hono {
       }
     }
     return c.json(removed);
+  });
+
+  app.delete('/object/:bucket/*', async (c) => {
+    const target = objectTarget(c, '');
+    if (!target || target.bucket !== ATTACHMENTS_BUCKET) return storageErrors.bucketNotFound(c);
+    const user = await opts.auth.userFromRequest(c.req.raw);
+    if (!user) return storageErrors.unauthorized(c);
+    const key = parseObjectKey(target.rawKey);
+    if (!key) return storageErrors.invalidKey(c);
+    try {
+      await store.remove(target.bucket, key, user.id);
+      return c.json({ message: 'Successfully deleted' });
+    } catch (err) {
+      return refusal(c, err);
+    }
   });
 
   return app;

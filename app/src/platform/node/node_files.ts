@@ -155,12 +155,12 @@ export class NodeFiles implements BoxFiles {
       if (pid !== undefined && processAlive(pid)) {
         throw new FileLockedError(
           path,
-          pid === process.pid ? 'already open in this process' : `in use by another process (pid ${pid})`,
+          pid === process.pid ? 'it is already open in this process' : `it is in use by another process (pid ${pid})`,
         );
       }
       await this.takeOverStale(full, existing);
     }
-    throw new FileLockedError(path, 'being taken by another process at the same moment');
+    throw new FileLockedError(path, 'it is being taken by another process at this moment');
   }
 
   private async takeOverStale(full: string, seen: string): Promise<void> {

@@ -81,6 +81,7 @@ export function Auth({ services, onLogin }: AuthProps) {
         onTap={() => setAuthAction(signIn ? 'signUp' : 'signIn')}
       />
       <EmailForm
+        key={authAction}
         authAction={authAction}
         fields={fields}
         onFieldsChange={setFields}

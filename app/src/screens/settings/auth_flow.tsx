@@ -15,6 +15,7 @@ export function AuthFlow({ text, linkText, onTap }: AuthFlowProps) {
         component="button"
         type="button"
         variant="body2"
+        underline="hover"
         onClick={onTap}
         sx={{ color: '#2196f3', cursor: 'pointer', verticalAlign: 'baseline' }}
       >

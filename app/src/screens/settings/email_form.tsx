@@ -32,7 +32,12 @@ export function EmailForm({ authAction, fields, onFieldsChange, onSubmit, onRese
   };
 
   return (
-    <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box
+      component="form"
+      noValidate
+      onSubmit={submit}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
       <TextField
         label="Enter your email"
         type="email"

@@ -15,7 +15,8 @@ export interface FeedbackApp {
 }
 
 export interface FeedbackRequest {
-  label: { name: FeedbackLabelName; id: string };
+  /** The label's identifier in the feedback project; its name where none is configured. */
+  label: string;
   text: string;
   metadata: {
     userId: string;
@@ -37,7 +38,7 @@ export function buildFeedbackRequest(
   app: FeedbackApp,
 ): FeedbackRequest {
   return {
-    label: { name: label, id: labelIds[label] ?? label },
+    label: labelIds[label] ?? label,
     text,
     metadata: {
       userId: user.id,
@@ -68,7 +69,7 @@ export async function sendFeedback(
   if (request.text.trim() === '') throw new BrindleNotesException(feedbackEmptyMessage);
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (options.accessToken) headers.Authorization = `Bearer ${options.accessToken}`;
-  let ok = false;
+  let ok: boolean;
   try {
     const response = await (options.fetchFn ?? fetch)(url, {
       method: 'POST',

@@ -41,7 +41,12 @@ export function FeedbackDialog({ onSend, onClose }: FeedbackDialogProps) {
     <Dialog open onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="feedback-title">
       <DialogTitle id="feedback-title">Send feedback</DialogTitle>
       <DialogContent>
-        <Stack direction="row" role="radiogroup" aria-label="Kind of feedback" sx={{ flexWrap: 'wrap', gap: 1, mb: 2 }}>
+        <Stack
+          direction="row"
+          role="radiogroup"
+          aria-label="Kind of feedback"
+          sx={{ flexWrap: 'wrap', gap: 1, mb: 2 }}
+        >
           {feedbackLabelNames.map((name) => (
             <Chip
               key={name}

@@ -1,6 +1,13 @@
 import { Box, Slider } from '@mui/material';
 import { SettingsItem } from './settings_item';
-import { defaultTextScale, maxTextScale, minTextScale, snapTextScale, storedTextScale, textScaleStep } from './text_scale';
+import {
+  defaultTextScale,
+  maxTextScale,
+  minTextScale,
+  snapTextScale,
+  storedTextScale,
+  textScaleStep,
+} from './text_scale';
 import { useSettingValue, type WatchableSettings } from './use_setting_value';
 
 const key = 'text-scale-factor';
@@ -10,7 +17,10 @@ export function SettingsItemSlider({ settings }: { settings: WatchableSettings }
   const value = storedTextScale(useSettingValue(settings, key, defaultTextScale));
   return (
     <Box>
-      <SettingsItem title="Text scale factor" description="Magnifies the text based on a factor (default: 1)" />
+      <SettingsItem
+        title="Text scale factor"
+        description="Magnifies the text based on a factor (default: 1)"
+      />
       <Box sx={{ px: 1.5 }}>
         <Slider
           aria-label="Text scale factor"
@@ -21,7 +31,7 @@ export function SettingsItemSlider({ settings }: { settings: WatchableSettings }
           value={value}
           valueLabelDisplay="auto"
           valueLabelFormat={(v) => String(v)}
-          onChange={(_e, v) => {
+          onChange={(_e, v: number | number[]) => {
             const next = snapTextScale(Array.isArray(v) ? (v[0] ?? defaultTextScale) : v);
             if (next !== value) void settings.set(key, next);
           }}

@@ -11,7 +11,13 @@ export interface SettingsItemSwitchProps {
 }
 
 /** A row whose switch shows and stores one boolean setting; flipping it stores at once. */
-export function SettingsItemSwitch({ settings, settingKey, title, description, defaultValue }: SettingsItemSwitchProps) {
+export function SettingsItemSwitch({
+  settings,
+  settingKey,
+  title,
+  description,
+  defaultValue,
+}: SettingsItemSwitchProps) {
   const stored = useSettingValue(settings, settingKey, defaultValue);
   const checked = typeof stored === 'boolean' ? stored : defaultValue;
   return (

@@ -7,7 +7,13 @@ import { BrindleNotesException } from '../../models/brindle_notes_exception';
 import { dbProvider, settingsProvider, supabaseProvider } from '../../services/providers';
 import { debugLog } from '../../utils/debug_log';
 import { InfoCard } from '../../widgets/info_card';
-import { useProvider, useWatch } from '../../widgets/provider_scope';
+import {
+  useProvider,
+  useProviderContainer,
+  useWatch,
+  type ProviderContainerLike,
+} from '../../widgets/provider_scope';
+import type { ProviderRef } from '../../services/provider_container';
 import { Account } from './account';
 import { Auth, type AuthServices } from './auth';
 import { EncryptionDialog } from './encryption_dialog';
@@ -20,6 +26,17 @@ import { SettingsItemSlider } from './settings_item_slider';
 import { SettingsItemSwitch } from './settings_item_switch';
 import { SettingsTitle } from './settings_title';
 
+/** The app's container is a full provider reference; the account reload needs that. */
+function isProviderRef(container: ProviderContainerLike): container is ProviderContainerLike & ProviderRef {
+  return 'env' in container;
+}
+
+/** Without a configured contact address, an empty "()" would read as a fault. */
+function feedbackDescription(contactEmail: string): string {
+  const text = 'Need Help? Bugs? Feature Requests? Feedback sent through here is directly forwarded to my email';
+  return contactEmail === '' ? text : `${text} (${contactEmail})`;
+}
+
 function Gap() {
   return <Box sx={{ height: 16 }} />;
 }
@@ -29,6 +46,7 @@ export function SettingsScreen() {
   const db: SettingsScreenDatabase = useWatch(dbProvider);
   const settings = useProvider(settingsProvider);
   const supabase: SettingsScreenBackend = useProvider(supabaseProvider);
+  const container = useProviderContainer();
   const navigate = useNavigate();
   const { showMessage, messageArea } = useMessageArea();
 
@@ -105,7 +123,9 @@ export function SettingsScreen() {
   const onEncryptionSubmit = async (key: string) => {
     await supabase.setEncryptionKey(key);
     getEncryptionKey();
-    db.refreshApp().catch((e: unknown) => debugLog(`refreshApp: ${String(e)}`));
+    if (isProviderRef(container)) {
+      db.refreshApp(container).catch((e: unknown) => debugLog(`refreshApp: ${String(e)}`));
+    }
   };
 
   const onLogin = (address: string) => {
@@ -157,7 +177,7 @@ export function SettingsScreen() {
           <Box sx={{ mb: 2 }}>
             <InfoCard
               title="Dovrin Wants Your Feedback!"
-              description={`Need Help? Bugs? Feature Requests? Feedback sent through here is directly forwarded to my email (${appConfig.contactEmail})`}
+              description={feedbackDescription(appConfig.contactEmail)}
               buttonText="Send me your feedback"
               onPressed={() => setFeedbackOpen(true)}
             />
@@ -180,7 +200,13 @@ export function SettingsScreen() {
         <SettingsTitle text="Sync" />
         <Gap />
         <SettingsTitle text="Other Settings" />
-        <SettingsItemSwitch settings={settings} settingKey="dark-mode" title="Dark mode" description="" defaultValue={false} />
+        <SettingsItemSwitch
+          settings={settings}
+          settingKey="dark-mode"
+          title="Dark mode"
+          description=""
+          defaultValue={false}
+        />
         <SettingsItemSwitch
           settings={settings}
           settingKey="append-same-source"

@@ -1,3 +1,5 @@
+import type { ProviderRef } from '../../services/provider_container';
+
 // What the settings screen needs of the long-lived services, by the names they carry. Typed
 // structurally so the screen's handlers can be exercised against any object of this shape.
 
@@ -12,7 +14,7 @@ export interface SettingsScreenDatabase {
   setInitialNotes(): Promise<unknown>;
   logout(): Promise<unknown>;
   getAllNotes(options?: { forceSync?: boolean }): Promise<unknown>;
-  refreshApp(): Promise<unknown>;
+  refreshApp(ref: ProviderRef): Promise<unknown>;
 }
 
 export interface SettingsScreenBackend {

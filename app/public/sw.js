@@ -1,0 +1,94 @@
+// The app's service worker: it keeps the app shell (the page, its scripts, styles, icons and
+// runtime configuration) so the app starts without a network. Notes never pass through here; they
+// live in the device's own storage, and calls to the backend go straight to the network.
+
+const SHELL_CACHE = 'brindle-shell-v1';
+const SHELL_PAGE = '/index.html';
+const PRECACHE = ['/', SHELL_PAGE, '/config.json', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
+
+// Backend paths are never cached: they carry the user's data and sessions.
+const BACKEND_PREFIXES = ['/auth/', '/rest/', '/realtime/', '/storage/', '/functions/', '/plugins/', '/feedback', '/rank_sentence_similarity'];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE);
+      await cache.addAll(PRECACHE);
+      // The page names its hashed entry scripts and styles; keep them too.
+      const page = await (await cache.match(SHELL_PAGE)).text();
+      const assets = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+      await cache.addAll([...new Set(assets)]);
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name !== SHELL_CACHE) await caches.delete(name);
+      await self.clients.claim();
+    })(),
+  );
+});
+
+// The page reports what it loaded before this worker took control (chunks, the storage worker).
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.type !== 'cache-urls' || !Array.isArray(data.urls)) return;
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE);
+      for (const raw of data.urls) {
+        const url = new URL(raw, self.location.origin);
+        if (url.origin !== self.location.origin || !isShellAsset(url)) continue;
+        if (!(await cache.match(url.pathname))) await cache.add(url.pathname).catch(() => undefined);
+      }
+    })(),
+  );
+});
+
+function isBackend(url) {
+  return BACKEND_PREFIXES.some((p) => url.pathname.startsWith(p));
+}
+
+function isShellAsset(url) {
+  return url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/');
+}
+
+async function networkFirst(request, cacheKey) {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put(cacheKey, response.clone());
+    return response;
+  } catch (error) {
+    const cached = await cache.match(cacheKey);
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function cacheFirst(request) {
+  const cache = await caches.open(SHELL_CACHE);
+  const cached = await cache.match(request, { ignoreSearch: true });
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok) await cache.put(request, response.clone());
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || isBackend(url)) return;
+  if (request.mode === 'navigate') {
+    // Every location of the app is the same page; the router inside it picks the screen.
+    event.respondWith(networkFirst(request, SHELL_PAGE));
+  } else if (url.pathname === '/config.json' || url.pathname === '/manifest.webmanifest') {
+    event.respondWith(networkFirst(request, url.pathname));
+  } else if (isShellAsset(url)) {
+    event.respondWith(cacheFirst(request));
+  }
+});

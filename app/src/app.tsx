@@ -1,0 +1,185 @@
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { createBrowserRouter, Outlet, redirect, RouterProvider, useLocation, type RouteObject } from 'react-router';
+import CssBaseline from '@mui/material/CssBaseline';
+import Dialog from '@mui/material/Dialog';
+import { ThemeProvider } from '@mui/material/styles';
+import { Note } from './models/note';
+import { MainScreen } from './screens/main/main_screen';
+import { NoteScreenPlaceholder } from './screens/main/note_screen_placeholder';
+import { RecordDialogPlaceholder } from './screens/main/record_dialog_placeholder';
+import { SettingsScreen } from './screens/settings/settings_screen';
+import { snackbarMessages } from './services/note_utils';
+import { browserExtensionProvider, dbProvider, localFileSyncProvider, settingsProvider, supabaseProvider } from './services/providers';
+import { registerServiceWorker } from './service_worker_registration';
+import { debugLog } from './utils/debug_log';
+import {
+  applySourceMetadataFromQuery,
+  newNoteRedirect,
+  noteIdOf,
+  noteIdRedirect,
+  webExtRedirect,
+} from './widgets/app_routes';
+import { AppNavigatorProvider, createAppNavigator, useAppNavigator, type AppNavigator } from './widgets/app_navigator';
+import { DialogPage, DynamicDialog } from './widgets/dialog_page';
+import { MessageBarHost } from './widgets/message_bar';
+import { useProvider, useProviderContainer } from './widgets/provider_scope';
+import { buildTheme } from './widgets/theme';
+import { useSetting } from './widgets/use_setting';
+
+// The editor screen is routed as soon as it exists; until then a placeholder stands in.
+const noteScreenModules = import.meta.glob<{ NoteScreen?: ComponentType<{ noteId: string }> }>(
+  './screens/note/note_screen.tsx',
+  { eager: true },
+);
+const NoteScreen: ComponentType<{ noteId: string }> =
+  Object.values(noteScreenModules)[0]?.NoteScreen ?? NoteScreenPlaceholder;
+
+function HomePage() {
+  return (
+    <>
+      <MainScreen />
+      <Outlet />
+    </>
+  );
+}
+
+function SettingsPage() {
+  const navigator = useAppNavigator();
+  return (
+    <DialogPage onDismiss={() => navigator.goNamed('home')} label="Settings">
+      <DynamicDialog>
+        <SettingsScreen />
+      </DynamicDialog>
+    </DialogPage>
+  );
+}
+
+function RecordPage() {
+  const navigator = useAppNavigator();
+  const close = () => navigator.goNamed('home');
+  return (
+    <Dialog open onClose={close}>
+      <RecordDialogPlaceholder onClose={close} />
+    </Dialog>
+  );
+}
+
+function NotePage() {
+  const location = useLocation();
+  const navigator = useAppNavigator();
+  const noteId = noteIdOf(location.pathname);
+  const carried = navigator.extra;
+  if (carried instanceof Note) applySourceMetadataFromQuery(carried, location.search);
+  return (
+    <DialogPage onDismiss={() => navigator.goNamed('home')} label="Note">
+      <DynamicDialog>
+        <NoteScreen key="note" noteId={noteId} />
+      </DynamicDialog>
+    </DialogPage>
+  );
+}
+
+/**
+ * The route table. The home route's redirect sees "/" and every location below it; "note/record"
+ * stands before "note/:id" so that /note/record never opens a note.
+ */
+export const appRoutes: RouteObject[] = [
+  {
+    path: '/',
+    element: <HomePage />,
+    loader: ({ request }) => {
+      const url = new URL(request.url);
+      const to = newNoteRedirect(url.pathname, url.search);
+      return to === null ? null : redirect(to);
+    },
+    hydrateFallbackElement: <div />,
+    children: [
+      { path: 'settings', element: <SettingsPage /> },
+      { path: 'note/record', element: <RecordPage /> },
+      {
+        path: 'note/:id',
+        element: <NotePage />,
+        loader: ({ request }) => {
+          const to = noteIdRedirect(new URL(request.url).pathname);
+          return to === null ? null : redirect(to);
+        },
+      },
+    ],
+  },
+  {
+    path: '/web-ext.html',
+    loader: ({ request }) => redirect(webExtRedirect(new URL(request.url).search)),
+    hydrateFallbackElement: <div />,
+  },
+];
+
+/** The root of the user interface: theme, routes, message bar, and the reaction to account changes. */
+export function MyApp() {
+  const container = useProviderContainer();
+  const db = useProvider(dbProvider);
+  const settings = useProvider(settingsProvider);
+  const supabase = useProvider(supabaseProvider);
+  const browserExtension = useProvider(browserExtensionProvider);
+  const localFileSync = useProvider(localFileSyncProvider);
+  const darkMode = useSetting<unknown>(settings, 'dark-mode', false) === true;
+  const textScale = Number(useSetting<unknown>(settings, 'text-scale-factor', 1.0));
+  const theme = useMemo(() => buildTheme(darkMode, textScale), [darkMode, textScale]);
+
+  // Built once for the life of the root, never rebuilt.
+  const [{ router, navigator }] = useState(() => {
+    const router = createBrowserRouter(appRoutes);
+    return { router, navigator: createAppNavigator(router) };
+  });
+
+  useEffect(registerServiceWorker, []);
+
+  useEffect(() => {
+    const unfocus = browserExtension.unfocusController.listen(() => {
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    });
+    const authChanges = supabase.authChangeStream.listen(() => void refreshApp(navigator));
+    void db.initNotes();
+    return () => {
+      unfocus.cancel();
+      authChanges.cancel();
+    };
+
+    async function refreshApp(nav: AppNavigator): Promise<void> {
+      try {
+        await db.refreshApp(container);
+      } catch (e) {
+        debugLog(`refreshApp: ${String(e)}`);
+        return;
+      }
+      if (!nav.location.includes('settings')) nav.goNamed('home');
+    }
+  }, [browserExtension, supabase, db, container, navigator]);
+
+  // The app-wide channels end with the page itself (a remount of the root must not end them).
+  useEffect(() => {
+    const dispose = (e: PageTransitionEvent) => {
+      // A page kept for going back to comes alive again with its channels.
+      if (e.persisted) return;
+      supabase.authListener?.unsubscribe();
+      supabase.authChanges.close();
+      browserExtension.pasteController.close();
+      browserExtension.unfocusController.close();
+      db.noteChangeController.close();
+      localFileSync.noteEvents.close();
+    };
+    window.addEventListener('pagehide', dispose);
+    return () => window.removeEventListener('pagehide', dispose);
+  }, [supabase, browserExtension, db, localFileSync]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <AppNavigatorProvider value={navigator}>
+        <RouterProvider router={router} />
+        <MessageBarHost sources={messageSources} />
+      </AppNavigatorProvider>
+    </ThemeProvider>
+  );
+}
+
+const messageSources = [snackbarMessages];

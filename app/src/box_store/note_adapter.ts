@@ -1,0 +1,89 @@
+// The note record (type id 1, type byte 33): a field count byte, then per field its number byte and
+// its value as a complete value. The writer always writes these fields, in this order:
+//
+//   0 id (text)   1 createdAt   2 title   3 content   4 source   6 deleted (truth value)
+//   7 shared      8 modifiedAt (text)   9 sourceTitle   10 sourceDescription   12 sourceImageUrl
+//                                       (text, or none when absent)
+//
+// 5 and 11 are unused and `partition` is not stored. Readers accept the fields in any order and
+// ignore numbers they do not know, so older and newer records both read.
+import { earlyTimeText, Note } from '../models/note';
+import type { BinaryReader } from './binary_reader';
+import type { BinaryWriter } from './binary_writer';
+import { BoxFormatError } from './box_format_error';
+import type { BoxValue, TypeAdapter } from './box_types';
+
+function writeOptional(w: BinaryWriter, text: string | undefined): void {
+  w.write(text ?? null);
+}
+
+function requiredText(fields: Map<number, BoxValue>, n: number, name: string): string {
+  const v = fields.get(n);
+  if (typeof v !== 'string') throw new BoxFormatError(`A note record lacks its ${name} (field ${n}).`);
+  return v;
+}
+
+function optionalText(v: BoxValue | undefined): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+export const noteAdapter: TypeAdapter<Note> = {
+  typeId: 1,
+
+  matches(value: unknown): value is Note {
+    return value instanceof Note;
+  },
+
+  write(w: BinaryWriter, note: Note): void {
+    w.writeByte(11);
+    w.writeByte(0);
+    w.write(note.id);
+    w.writeByte(1);
+    w.write(note.createdAt);
+    w.writeByte(2);
+    w.write(note.title);
+    w.writeByte(3);
+    w.write(note.content);
+    w.writeByte(4);
+    w.write(note.source);
+    w.writeByte(6);
+    w.write(note.deleted);
+    w.writeByte(7);
+    w.write(note.shared);
+    w.writeByte(8);
+    w.write(note.modifiedAt);
+    w.writeByte(9);
+    writeOptional(w, note.sourceTitle);
+    w.writeByte(10);
+    writeOptional(w, note.sourceDescription);
+    w.writeByte(12);
+    writeOptional(w, note.sourceImageUrl);
+  },
+
+  read(r: BinaryReader): Note {
+    const count = r.readByte();
+    const fields = new Map<number, BoxValue>();
+    for (let i = 0; i < count; i++) {
+      const n = r.readByte();
+      fields.set(n, r.read());
+    }
+    const deleted = fields.get(6);
+    if (typeof deleted !== 'boolean') throw new BoxFormatError('A note record lacks its deleted flag (field 6).');
+    const shared = fields.get(7);
+    const modifiedAt = fields.get(8);
+    return new Note({
+      id: requiredText(fields, 0, 'id'),
+      createdAt: requiredText(fields, 1, 'creation time'),
+      title: requiredText(fields, 2, 'title'),
+      content: requiredText(fields, 3, 'content'),
+      source: requiredText(fields, 4, 'source'),
+      deleted,
+      shared: typeof shared === 'boolean' ? shared : false,
+      modifiedAt: typeof modifiedAt === 'string' ? modifiedAt : earlyTimeText,
+      sourceTitle: optionalText(fields.get(9)),
+      sourceDescription: optionalText(fields.get(10)),
+      sourceImageUrl: optionalText(fields.get(12)),
+      partition: '',
+    });
+  },
+};

@@ -1,0 +1,145 @@
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import { Note } from '../../models/note';
+import { debugLog } from '../../utils/debug_log';
+import { dbProvider, noteHistoryProvider, settingsProvider, supabaseProvider } from '../../services/providers';
+import { useAppNavigator } from '../../widgets/app_navigator';
+import { useProvider } from '../../widgets/provider_scope';
+import { Responsive, useWidthClass } from '../../widgets/responsive';
+import { SearchScreen } from '../search/search_screen';
+import { NoteFAB } from './note_fab';
+import { OnboardingDialog } from './onboarding_dialog';
+import { SideMenu } from './side_menu';
+import { SideRail } from './side_rail';
+import { RecordDialogPlaceholder } from './record_dialog_placeholder';
+
+/** Dictation is offered only where the platform is a phone or tablet OS. */
+export function canRecord(userAgent: string): boolean {
+  return /Android|iPhone|iPad|iPod/i.test(userAgent);
+}
+
+/** What session recovery needs of the backend client; older clients may lack the two operations. */
+interface SessionRecovery {
+  readonly currUser?: unknown;
+  getStoredSession?(): Promise<{ currentSession?: unknown } | null | undefined>;
+  recoverSession?(session: unknown): Promise<unknown>;
+}
+
+/** The page at "/": the note list with its search bar, and the navigation around it by window width. */
+export function MainScreen() {
+  const db = useProvider(dbProvider);
+  const settings = useProvider(settingsProvider);
+  const supabase = useProvider(supabaseProvider);
+  const history = useProvider(noteHistoryProvider);
+  const navigator = useAppNavigator();
+  const { isMobile } = useWidthClass();
+  const searchFocusNode = useRef<HTMLInputElement>(null);
+  const scope = useRef<HTMLDivElement>(null);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [onboarding, setOnboarding] = useState(false);
+  const [recording, setRecording] = useState(false);
+
+  // The drawer is reached from anywhere through the database's page-frame key.
+  useEffect(() => {
+    db.pageFrameKey.current = { openDrawer: () => setDrawerOpen(true), closeDrawer: () => setDrawerOpen(false) };
+    return () => {
+      db.pageFrameKey.current = undefined;
+    };
+  }, [db]);
+
+  // The first screen of a run does the run's first work, once.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    if (!db.loggedIn) {
+      settings.delete('last-sync-time').catch((e: unknown) => debugLog(`last-sync-time: ${String(e)}`));
+      if (settings.isFirstTimeOpen()) requestAnimationFrame(() => setOnboarding(true));
+    }
+    void attemptRecoverSession(supabase as unknown as SessionRecovery);
+    scope.current?.focus({ preventScroll: true });
+  }, [db, settings, supabase]);
+
+  const addNote = useCallback(() => {
+    db.closeDrawer();
+    history.addNote(navigator, Note.empty());
+  }, [db, history, navigator]);
+
+  const recordNote = useCallback(() => {
+    if (canRecord(globalThis.navigator.userAgent)) setRecording(true);
+  }, [navigator]);
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;
+    const key = e.key.toLowerCase();
+    if (key === 'o') {
+      e.preventDefault();
+      addNote();
+    } else if (key === 'k') {
+      e.preventDefault();
+      searchFocusNode.current?.focus();
+    }
+  };
+
+  const wide = (maxWidth: number) => (
+    <Box sx={{ display: 'flex', flex: 1, minWidth: 0, height: '100%' }}>
+      <SideRail onOpenMenu={() => db.openDrawer()} />
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
+        <Box sx={{ width: '100%', maxWidth, display: 'flex', minHeight: 0 }}>
+          <SearchScreen focusRef={searchFocusNode} addNote={addNote} recordNote={recordNote} />
+        </Box>
+      </Box>
+    </Box>
+  );
+
+  return (
+    <Box
+      ref={scope}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      data-testid="main-screen"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', outline: 'none', overflow: 'hidden' }}
+    >
+      <Drawer open={drawerOpen} onClose={() => db.closeDrawer()}>
+        <SideMenu onCloseMenu={() => db.closeDrawer()} />
+      </Drawer>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          pt: 'env(safe-area-inset-top)',
+          pb: 'env(safe-area-inset-bottom)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        <Responsive
+          mobile={<SearchScreen focusRef={searchFocusNode} />}
+          tablet={wide(599)}
+          desktop={wide(999)}
+        />
+      </Box>
+      {isMobile && <NoteFAB onAdd={addNote} onRecord={recordNote} />}
+      <OnboardingDialog open={onboarding} width={300} onClose={() => setOnboarding(false)} />
+      <Dialog open={recording} onClose={() => setRecording(false)}>
+        <RecordDialogPlaceholder onClose={() => setRecording(false)} />
+      </Dialog>
+    </Box>
+  );
+}
+
+/** Silently brings back a stored session when the client starts signed out. */
+async function attemptRecoverSession(supabase: SessionRecovery): Promise<void> {
+  if (supabase.currUser !== undefined || !supabase.getStoredSession || !supabase.recoverSession) return;
+  try {
+    const stored = await supabase.getStoredSession();
+    if (stored?.currentSession) {
+      supabase.recoverSession(stored.currentSession).catch((e: unknown) => debugLog(`recoverSession: ${String(e)}`));
+    }
+  } catch (e) {
+    debugLog(`getStoredSession: ${String(e)}`);
+  }
+}

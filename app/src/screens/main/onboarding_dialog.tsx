@@ -1,0 +1,54 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { appConfig } from '../../config';
+import { InfoCard } from '../../widgets/info_card';
+import { openLink } from '../../widgets/open_link';
+
+/** A guide page on the maker's site, which is where the help pages live. */
+function guideAddress(path: string): string {
+  try {
+    return new URL(path, appConfig.helpUrl).href;
+  } catch {
+    return path;
+  }
+}
+
+/** The welcome dialog of the very first start. */
+export function OnboardingDialog(props: { open: boolean; width: number; onClose: () => void }) {
+  return (
+    <Dialog open={props.open} onClose={props.onClose} aria-labelledby="onboarding-title">
+      <DialogTitle id="onboarding-title">Welcome to Brindle Notes!</DialogTitle>
+      <DialogContent sx={{ userSelect: 'text' }}>
+        <Box sx={{ width: props.width, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Typography variant="body2">
+            {"Hey, I'm Dovrin the creator of Brindle Notes! If you have any questions at all, don't hesitate to email me at: " +
+              appConfig.contactEmail}
+          </Typography>
+          <Typography variant="body2" sx={{ my: 1 }}>
+            Below are some guides to help you get started:
+          </Typography>
+          <InfoCard
+            title="Obsidian Sync (Recommended)"
+            description="Sync your notes with Obsidian directly. Requires an account & syncs notes through the cloud."
+            buttonText="Read Blog"
+            onPressed={() => openLink(guideAddress('/posts/sync-brindle-notes-with-obsidian'))}
+          />
+          <InfoCard
+            title="Local File Sync (Beta)"
+            description="Syncs your notes to markdown files on your file system"
+            buttonText="Read Blog"
+            onPressed={() => openLink(guideAddress('/posts/how-to-setup-local-file-sync'))}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onClose}>OK Dovrin!</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,238 @@
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { Annotation, EditorSelection, EditorState, Prec } from '@codemirror/state';
+import { EditorView, keymap, placeholder } from '@codemirror/view';
+import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
+import type { StyleableTextFieldController, TextEditingValue } from '../../models/styled_text';
+import { ShortcutActions } from '../../utils/shortcut_actions';
+import { styledTextDecorations } from './styled_decorations';
+import { KeyboardBar } from './keyboard_bar';
+
+/** Marks view updates that only mirror the controller, so they are not fed back to it. */
+const fromController = Annotation.define<boolean>();
+
+export interface ContentFieldHandle {
+  focus(): void;
+  blur(): void;
+  hasFocus(): boolean;
+  /** Window coordinates of the caret, for popups anchored there. */
+  caretCoords(): { left: number; top: number; bottom: number } | null;
+  bold(): boolean;
+  italic(): boolean;
+  addLink(): boolean;
+}
+
+export interface ContentFieldProps {
+  controller: StyleableTextFieldController;
+  /** Shows the Markdown bar above the on-screen keyboard while the field has focus. */
+  showKeyboardBar: boolean;
+  /** After an edit by the user or a toolbar action, with the present text. */
+  onContentChanged?: (text: string) => void;
+  /** Raw key presses before the field handles them; answer true to consume one (popups). */
+  onKeyEvent?: (event: KeyboardEvent) => boolean;
+  /** A tap or click in the text, with the caret offset it leaves. */
+  onTap?: (offset: number) => void;
+  onFocusChange?: (focused: boolean) => void;
+}
+
+/** The smallest change that turns `from` into `to`, so the view keeps its undo steps and scroll. */
+function diff(from: string, to: string): { from: number; to: number; insert: string } | null {
+  if (from === to) return null;
+  let start = 0;
+  const max = Math.min(from.length, to.length);
+  while (start < max && from.charCodeAt(start) === to.charCodeAt(start)) start++;
+  let endFrom = from.length;
+  let endTo = to.length;
+  while (endFrom > start && endTo > start && from.charCodeAt(endFrom - 1) === to.charCodeAt(endTo - 1)) {
+    endFrom--;
+    endTo--;
+  }
+  return { from: start, to: endFrom, insert: to.slice(start, endTo) };
+}
+
+function viewValue(view: EditorView): TextEditingValue {
+  const main = view.state.selection.main;
+  return { text: view.state.doc.toString(), selection: { base: main.anchor, extent: main.head } };
+}
+
+// Mod-i selects the parent syntax node by default; here it means italic.
+const fieldKeymap = defaultKeymap.filter((b) => b.key !== 'Mod-i');
+
+/** The note's content: a multi-line field on CodeMirror with links and tags styled in place. */
+export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(function ContentField(props, ref) {
+  const { controller } = props;
+  const theme = useTheme();
+  const host = useRef<HTMLDivElement>(null);
+  const viewRef = useRef<EditorView | null>(null);
+  const actionsRef = useRef<ShortcutActions | null>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const [focused, setFocused] = useState(false);
+
+  useEffect(() => {
+    const parent = host.current;
+    if (!parent) return;
+    let inUpdate = false;
+    let pushScheduled = false;
+
+    const pushToView = () => {
+      pushScheduled = false;
+      const view = viewRef.current;
+      if (!view) return;
+      const { text, selection } = controller.value;
+      const current = viewValue(view);
+      const valid = selection.base >= 0 && selection.extent >= 0;
+      const anchor = valid ? selection.base : text.length;
+      const head = valid ? selection.extent : text.length;
+      const change = diff(current.text, text);
+      if (!change && current.selection.base === anchor && current.selection.extent === head) return;
+      view.dispatch({
+        ...(change ? { changes: change } : {}),
+        selection: EditorSelection.single(anchor, head),
+        annotations: fromController.of(true),
+        scrollIntoView: view.hasFocus,
+      });
+    };
+
+    const onControllerChange = () => {
+      // The view cannot be changed while it is applying an update: mirror right after it.
+      if (inUpdate) {
+        if (!pushScheduled) {
+          pushScheduled = true;
+          queueMicrotask(pushToView);
+        }
+        return;
+      }
+      pushToView();
+    };
+
+    const view = new EditorView({
+      parent,
+      state: EditorState.create({
+        doc: controller.text,
+        extensions: [
+          history(),
+          Prec.highest(
+            EditorView.domEventHandlers({
+              keydown: (event) => propsRef.current.onKeyEvent?.(event) ?? false,
+            }),
+          ),
+          keymap.of([...fieldKeymap, ...historyKeymap]),
+          EditorView.lineWrapping,
+          placeholder('Start writing your thoughts...'),
+          styledTextDecorations(controller.styles, controller.combinedPattern),
+          EditorView.contentAttributes.of({
+            'aria-label': 'Content',
+            'aria-multiline': 'true',
+            autocapitalize: 'sentences',
+            autocorrect: 'on',
+            spellcheck: 'true',
+          }),
+          EditorView.domEventHandlers({
+            mouseup: (_e, v) => {
+              const offset = v.state.selection.main.anchor;
+              queueMicrotask(() => propsRef.current.onTap?.(offset));
+              return false;
+            },
+          }),
+          EditorView.updateListener.of((update) => {
+            if (update.focusChanged) {
+              setFocused(update.view.hasFocus);
+              propsRef.current.onFocusChange?.(update.view.hasFocus);
+            }
+            if (!update.docChanged && !update.selectionSet) return;
+            if (update.transactions.some((t) => t.annotation(fromController))) return;
+            inUpdate = true;
+            try {
+              controller.value = viewValue(update.view);
+            } finally {
+              inUpdate = false;
+            }
+            if (update.docChanged) propsRef.current.onContentChanged?.(controller.text);
+          }),
+        ],
+      }),
+    });
+    viewRef.current = view;
+    controller.addListener(onControllerChange);
+    actionsRef.current = new ShortcutActions(controller, () => view.focus());
+    pushToView();
+    return () => {
+      controller.removeListener(onControllerChange);
+      actionsRef.current?.dispose();
+      actionsRef.current = null;
+      viewRef.current = null;
+      view.destroy();
+    };
+  }, [controller]);
+
+  const afterAction = () => propsRef.current.onContentChanged?.(controller.text);
+  const run = (op: (a: ShortcutActions) => void): boolean => {
+    const view = viewRef.current;
+    const actions = actionsRef.current;
+    if (!view || !actions || !view.hasFocus) return false;
+    op(actions);
+    afterAction();
+    return true;
+  };
+
+  useImperativeHandle(ref, () => ({
+    focus: () => viewRef.current?.focus(),
+    blur: () => viewRef.current?.contentDOM.blur(),
+    hasFocus: () => viewRef.current?.hasFocus ?? false,
+    caretCoords: () => {
+      const view = viewRef.current;
+      if (!view) return null;
+      const c = view.coordsAtPos(view.state.selection.main.head);
+      return c ? { left: c.left, top: c.top, bottom: c.bottom } : null;
+    },
+    bold: () => run((a) => a.action('**', '**')),
+    italic: () => run((a) => a.action('*', '*')),
+    addLink: () => run((a) => a.addLink()),
+  }));
+
+  const barAction = (op: (a: ShortcutActions) => void) => () => {
+    const actions = actionsRef.current;
+    if (!actions) return;
+    op(actions);
+    afterAction();
+  };
+
+  return (
+    <>
+      <Box
+        ref={host}
+        data-testid="content-field"
+        sx={{
+          width: '100%',
+          '& .cm-editor': { backgroundColor: 'transparent', color: theme.palette.text.primary },
+          '& .cm-editor.cm-focused': { outline: 'none' },
+          '& .cm-scroller': { fontFamily: theme.typography.fontFamily, lineHeight: 1.5, overflow: 'visible' },
+          '& .cm-content': {
+            fontSize: theme.typography.body1.fontSize,
+            minHeight: 'calc(10 * 1.5em)',
+            padding: '4px 0 16px',
+            caretColor: theme.palette.text.primary,
+          },
+          '& .cm-line': { padding: 0 },
+          '& .cm-cursor': { borderLeftColor: theme.palette.text.primary },
+          '& .cm-placeholder': { color: theme.palette.text.secondary },
+          '& .cm-selectionBackground': { backgroundColor: `${theme.m3.primaryContainer} !important` },
+        }}
+      />
+      {props.showKeyboardBar && focused && (
+        <KeyboardBar
+          onWikiLink={barAction((a) => a.action('[[', ']]'))}
+          onTag={barAction((a) => a.action('#', ''))}
+          onBold={barAction((a) => a.action('**', '**'))}
+          onItalic={barAction((a) => a.action('*', '*'))}
+          onLink={barAction((a) => a.addLink())}
+          onList={barAction((a) => a.toggleList())}
+          onCheckbox={barAction((a) => a.toggleCheckbox())}
+          onDone={() => viewRef.current?.contentDOM.blur()}
+        />
+      )}
+    </>
+  );
+});

@@ -1,0 +1,110 @@
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { Note } from '../../models/note';
+import type { SearchQuery } from '../../models/search_query';
+import { NoteCard } from '../../widgets/note_card';
+
+/** Cards drawn at first and added per step as the list nears its end, so long lists open at once. */
+const pageSize = 120;
+/** How far the list must be pulled down past its top to refresh. */
+const pullThresholdPx = 64;
+
+export interface NoteGridProps {
+  notes: readonly Note[];
+  selectedNotes: readonly Note[];
+  searchQuery: SearchQuery | null;
+  crossAxisCount: number;
+  maxLines: number;
+  onRefresh: () => void;
+  onTap: (note: Note) => void;
+  onLongPress?: (note: Note) => void;
+  controller?: RefObject<HTMLDivElement | null>;
+}
+
+/** A one-column list, or a grid of square cells, of note cards. */
+export function NoteGrid(props: NoteGridProps) {
+  const { notes, crossAxisCount } = props;
+  const ownRef = useRef<HTMLDivElement>(null);
+  const scroller = props.controller ?? ownRef;
+  const sentinel = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(pageSize);
+  const [pull, setPull] = useState(0);
+  const pullStart = useRef<number | null>(null);
+
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!el) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + pageSize);
+      },
+      { root: scroller.current, rootMargin: '600px' },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [scroller, notes.length, shown]);
+
+  const visible = notes.slice(0, shown);
+  const single = crossAxisCount === 1;
+
+  return (
+    <Box
+      ref={scroller}
+      data-testid="note-list"
+      data-columns={crossAxisCount}
+      onTouchStart={(e) => {
+        const t = e.touches[0];
+        pullStart.current = scroller.current?.scrollTop === 0 && t ? t.clientY : null;
+      }}
+      onTouchMove={(e) => {
+        const t = e.touches[0];
+        if (pullStart.current !== null && t) setPull(Math.max(0, t.clientY - pullStart.current));
+      }}
+      onTouchEnd={() => {
+        // The indicator does not wait for the reload: the list updates when the notes arrive.
+        if (pull > pullThresholdPx) props.onRefresh();
+        pullStart.current = null;
+        setPull(0);
+      }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', pt: 1, px: 1, pb: 0 }}
+    >
+      {pull > 0 && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', height: Math.min(pull, pullThresholdPx) }}>
+          <CircularProgress
+            size={24}
+            variant="determinate"
+            value={Math.min(100, (pull / pullThresholdPx) * 100)}
+          />
+        </Box>
+      )}
+      <Box
+        role="list"
+        sx={
+          single
+            ? { display: 'flex', flexDirection: 'column' }
+            : { display: 'grid', gridTemplateColumns: `repeat(${crossAxisCount}, minmax(0, 1fr))` }
+        }
+      >
+        {visible.map((note) => (
+          <Box
+            key={note.id}
+            role="listitem"
+            sx={single ? { p: 0.5 } : { aspectRatio: '1 / 1', p: 0.5, minWidth: 0, boxSizing: 'border-box' }}
+          >
+            <NoteCard
+              note={note}
+              isSelected={props.selectedNotes.includes(note)}
+              expanded={!single}
+              searchQuery={props.searchQuery}
+              maxLines={props.maxLines}
+              onTap={() => props.onTap(note)}
+              {...(props.onLongPress ? { onLongPress: () => props.onLongPress?.(note) } : {})}
+            />
+          </Box>
+        ))}
+      </Box>
+      {shown < notes.length && <Box ref={sentinel} sx={{ height: 1 }} />}
+    </Box>
+  );
+}

@@ -1,0 +1,155 @@
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import AddIcon from '@mui/icons-material/Add';
+import type { Note } from '../../models/note';
+import { BrindleNotesException } from '../../models/brindle_notes_exception';
+import { SearchQuery, defaultSearchQuery } from '../../models/search_query';
+import {
+  dbProvider,
+  noteHistoryProvider,
+  noteUtilsProvider,
+  searchProvider,
+  settingsProvider,
+} from '../../services/providers';
+import { useAppNavigator } from '../../widgets/app_navigator';
+import { showMessageBar } from '../../widgets/message_bar';
+import { useProvider, useWatch } from '../../widgets/provider_scope';
+import { useWidthClass } from '../../widgets/responsive';
+import { useLongPress } from '../../widgets/use_long_press';
+import { useSetting } from '../../widgets/use_setting';
+import { CustomSearchBar } from './custom_search_bar';
+import { ModifyNotesAppBar } from './modify_notes_app_bar';
+import { NoteGrid } from './note_grid';
+
+export interface SearchScreenProps {
+  focusRef: RefObject<HTMLInputElement | null>;
+  addNote?: () => void;
+  recordNote?: () => void;
+}
+
+/** The note list of the main screen: search bar, sort-and-filter menu, and every matching note. */
+export function SearchScreen(props: SearchScreenProps) {
+  const db = useProvider(dbProvider);
+  const search = useProvider(searchProvider);
+  const settings = useProvider(settingsProvider);
+  const noteUtils = useProvider(noteUtilsProvider);
+  const history = useProvider(noteHistoryProvider);
+  const navigator = useAppNavigator();
+  const query = useWatch(searchProvider);
+  const { isTablet, isDesktop } = useWidthClass();
+  const isListView = useSetting(settings, 'search-is-list-view', false);
+
+  const [notes, setNotes] = useState<readonly Note[]>([]);
+  const [selectedNotes, setSelectedNotes] = useState<readonly Note[]>([]);
+  const [text, setText] = useState(() => search.state?.query ?? '');
+  const scrollController = useRef<HTMLDivElement>(null);
+  const mounted = useRef(true);
+  const latestLoad = useRef(0);
+
+  const loadNotes = useCallback(
+    async (forceSync = false) => {
+      // The screen lists every match, whatever limit the shared query carries.
+      const current = search.state ?? defaultSearchQuery;
+      const unlimited = new SearchQuery({ ...current, limit: undefined });
+      const ticket = ++latestLoad.current;
+      try {
+        const found = await db.getSearchNotes(unlimited, { forceSync });
+        // Loads overlap while typing; only the newest one may replace the list.
+        if (mounted.current && ticket === latestLoad.current) setNotes(found);
+      } catch (e) {
+        if (e instanceof BrindleNotesException) showMessageBar(e.message);
+        else throw e;
+      }
+    },
+    [db, search],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    // A note still waiting in the unsaved-note slot is saved when the list opens.
+    void noteUtils.setUnsavedNote(undefined, { saveUnsaved: true });
+    const sub = db.listenNoteChange(() => void loadNotes());
+    return () => {
+      mounted.current = false;
+      sub.cancel();
+    };
+  }, [db, noteUtils, loadNotes]);
+
+  // Every change of the shared query (and the first showing) updates the field and reloads.
+  useEffect(() => {
+    if (query == null) setText('');
+    else setText((t) => (t === query.query ? t : query.query));
+    void loadNotes();
+  }, [query, loadNotes]);
+
+  const toggle = (note: Note) =>
+    setSelectedNotes((s) => (s.includes(note) ? s.filter((n) => n !== note) : [...s, note]));
+
+  const pressNote = (note: Note) => {
+    if (selectedNotes.length > 0) toggle(note);
+    else history.addNote(navigator, note);
+  };
+  const clearNotes = () => setSelectedNotes([]);
+  const deleteNotes = async () => {
+    try {
+      await noteUtils.handleDeleteNote([...selectedNotes]);
+    } catch (e) {
+      if (e instanceof BrindleNotesException) return;
+      throw e;
+    }
+    clearNotes();
+  };
+
+  const columns = isListView ? 1 : isDesktop ? 4 : isTablet ? 3 : 2;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, width: '100%' }}>
+      <Box sx={{ px: 1, pt: 1 }}>
+        {selectedNotes.length > 0 ? (
+          <ModifyNotesAppBar
+            selectedNotes={selectedNotes}
+            onClearNotes={clearNotes}
+            onDeleteNotes={() => void deleteNotes()}
+          />
+        ) : (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <CustomSearchBar
+              onMenuPressed={() => db.openDrawer()}
+              value={text}
+              onTextChange={setText}
+              focusRef={props.focusRef}
+            />
+            {props.addNote && <NewNoteButton onAdd={props.addNote} onRecord={props.recordNote} />}
+          </Box>
+        )}
+      </Box>
+      <NoteGrid
+        notes={notes}
+        selectedNotes={selectedNotes}
+        searchQuery={query ?? null}
+        crossAxisCount={columns}
+        maxLines={12}
+        onRefresh={() => void loadNotes(true)}
+        onTap={pressNote}
+        onLongPress={toggle}
+        controller={scrollController}
+      />
+    </Box>
+  );
+}
+
+function NewNoteButton(props: { onAdd: () => void; onRecord?: (() => void) | undefined }) {
+  const press = useLongPress(props.onAdd, props.onRecord);
+  return (
+    <Button
+      variant="contained"
+      startIcon={<AddIcon />}
+      disableElevation
+      {...press}
+      sx={{ height: 48, borderRadius: '24px', px: 2.5, flexShrink: 0, whiteSpace: 'nowrap' }}
+    >
+      New note
+    </Button>
+  );
+}

@@ -1,0 +1,389 @@
+import type { Box } from '../box_store/box_store';
+import type { BoxKey, BoxValue } from '../box_store/box_types';
+import { BrindleNotesException } from '../models/brindle_notes_exception';
+import { newUuid, Note } from '../models/note';
+import { NoteEvent, NoteEventStatus } from '../models/note_event';
+import { getQueryRegex, sortKeyMap, type SearchQuery } from '../models/search_query';
+import { selectionEnd, selectionStart, collapsed, type TextEditingController } from '../models/styled_text';
+import { Broadcast, type BroadcastStream, type Subscription } from '../utils/broadcast';
+import type { Clock } from '../utils/clock';
+import { debugLog } from '../utils/debug_log';
+import { createHttpClient, type HttpClient } from '../utils/http_client';
+import { detectMediaType } from '../utils/media_type';
+import { nowTimeText } from '../utils/time_text';
+import type { AppEnvironment } from './app_environment';
+import type { ProviderReader } from './provider_container';
+import { searchProvider } from './search_notifier';
+import type { Settings } from './settings';
+import type { SupabaseDB } from './supabase/supabase_db';
+import type { LocalFileSync } from './sync/local_file_sync';
+import { SyncManager } from './sync/sync_manager';
+import { TextSimilarity } from './text_similarity';
+
+/** Links: "[[title]]" or "[[title|label]]"; neither part may hold [ ] # * : / \ or ^. */
+export const linkPattern = new RegExp(String.raw`\[\[([^\[\]\#\*\:\/\\\^]+?)(\|([^\[\]\#\*\:\/\\\^]*))?\]\]`, 'm');
+/** Tags: "#" at a line start or after a non-word character; a run of digits alone is no tag. */
+export const tagPattern = new RegExp(String.raw`(^|\B)#(?![0-9]+\b)([a-zA-Z0-9_\/]*)`, 'm');
+
+export const localBoxName = 'local';
+/** Notes per page when fetching from the backend. */
+export const fetchPageSize = 1000;
+
+/** Lets the main screen's drawer be opened from anywhere; the screen attaches its control here. */
+export class PageFrameKey {
+  current: { openDrawer(): void; closeDrawer(): void } | undefined = undefined;
+}
+
+function isNote(value: BoxValue | undefined): value is Note {
+  return value instanceof Note;
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** The local date and time as one run of digits: yyyyMMddHHmmssSSS (microseconds are always zero). */
+function localDigits(d: Date): string {
+  return (
+    pad(d.getFullYear(), 4) +
+    pad(d.getMonth() + 1) +
+    pad(d.getDate()) +
+    pad(d.getHours()) +
+    pad(d.getMinutes()) +
+    pad(d.getSeconds()) +
+    pad(d.getMilliseconds(), 3)
+  );
+}
+
+/**
+ * The one service through which the rest of the program reads and changes notes. It owns the notes
+ * box of whoever is signed in (or "local"), keeps deleted notes as tombstones so deletions can sync,
+ * and publishes every successful write as a `NoteEvent` after the box write has completed.
+ */
+export class Database {
+  readonly textSimilarity: TextSimilarity;
+  readonly httpClient: HttpClient;
+  readonly pageFrameKey = new PageFrameKey();
+  readonly noteChangeController = new Broadcast<NoteEvent>();
+  currBox: Box | undefined = undefined;
+  private readonly clock: Clock;
+
+  constructor(
+    readonly settings: Settings,
+    readonly supabase: SupabaseDB,
+    readonly localFileSync: LocalFileSync,
+    private readonly env: AppEnvironment,
+  ) {
+    const makeClient = env.createHttpClient ?? (() => createHttpClient());
+    this.clock = env.clock;
+    this.textSimilarity = new TextSimilarity(makeClient());
+    this.httpClient = makeClient();
+    // The manager lives through the stream subscriptions it holds; no reference is kept here.
+    new SyncManager(
+      [supabase, localFileSync],
+      this.noteStream,
+      (event) => this.handleSyncFromExternal(event),
+      async () => this.getAllNotesLocal(await this.getBox()),
+    );
+  }
+
+  get noteStream(): BroadcastStream<NoteEvent> {
+    return this.noteChangeController.stream;
+  }
+
+  get loggedIn(): boolean {
+    return this.supabase.currUser !== undefined;
+  }
+
+  /** The open notes box of the current user, opened on first use; earlier users' boxes stay open. */
+  async getBox(): Promise<Box> {
+    const wanted = (this.supabase.userId ?? localBoxName).toLowerCase();
+    if (this.currBox === undefined || this.currBox.name !== wanted) {
+      this.currBox = await this.env.boxStore.openBox(wanted);
+    }
+    return this.currBox;
+  }
+
+  /** The box's notes that are not tombstones, in key order. */
+  getAllNotesLocal(box: Box): Note[] {
+    const out: Note[] = [];
+    for (const value of box.values) if (isNote(value) && !value.deleted) out.push(value);
+    return out;
+  }
+
+  /** All notes that are not tombstones, fetched from the backend first when the box is empty or asked. */
+  async getAllNotes(options: { forceSync?: boolean } = {}): Promise<Note[]> {
+    const box = await this.getBox();
+    if ((box.isEmpty || options.forceSync === true) && this.loggedIn) {
+      try {
+        await this.fetchFromBackend(box);
+      } catch (error) {
+        debugLog(`Fetching notes failed: ${String(error)}`);
+      }
+    }
+    return this.getAllNotesLocal(box);
+  }
+
+  private async fetchFromBackend(box: Box): Promise<void> {
+    const lastSync = this.settings.get('last-sync-time');
+    const modifiedAfter = lastSync instanceof Date ? lastSync : undefined;
+    const fetched: Note[] = [];
+    for (let start = 0; ; start += fetchPageSize) {
+      const page = await this.supabase.getAllNotes({ modifiedAfter, start, end: start + fetchPageSize });
+      fetched.push(...page);
+      if (page.length !== fetchPageSize) break;
+    }
+    await this.settings.set('last-sync-time', this.clock.now());
+    const byId = new Map<BoxKey, BoxValue>();
+    for (const note of fetched) byId.set(note.id, note);
+    await box.putAll(byId);
+    this.noteChangeController.add(new NoteEvent(fetched, NoteEventStatus.init));
+  }
+
+  /** The notes that match the query, sorted by its order and cut to its limit. */
+  async getSearchNotes(query: SearchQuery, options: { forceSync?: boolean } = {}): Promise<Note[]> {
+    const pattern = getQueryRegex(query.query);
+    const all = await this.getAllNotes(options);
+    const { key, descending } = sortKeyMap[query.sortBy];
+    // Each sort key is computed once per note rather than once per comparison.
+    const keyed: { k: string; n: Note }[] = [];
+    for (const n of all) if (query.noteValid(n, pattern)) keyed.push({ k: key(n), n });
+    keyed.sort(descending ? (a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : 0) : (a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0));
+    const limit = query.limit === undefined ? keyed.length : Math.min(keyed.length, query.limit);
+    const out: Note[] = new Array<Note>(Math.max(0, limit));
+    for (let i = 0; i < out.length; i++) out[i] = (keyed[i] as { n: Note }).n;
+    return out;
+  }
+
+  /** Stores the notes (bringing deleted ones back); false when anything failed, and then no event. */
+  async upsertNotes(notes: Note[], options: { setModifiedAt?: boolean } = {}): Promise<boolean> {
+    try {
+      const box = await this.getBox();
+      const byId = new Map<BoxKey, BoxValue>();
+      for (const note of notes) {
+        if (options.setModifiedAt === true) note.modifiedAt = nowTimeText(this.clock);
+        note.deleted = false;
+        byId.set(note.id, note);
+      }
+      await box.putAll(byId);
+      this.noteChangeController.add(new NoteEvent(notes, NoteEventStatus.upsert));
+      return true;
+    } catch (error) {
+      debugLog(`Saving notes failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Marks the notes deleted (tombstones); false when anything failed, and then no event. */
+  async deleteNotes(notes: Note[]): Promise<boolean> {
+    try {
+      const box = await this.getBox();
+      const byId = new Map<BoxKey, BoxValue>();
+      for (const note of notes) {
+        const stored = box.get(note.id);
+        // A copy is marked, not the stored object: a failed write then leaves the note as it was.
+        const marked = isNote(stored) ? copyNote(stored) : note;
+        marked.deleted = true;
+        byId.set(note.id, marked);
+      }
+      await box.putAll(byId);
+      this.noteChangeController.add(new NoteEvent(notes, NoteEventStatus.delete));
+      return true;
+    } catch (error) {
+      debugLog(`Deleting notes failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** The stored note, tombstones included. */
+  async getNoteById(id: string): Promise<Note | undefined> {
+    const value = (await this.getBox()).get(id);
+    return isNote(value) ? value : undefined;
+  }
+
+  getNote(id: string): Promise<Note | undefined> {
+    return this.getNoteById(id);
+  }
+
+  /**
+   * For each id in order, the stored note or undefined. The lookups run while the answer is read,
+   * so reading it again later sees the box as it is then.
+   */
+  async getNotesByIds(ids: Iterable<string>): Promise<Iterable<Note | undefined>> {
+    const box = await this.getBox();
+    const list = [...ids];
+    return {
+      *[Symbol.iterator]() {
+        for (const id of list) {
+          const value = box.get(id);
+          yield isNote(value) ? value : undefined;
+        }
+      },
+    };
+  }
+
+  /** The last note in key order with exactly this title; none for "". */
+  async getNoteByTitle(title: string): Promise<Note | undefined> {
+    if (title === '') return undefined;
+    let found: Note | undefined;
+    for (const note of await this.getAllNotes()) if (note.title === title) found = note;
+    return found;
+  }
+
+  /** Whether a note other than the one with this id has exactly this title. */
+  async titleExists(id: string, title: string): Promise<boolean> {
+    return (await this.getAllNotes()).some((n) => n.title === title && n.id !== id);
+  }
+
+  /** Texts collected from all notes: titles when asked, then the group of every pattern match. */
+  async getAllItems(pattern: RegExp, group: number, options: { addTitle?: boolean } = {}): Promise<string[]> {
+    const items = new Set<string>();
+    const global = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : pattern.flags + 'g');
+    for (const note of await this.getAllNotes()) {
+      if (options.addTitle === true) items.add(note.title);
+      for (const match of note.content.matchAll(global)) {
+        const text = match[group];
+        if (text !== undefined) items.add(text);
+      }
+    }
+    items.delete('');
+    return [...items];
+  }
+
+  getAllLinks(): Promise<string[]> {
+    return this.getAllItems(linkPattern, 1, { addTitle: true });
+  }
+
+  getAllTags(): Promise<string[]> {
+    return this.getAllItems(tagPattern, 2);
+  }
+
+  listenNoteChange(callback: (event: NoteEvent) => void): Subscription {
+    return this.noteStream.listen(callback);
+  }
+
+  /** Merges an event from a sync target into the box; the writes start without being awaited. */
+  handleSyncFromExternal(event: NoteEvent): void {
+    const work = async (): Promise<void> => {
+      const getNotesByIds = (ids: string[]) => this.getNotesByIds(ids);
+      if (event.status === NoteEventStatus.delete) {
+        const toDelete = await SyncManager.getNotesToUpdate(event.notes, getNotesByIds);
+        if (toDelete.length > 0) void this.deleteNotes(toDelete);
+      } else {
+        const toUpsert = await SyncManager.getNotesToUpdate(event.notes, getNotesByIds, {
+          shouldCreateNote: event.status === NoteEventStatus.upsert,
+        });
+        if (toUpsert.length > 0) void this.upsertNotes(toUpsert);
+      }
+    };
+    work().catch((error: unknown) => debugLog(`Applying synced notes failed: ${String(error)}`));
+  }
+
+  /** Stores the built-in notes of a new account. */
+  async setInitialNotes(): Promise<void> {
+    const text = this.settings.get('initial-notes');
+    const parsed: unknown = typeof text === 'string' ? JSON.parse(text) : undefined;
+    if (!Array.isArray(parsed)) throw new BrindleNotesException('Initial notes are not valid');
+    const notes = parsed.map((item: unknown) => {
+      const o = item as Record<string, unknown> | null;
+      if (
+        typeof o !== 'object' ||
+        o === null ||
+        typeof o.title !== 'string' ||
+        typeof o.content !== 'string' ||
+        typeof o.source !== 'string'
+      ) {
+        throw new BrindleNotesException('Initial notes are not valid');
+      }
+      return Note.empty({ title: o.title, content: o.content, source: o.source }, this.clock);
+    });
+    await this.upsertNotes(notes);
+  }
+
+  /** Reloads every note (from the backend too) and announces them as one `init` event. */
+  async initNotes(): Promise<void> {
+    const notes = await this.getAllNotes({ forceSync: true });
+    this.noteChangeController.add(new NoteEvent(notes, NoteEventStatus.init));
+  }
+
+  /** Runs when the signed-in account changes: reload the notes and start from a fresh query. */
+  async refreshApp(ref: ProviderReader): Promise<void> {
+    if (!this.loggedIn) await this.settings.delete('last-sync-time');
+    const search = ref.read(searchProvider);
+    await this.initNotes();
+    search.updateSearch(undefined);
+  }
+
+  login(email: string, password: string): ReturnType<SupabaseDB['login']> {
+    return this.supabase.login(email, password);
+  }
+
+  async register(email: string, password: string): Promise<void> {
+    await this.supabase.register(email, password);
+  }
+
+  /** Signs out; the signed-out user's notes do not stay on the device, but "local" is never cleared. */
+  async logout(): Promise<void> {
+    const box = await this.getBox();
+    if (box.name !== localBoxName) await box.clear();
+    await this.supabase.logout();
+  }
+
+  /** Stores the bytes as an attachment and answers its public address. */
+  async uploadAttachment(bytes: Uint8Array, options: { filename?: string } = {}): Promise<string> {
+    const uploaded = await this.upload(bytes, options.filename ?? newUuid());
+    return uploaded.url;
+  }
+
+  private async upload(bytes: Uint8Array, name: string): Promise<{ url: string; extension: string }> {
+    const extension = (await detectMediaType(bytes, name))?.extension ?? '';
+    const filename = !name.includes('.') && extension !== '' ? `${name}.${extension}` : name;
+    return { url: await this.supabase.addAttachment(filename, bytes), extension };
+  }
+
+  /** Uploads the bytes and stores a new note that holds them; none when the note could not be stored. */
+  async addAttachmentToNewNote(bytes: Uint8Array): Promise<Note | undefined> {
+    const note = Note.empty({}, this.clock);
+    const { url, extension } = await this.upload(bytes, note.id);
+    note.source = url;
+    note.title = `file-${localDigits(this.clock.now())}${extension === '' ? '' : `.${extension}`}`;
+    return (await this.upsertNotes([note])) ? note : undefined;
+  }
+
+  /** Replaces the selection with `text` and puts a collapsed caret right after it. */
+  insertTextAtSelection(controller: TextEditingController, text: string): void {
+    if (text === '') return;
+    const current = controller.text;
+    const s = controller.selection;
+    const valid = s.base >= 0 && s.extent >= 0;
+    const start = valid ? selectionStart(s) : current.length;
+    const end = valid ? selectionEnd(s) : current.length;
+    controller.value = {
+      text: current.slice(0, start) + text + current.slice(end),
+      selection: collapsed(start + text.length),
+    };
+  }
+
+  openDrawer(): void {
+    this.pageFrameKey.current?.openDrawer();
+  }
+
+  closeDrawer(): void {
+    this.pageFrameKey.current?.closeDrawer();
+  }
+}
+
+function copyNote(n: Note): Note {
+  return new Note({
+    id: n.id,
+    title: n.title,
+    content: n.content,
+    source: n.source,
+    createdAt: n.createdAt,
+    modifiedAt: n.modifiedAt,
+    deleted: n.deleted,
+    shared: n.shared,
+    sourceTitle: n.sourceTitle,
+    sourceDescription: n.sourceDescription,
+    sourceImageUrl: n.sourceImageUrl,
+    partition: n.partition,
+  });
+}

@@ -1,0 +1,27 @@
+import { fileTypeFromBuffer } from 'file-type/core';
+import mime from 'mime';
+
+export interface MediaType {
+  /** The media type, such as "image/png". */
+  mimeType: string;
+  /** The usual extension of that type without the dot, or "" when the table has none. */
+  extension: string;
+}
+
+/** The usual extension of a media type: the first, in alphabetical order, of those that map to it. */
+export function usualExtension(mimeType: string): string {
+  const all = mime.getAllExtensions(mimeType);
+  if (all === null || all.size === 0) return '';
+  return [...all].sort()[0] ?? '';
+}
+
+/**
+ * Recognises a file's media type: first from its leading bytes (PNG, JPEG, GIF, WebP, PDF and many
+ * more), else from the extension of `filename`. Undefined when neither tells.
+ */
+export async function detectMediaType(bytes: Uint8Array, filename?: string): Promise<MediaType | undefined> {
+  const fromBytes = bytes.length > 0 ? await fileTypeFromBuffer(bytes) : undefined;
+  const mimeType = fromBytes?.mime ?? (filename === undefined ? null : mime.getType(filename));
+  if (mimeType === null || mimeType === undefined) return undefined;
+  return { mimeType, extension: usualExtension(mimeType) };
+}

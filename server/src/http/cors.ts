@@ -1,0 +1,50 @@
+import type { MiddlewareHandler } from 'hono';
+
+const ALLOW_HEADERS = [
+  'authorization',
+  'apikey',
+  'x-client-info',
+  'content-type',
+  'x-supabase-api-version',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+  'x-retry-count',
+  'x-upsert',
+  'cache-control',
+  'x-metadata',
+  'x-region',
+  'range',
+  'traceparent',
+  'tracestate',
+  'baggage',
+].join(', ');
+const EXPOSE_HEADERS = 'Content-Range, X-Supabase-Api-Version, Content-Type, x-sb-error-code, Content-Length';
+const METHODS = 'GET, POST, PATCH, PUT, DELETE, HEAD, OPTIONS';
+
+/**
+ * Lets the app call from another origin (a hosted copy of it, a dev server). Credentials travel as
+ * bearer headers, never cookies, so any origin may call without gaining anything a page could abuse.
+ */
+export const cors: MiddlewareHandler = async (c, next) => {
+  if (c.req.method === 'OPTIONS') {
+    return new Response(null, {
+      status: 204,
+      headers: {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': METHODS,
+        'Access-Control-Allow-Headers': ALLOW_HEADERS,
+        'Access-Control-Max-Age': '86400',
+      },
+    });
+  }
+  await next();
+  try {
+    c.res.headers.set('Access-Control-Allow-Origin', '*');
+  } catch {
+    // A response with immutable headers (one passed through from fetch): copy it.
+    c.res = new Response(c.res.body, c.res);
+    c.res.headers.set('Access-Control-Allow-Origin', '*');
+  }
+  c.res.headers.set('Access-Control-Expose-Headers', EXPOSE_HEADERS);
+};

@@ -1,0 +1,159 @@
+import pg from 'pg';
+import { NOTE_CHANGES_CHANNEL } from '../db/migrations.js';
+import type { Row, TableStore, WrittenRow } from '../rest/table_store.js';
+import { notesTable } from '../rest/tables.js';
+
+export interface NoteChange {
+  type: 'INSERT' | 'UPDATE';
+  row: Row;
+  commitTimestamp: string;
+}
+
+export type ChangeListener = (changes: NoteChange[]) => void;
+
+/** Carries each committed change of "notes" to the realtime sockets of this instance. */
+export interface ChangeBus {
+  /** Called by the write path after its transaction committed. */
+  committed(changes: WrittenRow[]): void;
+  subscribe(listener: ChangeListener): () => void;
+  close(): Promise<void>;
+}
+
+class Listeners {
+  private readonly set = new Set<ChangeListener>();
+  add(listener: ChangeListener): () => void {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(changes: NoteChange[]): void {
+    if (changes.length === 0) return;
+    for (const l of this.set) {
+      try {
+        l(changes);
+      } catch (err) {
+        console.error(`Change listener failed: ${(err as Error).message}`);
+      }
+    }
+  }
+}
+
+/** One process, one database file: the write path's own report is the whole story. */
+export class LocalChangeBus implements ChangeBus {
+  private readonly listeners = new Listeners();
+
+  committed(changes: WrittenRow[]): void {
+    const at = new Date().toISOString();
+    this.listeners.emit(changes.map((c) => ({ type: c.type, row: c.row, commitTimestamp: at })));
+  }
+
+  subscribe(listener: ChangeListener): () => void {
+    return this.listeners.add(listener);
+  }
+
+  async close(): Promise<void> {}
+}
+
+interface Notice {
+  type: string;
+  id: string;
+}
+
+/**
+ * PostgreSQL: a trigger NOTIFYs every committed insert and update, whichever instance (or hand) made
+ * it, and every instance LISTENs. Notices carry only the id (payloads are small), so rows are read
+ * back in batches; a reader therefore sees the row as it is now, which is also what the app wants.
+ */
+export class PgChangeBus implements ChangeBus {
+  private readonly listeners = new Listeners();
+  private client: pg.Client | null = null;
+  private pending: Notice[] = [];
+  private flushing = false;
+  private closed = false;
+  private retry: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly databaseUrl: string,
+    private readonly store: TableStore,
+  ) {}
+
+  async start(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.databaseUrl });
+    client.on('notification', (msg) => {
+      if (msg.channel !== NOTE_CHANGES_CHANNEL || !msg.payload) return;
+      try {
+        const notice = JSON.parse(msg.payload) as Notice;
+        if (typeof notice.id === 'string') this.pending.push(notice);
+      } catch {
+        return;
+      }
+      this.schedule();
+    });
+    // A lost connection is re-established; changes committed meanwhile are not replayed (nor are they
+    // by Supabase): the app re-pulls after its channel rejoins.
+    client.on('error', (err) => {
+      console.error(`Change feed connection lost: ${err.message}`);
+      this.reconnect();
+    });
+    client.on('end', () => this.reconnect());
+    await client.connect();
+    await client.query(`LISTEN ${NOTE_CHANGES_CHANNEL}`);
+    this.client = client;
+  }
+
+  private reconnect(): void {
+    if (this.closed || this.retry) return;
+    this.client = null;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.start().catch(() => this.reconnect());
+    }, 1000);
+  }
+
+  private schedule(): void {
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => void this.flush());
+  }
+
+  private async flush(): Promise<void> {
+    while (this.pending.length > 0) {
+      const batch = this.pending;
+      this.pending = [];
+      try {
+        const rows = await this.store.rowsByIds(notesTable, [...new Set(batch.map((n) => n.id))]);
+        const byId = new Map(rows.map((r) => [r['id'] as string, r]));
+        const at = new Date().toISOString();
+        const changes: NoteChange[] = [];
+        for (const n of batch) {
+          const row = byId.get(n.id);
+          if (row) changes.push({ type: n.type === 'INSERT' ? 'INSERT' : 'UPDATE', row, commitTimestamp: at });
+        }
+        this.listeners.emit(changes);
+      } catch (err) {
+        console.error(`Change feed read failed: ${(err as Error).message}`);
+      }
+    }
+    this.flushing = false;
+  }
+
+  committed(): void {
+    // The trigger reports the change.
+  }
+
+  subscribe(listener: ChangeListener): () => void {
+    return this.listeners.add(listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.client;
+    this.client = null;
+    if (client) {
+      client.removeAllListeners('end');
+      client.removeAllListeners('error');
+      client.on('error', () => undefined);
+      await client.end().catch(() => undefined);
+    }
+  }
+}

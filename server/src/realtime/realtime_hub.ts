@@ -1,0 +1,228 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AuthContext, TokenAuthGate } from '../auth/auth_gate.js';
+import { ownerIds } from '../auth/auth_gate.js';
+import type { Clock } from '../clock.js';
+import type { ChangeBus, NoteChange } from './change_bus.js';
+
+/** Phoenix frame, protocol 2.0.0: [join_ref, ref, topic, event, payload]. */
+type Frame = [string | null, string | null, string, string, unknown];
+
+interface Subscription {
+  id: number;
+  event: string;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  token: string;
+  auth: AuthContext;
+  owners: string[];
+  subscriptions: Subscription[];
+}
+
+interface Client {
+  socket: WebSocket;
+  channels: Map<string, Channel>;
+  lastSeen: number;
+}
+
+export interface RealtimeHubOptions {
+  gate: TokenAuthGate;
+  bus: ChangeBus;
+  anonKey: string;
+  clock: Clock;
+  /** How long a socket may stay silent before it is dropped; the client beats every 25 s. */
+  idleMs?: number;
+}
+
+const PATH = '/realtime/v1/websocket';
+const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The realtime endpoint: Phoenix channels carrying postgres_changes of "public.notes". Each change
+ * goes only to channels whose signed-in user owns the row; tokens are checked at join, on every
+ * token push and again on each sweep, so a signed-out or deleted account stops hearing changes.
+ */
+export class RealtimeHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private readonly clients = new Set<Client>();
+  private nextSubscriptionId = 1;
+  private readonly sweeper: NodeJS.Timeout;
+  private readonly unsubscribe: () => void;
+
+  constructor(private readonly options: RealtimeHubOptions) {
+    this.unsubscribe = options.bus.subscribe((changes) => this.deliver(changes));
+    this.sweeper = setInterval(() => void this.sweep(), 30_000);
+    this.sweeper.unref();
+  }
+
+  /** Takes over an HTTP upgrade; answers false when the path is not the realtime socket. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== PATH) return false;
+    if (url.searchParams.get('apikey') !== this.options.anonKey) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nInvalid API key');
+      return true;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    return true;
+  }
+
+  private accept(socket: WebSocket): void {
+    const client: Client = { socket, channels: new Map(), lastSeen: this.options.clock() };
+    this.clients.add(client);
+    socket.on('message', (data, isBinary) => {
+      client.lastSeen = this.options.clock();
+      if (isBinary) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (!Array.isArray(frame) || frame.length !== 5 || typeof frame[2] !== 'string' || typeof frame[3] !== 'string') return;
+      this.handle(client, frame as Frame).catch((err: unknown) => {
+        console.error(`Realtime message failed: ${(err as Error).message}`);
+      });
+    });
+    socket.on('close', () => this.clients.delete(client));
+    socket.on('error', () => this.clients.delete(client));
+  }
+
+  private send(client: Client, frame: Frame): void {
+    if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(frame));
+  }
+
+  private reply(client: Client, frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
+    this.send(client, [frame[0], frame[1], frame[2], 'phx_reply', { status, response }]);
+  }
+
+  private async handle(client: Client, frame: Frame): Promise<void> {
+    const [joinRef, , topic, event, payload] = frame;
+    if (topic === 'phoenix' && event === 'heartbeat') return this.reply(client, frame, 'ok', {});
+    if (event === 'phx_join') return this.join(client, frame, payload);
+    if (event === 'phx_leave') {
+      client.channels.delete(topic);
+      return this.reply(client, frame, 'ok', {});
+    }
+    const channel = client.channels.get(topic);
+    if (event === 'access_token') {
+      if (!channel || channel.joinRef !== joinRef || !isRecord(payload)) return;
+      const token = payload['access_token'];
+      if (typeof token !== 'string' || token.startsWith('sb_') || token === channel.token) return;
+      const auth = await this.options.gate.verify(token);
+      if (!auth || auth.user.id !== channel.auth.user.id) return this.shut(client, channel, 'The access token is no longer valid');
+      channel.token = token;
+      channel.auth = auth;
+      channel.owners = ownerIds(auth.user);
+      return;
+    }
+    // Broadcast and presence are not offered; acknowledge so the client does not wait for a reply.
+    if (frame[1] !== null) this.reply(client, frame, 'ok', {});
+  }
+
+  private async join(client: Client, frame: Frame, payload: unknown): Promise<void> {
+    const [joinRef, , topic] = frame;
+    const config = isRecord(payload) && isRecord(payload['config']) ? payload['config'] : {};
+    const token = isRecord(payload) ? payload['access_token'] : undefined;
+    const auth = typeof token === 'string' && token !== this.options.anonKey ? await this.options.gate.verify(token) : null;
+    // Without a user token the client retries the join on its own, by then usually with the token.
+    if (!auth || typeof token !== 'string') {
+      return this.reply(client, frame, 'error', { reason: 'Unauthorized: sign in to receive changes' });
+    }
+    const requested = Array.isArray(config['postgres_changes']) ? (config['postgres_changes'] as unknown[]) : [];
+    const echoed: Record<string, unknown>[] = [];
+    const subscriptions: Subscription[] = [];
+    for (const binding of requested) {
+      if (!isRecord(binding)) return this.reply(client, frame, 'error', { reason: 'Invalid postgres_changes binding' });
+      const event = typeof binding['event'] === 'string' ? binding['event'].toUpperCase() : '';
+      if (binding['schema'] !== 'public' || binding['table'] !== 'notes' || !EVENTS.has(event)) {
+        return this.reply(client, frame, 'error', { reason: 'Only changes of public.notes can be subscribed to' });
+      }
+      if (binding['filter'] !== undefined && binding['filter'] !== null) {
+        return this.reply(client, frame, 'error', { reason: 'Filters are not supported' });
+      }
+      const id = this.nextSubscriptionId++;
+      subscriptions.push({ id, event });
+      echoed.push({ ...binding, id });
+    }
+    client.channels.set(topic, { topic, joinRef, token, auth, owners: ownerIds(auth.user), subscriptions });
+    this.reply(client, frame, 'ok', { postgres_changes: echoed });
+    if (subscriptions.length > 0) {
+      this.send(client, [
+        joinRef,
+        null,
+        topic,
+        'system',
+        { channel: topic.replace(/^realtime:/, ''), extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', status: 'ok' },
+      ]);
+    }
+  }
+
+  /** Ends a channel for good: the client will not rejoin it by itself. */
+  private shut(client: Client, channel: Channel, message: string): void {
+    client.channels.delete(channel.topic);
+    this.send(client, [channel.joinRef, null, channel.topic, 'system', { extension: 'system', message, status: 'error' }]);
+    this.send(client, [channel.joinRef, null, channel.topic, 'phx_close', {}]);
+  }
+
+  private deliver(changes: NoteChange[]): void {
+    const nowSeconds = this.options.clock() / 1000;
+    for (const client of this.clients) {
+      for (const channel of client.channels.values()) {
+        if (channel.auth.expiresAt <= nowSeconds) continue;
+        for (const change of changes) {
+          const owner = change.row['_partition'];
+          if (typeof owner !== 'string' || !channel.owners.includes(owner)) continue;
+          const ids = channel.subscriptions.filter((s) => s.event === '*' || s.event === change.type).map((s) => s.id);
+          if (ids.length === 0) continue;
+          const data: Record<string, unknown> = {
+            schema: 'public',
+            table: 'notes',
+            commit_timestamp: change.commitTimestamp,
+            type: change.type,
+            // Values are typed JSON already; an empty list tells the client to convert nothing.
+            columns: [],
+            record: change.row,
+            errors: null,
+          };
+          if (change.type === 'UPDATE') data['old_record'] = { id: change.row['id'] };
+          this.send(client, [null, null, channel.topic, 'postgres_changes', { ids, data }]);
+        }
+      }
+    }
+  }
+
+  /** Drops silent sockets and channels whose session ended (signed out elsewhere, account deleted). */
+  private async sweep(): Promise<void> {
+    const now = this.options.clock();
+    const idle = this.options.idleMs ?? 60_000;
+    for (const client of [...this.clients]) {
+      if (now - client.lastSeen > idle) {
+        client.socket.terminate();
+        this.clients.delete(client);
+        continue;
+      }
+      for (const channel of [...client.channels.values()]) {
+        const auth = await this.options.gate.verify(channel.token).catch(() => null);
+        if (!auth) this.shut(client, channel, 'The session has ended');
+      }
+    }
+  }
+
+  /** Closes every socket (as a restart would), so clients reconnect to whoever serves next. */
+  async close(): Promise<void> {
+    clearInterval(this.sweeper);
+    this.unsubscribe();
+    for (const client of this.clients) client.socket.terminate();
+    this.clients.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}

@@ -1,0 +1,174 @@
+import { Hono, type Context } from 'hono';
+import { bearerToken, type AuthUser } from '../auth/auth_gate.js';
+import type { TokenAuthGate } from '../auth/auth_gate.js';
+import type { TokenIssuer } from '../auth/token_issuer.js';
+import { readJsonBody } from '../http/json_body.js';
+import type { ChangeBus } from '../realtime/change_bus.js';
+import { PgrstError, badFilter, rlsViolation } from './pgrst_error.js';
+import { cellValue, parseColumns, parseFilters, parseReadQuery, type CellValue } from './query_parser.js';
+import type { TableStore } from './table_store.js';
+import { restTables, type TableDef } from './tables.js';
+
+export interface RestRoutesOptions {
+  gate: TokenAuthGate;
+  tokens: TokenIssuer;
+  store: TableStore;
+  bus: ChangeBus;
+  anonKey: string;
+}
+
+/** Rows per answer at most, as Supabase's default max-rows. */
+export const MAX_ROWS = 1000;
+const SINGLE = 'application/vnd.pgrst.object+json';
+
+function send(c: Context, err: PgrstError): Response {
+  return c.json(err.toJSON(), err.status as 400);
+}
+
+function preferences(c: Context): Set<string> {
+  const header = c.req.header('prefer') ?? '';
+  return new Set(header.split(',').map((p) => p.trim().toLowerCase()).filter(Boolean));
+}
+
+function tableOf(name: string): TableDef {
+  const table = restTables[name];
+  if (!table) {
+    throw new PgrstError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+  }
+  return table;
+}
+
+function checkProfile(c: Context): void {
+  const profile = c.req.header('accept-profile') ?? c.req.header('content-profile');
+  if (profile !== undefined && profile !== 'public') {
+    throw new PgrstError(406, 'PGRST106', 'The schema must be one of the following: public');
+  }
+}
+
+/** Validates one body row against the table's columns and types; listed columns missing from it become null. */
+function bodyRow(table: TableDef, value: unknown, columns: string[] | null): Record<string, CellValue> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    throw new PgrstError(400, 'PGRST102', 'All object keys must match');
+  }
+  const input = value as Record<string, unknown>;
+  const out: Record<string, CellValue> = {};
+  for (const [name, raw] of Object.entries(input)) {
+    if (columns && !columns.includes(name)) continue;
+    const def = table.columns[name];
+    if (!def) throw new PgrstError(400, 'PGRST204', `Could not find the '${name}' column of '${table.name}' in the schema cache`);
+    out[name] = cellValue(def.type, raw);
+  }
+  for (const name of columns ?? []) if (!(name in out)) out[name] = null;
+  for (const [name, def] of Object.entries(table.columns)) {
+    if (def.required && name in out && out[name] === null) {
+      throw new PgrstError(400, '23502', `null value in column "${name}" of relation "${table.name}" violates not-null constraint`);
+    }
+  }
+  if (!('id' in out)) {
+    throw new PgrstError(400, '23502', `null value in column "id" of relation "${table.name}" violates not-null constraint`);
+  }
+  return out;
+}
+
+export function createRestRoutes(options: RestRoutesOptions): Hono {
+  const { gate, tokens, store, bus } = options;
+  const app = new Hono();
+
+  /** The caller: a user, or null for the public key (which row-level security lets see nothing). */
+  async function caller(c: Context): Promise<AuthUser | null> {
+    const token = bearerToken(c.req.raw);
+    if (!token || token === options.anonKey) return null;
+    const checked = await tokens.check(token);
+    if (checked === 'expired') throw new PgrstError(401, 'PGRST303', 'JWT expired');
+    if (checked === 'invalid') throw new PgrstError(401, 'PGRST301', 'No suitable key or wrong key type');
+    const verified = await gate.verify(token);
+    if (!verified) throw new PgrstError(401, 'PGRST301', 'The session of this token has ended');
+    return verified.user;
+  }
+
+  app.onError((err, c) => {
+    if (err instanceof PgrstError) return send(c, err);
+    console.error(`REST request failed: ${err.message}`);
+    return send(c, new PgrstError(500, 'XX000', 'The request could not be completed'));
+  });
+
+  app.get('/:table', async (c) => {
+    checkProfile(c);
+    const table = tableOf(c.req.param('table'));
+    const params = new URL(c.req.url).searchParams;
+    const q = parseReadQuery(table, params);
+    const user = await caller(c);
+    const single = (c.req.header('accept') ?? '').includes(SINGLE);
+    const limit = Math.min(q.limit ?? MAX_ROWS, MAX_ROWS);
+    const rows = user ? await store.select(table, table.owners(user), { ...q, limit: single ? 2 : limit }) : [];
+    if (single) {
+      if (rows.length !== 1) {
+        throw new PgrstError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows.length} rows`);
+      }
+      return c.body(JSON.stringify(rows[0]), 200, { 'Content-Type': `${SINGLE}; charset=utf-8` });
+    }
+    c.header('Content-Range', rows.length ? `${q.offset}-${q.offset + rows.length - 1}/*` : '*/*');
+    return c.json(rows);
+  });
+
+  app.post('/:table', async (c) => {
+    checkProfile(c);
+    const table = tableOf(c.req.param('table'));
+    const params = new URL(c.req.url).searchParams;
+    for (const name of params.keys()) {
+      if (name !== 'columns' && name !== 'on_conflict' && name !== 'select') throw badFilter(`"unexpected parameter ${name} on insert"`);
+    }
+    const onConflict = params.get('on_conflict');
+    if (onConflict !== null && onConflict !== 'id') throw badFilter('"on_conflict is only supported on the primary key (id)"');
+    const columns = parseColumns(table, params.get('columns'));
+    const parsed = await readJsonBody(c);
+    if (!parsed.ok) throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', parsed.error);
+    const list = Array.isArray(parsed.value) ? parsed.value : [parsed.value];
+    const rows = list.map((v) => bodyRow(table, v, columns));
+    const user = await caller(c);
+    if (!user) throw new PgrstError(401, '42501', `new row violates row-level security policy for table "${table.name}"`);
+    const prefer = preferences(c);
+    const mode = prefer.has('resolution=merge-duplicates') ? 'merge' : prefer.has('resolution=ignore-duplicates') ? 'ignore' : 'insert';
+    if (rows.length === 0) return c.body(null, 201);
+    const allColumns = columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+    for (const r of rows) for (const col of allColumns) if (!(col in r)) r[col] = null;
+    const written = await store.upsert(table, table.owners(user), rows, allColumns, mode);
+    if (table.name === 'notes') bus.committed(written);
+    if (prefer.has('return=representation')) return c.json(written.map((w) => w.row), 201);
+    return c.body(null, 201);
+  });
+
+  app.patch('/:table', async (c) => {
+    checkProfile(c);
+    const table = tableOf(c.req.param('table'));
+    const params = new URL(c.req.url).searchParams;
+    const filters = parseFilters(table, params);
+    const parsed = await readJsonBody(c);
+    if (!parsed.ok) throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', parsed.error);
+    const value = parsed.value;
+    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new PgrstError(400, 'PGRST102', 'Empty or invalid json');
+    const changes: Record<string, CellValue> = {};
+    for (const [name, raw] of Object.entries(value as Record<string, unknown>)) {
+      const def = table.columns[name];
+      if (!def) throw new PgrstError(400, 'PGRST204', `Could not find the '${name}' column of '${table.name}' in the schema cache`);
+      changes[name] = cellValue(def.type, raw);
+      if (def.required && changes[name] === null) {
+        throw new PgrstError(400, '23502', `null value in column "${name}" of relation "${table.name}" violates not-null constraint`);
+      }
+    }
+    const user = await caller(c);
+    if (!user) throw rlsViolation(table.name);
+    const rows = await store.update(table, table.owners(user), changes, filters);
+    if (table.name === 'notes') bus.committed(rows.map((row) => ({ row, type: 'UPDATE' as const })));
+    if (preferences(c).has('return=representation')) return c.json(rows, 200);
+    return c.body(null, 204);
+  });
+
+  app.on(['PUT', 'DELETE'], '/:table', (c) => {
+    tableOf(c.req.param('table'));
+    return send(c, new PgrstError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`));
+  });
+
+  app.notFound((c) => send(c, new PgrstError(404, 'PGRST125', 'Invalid path specified in request URL')));
+  return app;
+}

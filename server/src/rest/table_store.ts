@@ -1,0 +1,173 @@
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import type { Database } from '../db/database.js';
+import { readBool } from '../db/database.js';
+import type { DatabaseSchema } from '../db/schema.js';
+import { PgrstError, rlsViolation } from './pgrst_error.js';
+import type { CellValue, Filter, OrderTerm } from './query_parser.js';
+import type { TableDef } from './tables.js';
+
+export type Row = Record<string, unknown>;
+export type Executor = Kysely<DatabaseSchema> | Transaction<DatabaseSchema>;
+
+export interface WrittenRow {
+  row: Row;
+  type: 'INSERT' | 'UPDATE';
+}
+
+/** Rows per INSERT statement: keeps the bind count under both dialects' limits. */
+const CHUNK = 500;
+
+/**
+ * Runs the REST interface's statements. Every statement is parameterised; table and column names come
+ * only from the whitelist in tables.ts. Every statement is also scoped to the caller's owner ids, so a
+ * row of another user is never read, changed or even confirmed to exist.
+ */
+export class TableStore {
+  constructor(private readonly database: Database) {}
+
+  private bind(value: CellValue): unknown {
+    return typeof value === 'boolean' ? this.database.bool(value) : value;
+  }
+
+  /** Turns a stored row into its JSON form (booleans the same on both dialects). */
+  decode(table: TableDef, raw: Row): Row {
+    const out: Row = {};
+    for (const [name, value] of Object.entries(raw)) {
+      out[name] = table.columns[name]?.type === 'boolean' ? readBool(value as number | boolean | null) : value;
+    }
+    return out;
+  }
+
+  private condition(f: Filter): RawBuilder<unknown> {
+    const col = sql.ref(f.column);
+    let expr: RawBuilder<unknown>;
+    if (f.op === 'is') {
+      expr = f.value === null ? sql`${col} IS NULL` : f.value === true ? sql`${col} IS TRUE` : sql`${col} IS FALSE`;
+    } else if (f.op === 'in') {
+      const values = f.value as CellValue[];
+      expr = values.length === 0 ? sql`1 = 0` : sql`${col} IN (${sql.join(values.map((v) => this.bind(v)))})`;
+    } else {
+      const ops = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
+      expr = sql`${col} ${sql.raw(ops[f.op])} ${this.bind(f.value as CellValue)}`;
+    }
+    return f.negated ? sql`NOT (${expr})` : expr;
+  }
+
+  private where(table: TableDef, owners: string[], filters: Filter[]): RawBuilder<unknown> {
+    const parts = [
+      sql`${sql.ref(table.ownerColumn)} IN (${sql.join(owners)})`,
+      ...filters.map((f) => this.condition(f)),
+    ];
+    return sql.join(parts, sql` AND `);
+  }
+
+  async select(
+    table: TableDef,
+    owners: string[],
+    q: { select: string[]; filters: Filter[]; order: OrderTerm[]; offset: number; limit: number },
+  ): Promise<Row[]> {
+    const order =
+      q.order.length === 0
+        ? sql``
+        : sql` ORDER BY ${sql.join(
+            q.order.map(
+              (o) =>
+                sql`${sql.ref(o.column)} ${sql.raw(o.descending ? 'DESC' : 'ASC')}${sql.raw(o.nulls ? ` NULLS ${o.nulls.toUpperCase()}` : '')}`,
+            ),
+          )}`;
+    const result = await sql<Row>`SELECT ${sql.join(q.select.map((c) => sql.ref(c)))} FROM ${sql.table(table.name)}
+      WHERE ${this.where(table, owners, q.filters)}${order} LIMIT ${q.limit} OFFSET ${q.offset}`.execute(this.database.db);
+    return result.rows.map((r) => this.decode(table, r));
+  }
+
+  /**
+   * Inserts rows, or merges them into existing rows with the same id. Refuses the whole request
+   * (nothing written) when a row names a foreign owner or its id already belongs to another user.
+   */
+  async upsert(
+    table: TableDef,
+    owners: string[],
+    rows: Record<string, CellValue>[],
+    columns: string[],
+    mode: 'merge' | 'ignore' | 'insert',
+  ): Promise<WrittenRow[]> {
+    for (const row of rows) {
+      const owner = row[table.ownerColumn];
+      if (typeof owner !== 'string' || !owners.includes(owner)) throw rlsViolation(table.name);
+    }
+    const ids = rows.map((r) => r['id'] as string);
+    if (new Set(ids).size !== ids.length && mode !== 'insert') {
+      throw new PgrstError(400, '21000', 'ON CONFLICT DO UPDATE command cannot affect row a second time', null,
+        'Ensure that no rows proposed for insertion within the same command have duplicate constrained values.');
+    }
+    return this.database.db.transaction().execute(async (trx) => {
+      const existing = new Map<string, unknown>();
+      for (let i = 0; i < ids.length; i += CHUNK) {
+        const part = ids.slice(i, i + CHUNK);
+        const found = await sql<{ id: string; owner: unknown }>`SELECT id, ${sql.ref(table.ownerColumn)} AS owner
+          FROM ${sql.table(table.name)} WHERE id IN (${sql.join(part)})`.execute(trx);
+        for (const r of found.rows) existing.set(r.id, r.owner);
+      }
+      for (const owner of existing.values()) if (!owners.includes(owner as string)) throw rlsViolation(table.name);
+      if (mode === 'insert' && existing.size > 0) {
+        const id = [...existing.keys()][0]!;
+        throw new PgrstError(409, '23505', `duplicate key value violates unique constraint "${table.name}_pkey"`, `Key (id)=(${id}) already exists.`);
+      }
+      const written: WrittenRow[] = [];
+      for (let i = 0; i < rows.length; i += CHUNK) {
+        const part = rows.slice(i, i + CHUNK);
+        const values = sql.join(
+          part.map((r) => sql`(${sql.join(columns.map((c) => this.bind(r[c] ?? null)))})`),
+        );
+        const updates = columns.filter((c) => c !== 'id');
+        const setList = (updates.length ? updates : ['id']).map((c) => sql`${sql.ref(c)} = excluded.${sql.ref(c)}`);
+        const conflict =
+          mode === 'ignore'
+            ? sql` ON CONFLICT (id) DO NOTHING`
+            : mode === 'merge'
+              ? // The WHERE repeats the owner check inside the statement: a row another user created
+                // since the check above is left alone, and the count below then refuses the request.
+                sql` ON CONFLICT (id) DO UPDATE SET ${sql.join(setList)}
+                  WHERE ${sql.table(table.name)}.${sql.ref(table.ownerColumn)} IN (${sql.join(owners)})`
+              : sql``;
+        const result = await sql<Row>`INSERT INTO ${sql.table(table.name)} (${sql.join(columns.map((c) => sql.ref(c)))})
+          VALUES ${values}${conflict} RETURNING *`.execute(trx);
+        if (mode === 'merge' && result.rows.length !== part.length) throw rlsViolation(table.name);
+        for (const r of result.rows) {
+          const row = this.decode(table, r);
+          written.push({ row, type: existing.has(row['id'] as string) ? 'UPDATE' : 'INSERT' });
+        }
+      }
+      return written;
+    });
+  }
+
+  /** Updates the caller's rows that match the filters; other users' rows are never touched. */
+  async update(table: TableDef, owners: string[], changes: Record<string, CellValue>, filters: Filter[]): Promise<Row[]> {
+    const newOwner = changes[table.ownerColumn];
+    if (table.ownerColumn in changes && (typeof newOwner !== 'string' || !owners.includes(newOwner))) {
+      throw rlsViolation(table.name);
+    }
+    const names = Object.keys(changes);
+    if (names.length === 0) return [];
+    return this.database.db.transaction().execute(async (trx) => {
+      const sets = sql.join(names.map((c) => sql`${sql.ref(c)} = ${this.bind(changes[c] ?? null)}`));
+      const result = await sql<Row>`UPDATE ${sql.table(table.name)} SET ${sets}
+        WHERE ${this.where(table, owners, filters)} RETURNING *`.execute(trx);
+      return result.rows.map((r) => this.decode(table, r));
+    });
+  }
+
+  /** Reads rows by id regardless of owner; for the change feed, which checks owners itself. */
+  async rowsByIds(table: TableDef, ids: string[]): Promise<Row[]> {
+    const out: Row[] = [];
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const part = ids.slice(i, i + CHUNK);
+      const result = await sql<Row>`SELECT * FROM ${sql.table(table.name)} WHERE id IN (${sql.join(part)})`.execute(
+        this.database.db,
+      );
+      out.push(...result.rows.map((r) => this.decode(table, r)));
+    }
+    return out;
+  }
+}

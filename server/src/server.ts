@@ -1,0 +1,119 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { getRequestListener } from '@hono/node-server';
+import { createApp } from './app.js';
+import { TokenAuthGate } from './auth/auth_gate.js';
+import { OutboxMailer, SmtpMailer, type Mailer } from './auth/mailer.js';
+import { configuredOrKept } from './auth/secret_files.js';
+import { SessionStore } from './auth/session_store.js';
+import { TokenIssuer } from './auth/token_issuer.js';
+import { systemClock, type Clock } from './clock.js';
+import type { ServerConfig } from './config.js';
+import { openDatabase, type Database } from './db/database.js';
+import { DbFeedbackStore } from './feedback_store.js';
+import { loadOptionalRoutes } from './optional_routes.js';
+import { LocalChangeBus, PgChangeBus, type ChangeBus } from './realtime/change_bus.js';
+import { RealtimeHub } from './realtime/realtime_hub.js';
+import { TableStore } from './rest/table_store.js';
+
+export interface BrindleServer {
+  /** Starts listening; answers the base address, e.g. "http://127.0.0.1:8787". */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+  readonly anonKey: string;
+  readonly database: Database;
+}
+
+export interface ServerExtras {
+  clock?: Clock;
+  mailer?: Mailer;
+}
+
+/** Node's default header cap (16 KiB) is reached by about 400 ids in one "in" filter; allow more. */
+const MAX_HEADER_BYTES = 256 * 1024;
+
+export async function createServer(config: ServerConfig, extras: ServerExtras = {}): Promise<BrindleServer> {
+  const clock = extras.clock ?? systemClock;
+  const jwtSecret = configuredOrKept(config.jwtSecret, config.dataDir, 'jwt-secret');
+  const anonKey = configuredOrKept(config.anonKey, config.dataDir, 'anon-key');
+  const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const tokens = new TokenIssuer(jwtSecret, config.accessTokenSeconds, clock);
+  const sessions = new SessionStore(database, clock);
+  const gate = new TokenAuthGate(tokens, sessions);
+  const store = new TableStore(database);
+  let bus: ChangeBus;
+  if (database.dialect === 'postgres' && database.databaseUrl) {
+    const pgBus = new PgChangeBus(database.databaseUrl, store);
+    await pgBus.start();
+    bus = pgBus;
+  } else {
+    bus = new LocalChangeBus();
+  }
+  const mailer =
+    extras.mailer ?? (config.smtp ? new SmtpMailer(config.smtp) : new OutboxMailer(join(config.dataDir, 'outbox')));
+  let ownOrigin = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${config.port}`;
+  const optional = await loadOptionalRoutes();
+  const app = createApp({
+    config,
+    anonKey,
+    database,
+    gate,
+    tokens,
+    store,
+    bus,
+    feedback: new DbFeedbackStore(database),
+    auth: {
+      sessions,
+      mailer,
+      clock,
+      requireEmailConfirmation: config.requireEmailConfirmation,
+      trustProxy: config.trustProxy,
+      signInLimit: config.signInLimit,
+      siteUrl: () => config.siteUrl ?? ownOrigin,
+    },
+    metadataRoutes: optional.metadata,
+    serviceRoutes: optional.services,
+  });
+  const hub = new RealtimeHub({ gate, bus, anonKey, clock });
+  const http: Server = createHttpServer(
+    { maxHeaderSize: MAX_HEADER_BYTES },
+    getRequestListener(app.fetch, {
+      errorHandler: (err) => {
+        console.error(`Request failed: ${(err as Error).message}`);
+        return new Response(JSON.stringify({ message: 'Internal server error' }), {
+          status: 500,
+          headers: { 'Content-Type': 'application/json' },
+        });
+      },
+    }),
+  );
+  http.on('upgrade', (req, socket, head) => {
+    if (!hub.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+
+  return {
+    anonKey,
+    database,
+    listen: () =>
+      new Promise<string>((resolve, reject) => {
+        http.once('error', reject);
+        http.listen(config.port, config.host, () => {
+          http.off('error', reject);
+          const { port } = http.address() as AddressInfo;
+          const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+          ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+          resolve(ownOrigin);
+        });
+      }),
+    close: async () => {
+      await hub.close();
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+      await bus.close();
+      await database.close();
+    },
+  };
+}

@@ -1,0 +1,81 @@
+/** The note as the app sends it with a command. */
+export interface PluginNote {
+  id: string;
+  title: string;
+  content: string;
+  source: string;
+}
+
+/**
+ * What a command answers. A "note" answer replaces the fields it names (others stay as they are); a "text"
+ * answer is inserted into the note where the command was typed.
+ */
+export type PluginAnswer = { note: Partial<Pick<PluginNote, 'title' | 'content' | 'source'>> } | { text: string };
+
+export type PluginCommand = (note: PluginNote, metadata: unknown) => PluginAnswer;
+
+/** Built-in commands by id; a Map, so ids like "__proto__" find nothing. */
+export const builtInCommands: ReadonlyMap<string, PluginCommand> = new Map<string, PluginCommand>([
+  ['title-case', (note) => ({ note: { title: titleCase(note.title) } })],
+  ['sort-lines', (note, metadata) => ({ note: { content: sortLines(note.content, isDescending(metadata)) } })],
+  ['tidy', (note) => ({ note: { title: note.title.replace(/\s+/g, ' ').trim(), content: tidy(note.content) } })],
+  ['word-count', (note) => ({ text: wordCount(note.content) })],
+  // Changes nothing: a way to check that commands reach the service with a valid session.
+  ['ping', () => ({ note: {} })],
+]);
+
+const SMALL_WORDS = new Set(
+  'a an and as at but by en for if in nor of on or per the to vs via'.split(' '),
+);
+
+/** Capitalises each word except short joining words in the middle; letters after the first keep their case. */
+export function titleCase(title: string): string {
+  const parts = title.split(/(\s+)/);
+  const wordIndexes = parts.flatMap((p, i) => (/\S/.test(p) ? [i] : []));
+  const firstWord = wordIndexes[0];
+  const lastWord = wordIndexes[wordIndexes.length - 1];
+  return parts
+    .map((part, i) => {
+      if (!/\S/.test(part)) return part;
+      const lower = part.toLowerCase();
+      if (i !== firstWord && i !== lastWord && SMALL_WORDS.has(lower)) return lower;
+      return part.replace(/\p{L}/u, (letter) => letter.toUpperCase());
+    })
+    .join('');
+}
+
+/** Sorts lines in natural order (so "item 2" comes before "item 10"), keeping a final line break. */
+export function sortLines(content: string, descending: boolean): string {
+  const trailing = content.endsWith('\n');
+  const lines = (trailing ? content.slice(0, -1) : content).split('\n');
+  const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+  lines.sort((a, b) => collator.compare(a, b) * (descending ? -1 : 1));
+  return lines.join('\n') + (trailing ? '\n' : '');
+}
+
+/** Trims line ends, folds runs of blank lines into one and drops blank lines at the start and end. */
+export function tidy(content: string): string {
+  return content
+    .replace(/\r\n?/g, '\n')
+    .split('\n')
+    .map((line) => line.replace(/\s+$/, ''))
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .replace(/^\n+|\n+$/g, '');
+}
+
+export function wordCount(content: string): string {
+  const words = content.match(/[\p{L}\p{N}]+(?:['’-][\p{L}\p{N}]+)*/gu)?.length ?? 0;
+  const characters = [...content].length;
+  return `${words} ${words === 1 ? 'word' : 'words'}, ${characters} ${characters === 1 ? 'character' : 'characters'}`;
+}
+
+/** Metadata {"order": "desc"} or the text "desc" sorts backwards. */
+function isDescending(metadata: unknown): boolean {
+  if (typeof metadata === 'string') return metadata.trim().toLowerCase() === 'desc';
+  if (typeof metadata === 'object' && metadata !== null) {
+    const order = (metadata as Record<string, unknown>)['order'];
+    return typeof order === 'string' && order.toLowerCase() === 'desc';
+  }
+  return false;
+}
