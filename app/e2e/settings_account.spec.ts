@@ -5,6 +5,7 @@ import {
   freshEmail,
   initialTitles,
   openSettings,
+  passWelcome,
   password,
   register,
   signIn,
@@ -108,6 +109,7 @@ test('logging out removes the account notes from the device but keeps the signed
   device,
 }) => {
   const { page } = device;
+  await passWelcome(page);
   await page.goto('/?title=Kept%20local%20note&content=written%20before%20signing%20in');
   await expect(page.getByText('written before signing in').first()).toBeVisible();
   await page.keyboard.press('Escape');

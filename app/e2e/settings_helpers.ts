@@ -8,10 +8,18 @@ export function freshEmail(): string {
   return `user-${randomUUID()}@example.com`;
 }
 
+/** A fresh device greets the user once; that greeting is answered before anything else. */
+export async function passWelcome(page: Page): Promise<void> {
+  await page.goto('/');
+  const welcome = page.getByRole('dialog', { name: 'Welcome to Brindle Notes!' });
+  await welcome.getByRole('button', { name: 'OK Dovrin!' }).click();
+  await expect(welcome).toBeHidden();
+}
+
 export async function openSettings(page: Page): Promise<void> {
-  if (!page.url().startsWith('http')) await page.goto('/');
+  if (!page.url().startsWith('http')) await passWelcome(page);
   await page.goto('/settings');
-  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
 }
 
 /** The account form's fields and submit button. */
@@ -49,9 +57,16 @@ export async function signIn(page: Page, email: string, pass = password): Promis
   await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible({ timeout: 20_000 });
 }
 
+/** The settings page itself, apart from the main screen beneath it. */
+export function settingsPage(page: Page) {
+  return page
+    .getByRole('dialog')
+    .filter({ has: page.getByRole('heading', { name: 'Settings', exact: true }) });
+}
+
 export async function closeSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('heading', { name: 'Settings' })).toBeHidden();
+  await settingsPage(page).getByRole('button', { name: 'Back' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeHidden();
 }
 
 /** The four notes a new account starts with. */

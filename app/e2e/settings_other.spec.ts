@@ -7,7 +7,7 @@ function settingSwitch(page: Page, title: string) {
 }
 
 async function pageBackground(page: Page): Promise<string> {
-  return page.getByRole('heading', { name: 'Settings' }).evaluate((el) => {
+  return page.getByRole('heading', { name: 'Settings', exact: true }).evaluate((el) => {
     for (let node: Element | null = el; node; node = node.parentElement) {
       const colour = getComputedStyle(node).backgroundColor;
       if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
@@ -36,7 +36,7 @@ test('the switches start from their defaults and keep what was flipped across a 
   await settingSwitch(page, 'Append same source').click();
   await settingSwitch(page, 'Enable list view').click();
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
   await expect(settingSwitch(page, 'Append same source')).not.toBeChecked();
   await expect(settingSwitch(page, 'Enable list view')).toBeChecked();
   await expect(settingSwitch(page, 'Dark mode')).not.toBeChecked();
@@ -60,7 +60,7 @@ test('the text scale slider moves in steps of 0.1 between 0.5 and 1.5 and the te
   await openSettings(page);
   const slider = page.getByRole('slider', { name: 'Text scale factor' });
   await expect(slider).toHaveAttribute('aria-valuenow', '1');
-  const heading = page.getByRole('heading', { name: 'Settings' });
+  const heading = page.getByRole('heading', { name: 'Settings', exact: true });
   const fontSize = () => heading.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
   const before = await fontSize();
 

@@ -4,10 +4,26 @@
 
 const SHELL_CACHE = 'brindle-shell-v1';
 const SHELL_PAGE = '/index.html';
-const PRECACHE = ['/', SHELL_PAGE, '/config.json', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
+const PRECACHE = [
+  '/',
+  SHELL_PAGE,
+  '/config.json',
+  '/manifest.webmanifest',
+  '/icons/icon-192.png',
+  '/icons/icon-512.png',
+];
 
 // Backend paths are never cached: they carry the user's data and sessions.
-const BACKEND_PREFIXES = ['/auth/', '/rest/', '/realtime/', '/storage/', '/functions/', '/plugins/', '/feedback', '/rank_sentence_similarity'];
+const BACKEND_PREFIXES = [
+  '/auth/',
+  '/rest/',
+  '/realtime/',
+  '/storage/',
+  '/functions/',
+  '/plugins/',
+  '/feedback',
+  '/rank_sentence_similarity',
+];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

@@ -1,15 +1,28 @@
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
-import { createBrowserRouter, Outlet, redirect, RouterProvider, useLocation, type RouteObject } from 'react-router';
+import { useEffect, useMemo, useState } from 'react';
+import {
+  createBrowserRouter,
+  Outlet,
+  redirect,
+  RouterProvider,
+  useLocation,
+  type RouteObject,
+} from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import Dialog from '@mui/material/Dialog';
 import { ThemeProvider } from '@mui/material/styles';
 import { Note } from './models/note';
 import { MainScreen } from './screens/main/main_screen';
-import { NoteScreenPlaceholder } from './screens/main/note_screen_placeholder';
+import { NoteScreen } from './screens/note/note_screen';
 import { RecordDialogPlaceholder } from './screens/main/record_dialog_placeholder';
 import { SettingsScreen } from './screens/settings/settings_screen';
 import { snackbarMessages } from './services/note_utils';
-import { browserExtensionProvider, dbProvider, localFileSyncProvider, settingsProvider, supabaseProvider } from './services/providers';
+import {
+  browserExtensionProvider,
+  dbProvider,
+  localFileSyncProvider,
+  settingsProvider,
+  supabaseProvider,
+} from './services/providers';
 import { registerServiceWorker } from './service_worker_registration';
 import { debugLog } from './utils/debug_log';
 import {
@@ -19,20 +32,17 @@ import {
   noteIdRedirect,
   webExtRedirect,
 } from './widgets/app_routes';
-import { AppNavigatorProvider, createAppNavigator, useAppNavigator, type AppNavigator } from './widgets/app_navigator';
+import {
+  AppNavigatorProvider,
+  createAppNavigator,
+  useAppNavigator,
+  type AppNavigator,
+} from './widgets/app_navigator';
 import { DialogPage, DynamicDialog } from './widgets/dialog_page';
 import { MessageBarHost } from './widgets/message_bar';
 import { useProvider, useProviderContainer } from './widgets/provider_scope';
 import { buildTheme } from './widgets/theme';
 import { useSetting } from './widgets/use_setting';
-
-// The editor screen is routed as soon as it exists; until then a placeholder stands in.
-const noteScreenModules = import.meta.glob<{ NoteScreen?: ComponentType<{ noteId: string }> }>(
-  './screens/note/note_screen.tsx',
-  { eager: true },
-);
-const NoteScreen: ComponentType<{ noteId: string }> =
-  Object.values(noteScreenModules)[0]?.NoteScreen ?? NoteScreenPlaceholder;
 
 function HomePage() {
   return (

@@ -36,7 +36,8 @@ const REST_BODY_LIMIT = 32 * 1024 * 1024;
 const AUTH_BODY_LIMIT = 64 * 1024;
 
 function limit(maxSize: number, json: Record<string, unknown>): MiddlewareHandler {
-  return bodyLimit({ maxSize, onError: (c) => c.json(json, 413) });
+  // The rest of the refused body is never read, so the connection cannot carry another request.
+  return bodyLimit({ maxSize, onError: (c) => c.json(json, 413, { Connection: 'close' }) });
 }
 
 /** The app's public key must come with every call, as the hosted backend asks of its clients. */

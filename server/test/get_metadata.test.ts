@@ -8,14 +8,18 @@ import { createGetMetadataRoute, pageMetadata } from '../src/functions/get_metad
 import { bearer, fakeAuth } from './services_fixtures.js';
 
 type Page = (req: IncomingMessage, res: ServerResponse) => void;
-const html = (body: string, type = 'text/html; charset=utf-8'): Page => (_req, res) => {
-  res.writeHead(200, { 'content-type': type });
-  res.end(body);
-};
-const redirect = (location: string, status = 302): Page => (_req, res) => {
-  res.writeHead(status, { location });
-  res.end();
-};
+const html =
+  (body: string, type = 'text/html; charset=utf-8'): Page =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': type });
+    res.end(body);
+  };
+const redirect =
+  (location: string, status = 302): Page =>
+  (_req, res) => {
+    res.writeHead(status, { location });
+    res.end();
+  };
 
 let base = '';
 let port = 0;
@@ -96,7 +100,12 @@ beforeEach(() => {
   hits = [];
 });
 
-const open = createGetMetadataRoute({ auth: fakeAuth, allowPrivate: true, timeoutMs: 1000, maxBytes: 256 * 1024 });
+const open = createGetMetadataRoute({
+  auth: fakeAuth,
+  allowPrivate: true,
+  timeoutMs: 1000,
+  maxBytes: 256 * 1024,
+});
 const guarded = createGetMetadataRoute({ auth: fakeAuth, allowPrivate: false });
 
 function ask(app: typeof open, body: string, headers: Record<string, string> = bearer('alice')) {
@@ -129,7 +138,11 @@ describe('get-metadata reads a page', () => {
     ],
     ['Twitter card tags before the title', '/twitter', { ogTitle: 'Card title', ogDescription: 'Card text' }],
     ['the page title, not an icon’s', '/svg-title', { ogTitle: 'Real title' }],
-    ['an absolute image as it stands', '/absolute-image', { ogImage: { url: 'https://cdn.example.org/a.png' } }],
+    [
+      'an absolute image as it stands',
+      '/absolute-image',
+      { ogImage: { url: 'https://cdn.example.org/a.png' } },
+    ],
     ['no image from a script address', '/script-image', { ogTitle: 'T' }],
     ['nothing from a page without tags', '/empty', {}],
     ['nothing from a page that is not HTML', '/image', {}],
@@ -151,7 +164,6 @@ describe('get-metadata reads a page', () => {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual(JSON.parse(JSON.stringify(expected).replaceAll('PORT', String(port))));
   });
-
 });
 
 describe('get-metadata refuses', () => {

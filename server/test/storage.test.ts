@@ -1,5 +1,4 @@
 import { createClient } from '@supabase/supabase-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,7 +48,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 describe('storage through the real client', () => {
   let server: { url: string; close: () => Promise<void> };
   let serverDir: string;
-  const clientFor = (userId: string): SupabaseClient =>
+  const clientFor = (userId: string) =>
     createClient(server.url, 'anon-key', {
       auth: { persistSession: false, autoRefreshToken: false },
       global: { headers: bearer(userId) },
@@ -74,7 +73,10 @@ describe('storage through the real client', () => {
       contentType: 'application/pdf',
     });
     expect(first.error).toBeNull();
-    expect(first.data).toMatchObject({ path: 'alice/report one.pdf', fullPath: 'attachments/alice/report one.pdf' });
+    expect(first.data).toMatchObject({
+      path: 'alice/report one.pdf',
+      fullPath: 'attachments/alice/report one.pdf',
+    });
     expect(first.data?.id).toMatch(/^[0-9a-f-]{36}$/);
 
     const second = await bucket.upload('alice/report one.pdf', new TextEncoder().encode('other'), {
@@ -248,8 +250,18 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['a malformed multipart body', { 'content-type': 'multipart/form-data; boundary=zzz' }, 'not a form', '400'],
-    ['a multipart body without a file', { 'content-type': 'multipart/form-data; boundary=zzz' }, '--zzz--\r\n', '400'],
+    [
+      'a malformed multipart body',
+      { 'content-type': 'multipart/form-data; boundary=zzz' },
+      'not a form',
+      '400',
+    ],
+    [
+      'a multipart body without a file',
+      { 'content-type': 'multipart/form-data; boundary=zzz' },
+      '--zzz--\r\n',
+      '400',
+    ],
     ['a content type that is no media type', { 'content-type': 'not a type' }, 'x', '415'],
   ])('refuses %s clearly', async (_name, headers, body, statusCode) => {
     const res = await upload(routes(), 'bad/input.bin', body, headers);
@@ -287,7 +299,10 @@ describe('uploads', () => {
   ])('refuses %s as a conflict', async (_name, first, second) => {
     const app = routes();
     expect((await upload(app, first, '1')).status).toBe(200);
-    expect(await (await upload(app, second, '2')).json()).toMatchObject({ statusCode: '409', code: 'KeyConflict' });
+    expect(await (await upload(app, second, '2')).json()).toMatchObject({
+      statusCode: '409',
+      code: 'KeyConflict',
+    });
   });
 
   it('knows only the attachments bucket', async () => {
@@ -308,18 +323,42 @@ describe('public reads and removal', () => {
     expect(await missing.json()).toMatchObject({ statusCode: '404', message: 'Object not found' });
 
     await upload(app, 'page.html', '<script>1</script>', { 'content-type': 'text/html' });
-    const head = await app.request('http://127.0.0.1/object/public/attachments/page.html', { method: 'HEAD' });
+    const head = await app.request('http://127.0.0.1/object/public/attachments/page.html', {
+      method: 'HEAD',
+    });
     expect(head.status).toBe(200);
     expect(head.headers.get('content-length')).toBe('18');
     expect(head.headers.get('content-security-policy')).toBe('sandbox');
     expect(await head.text()).toBe('');
   });
 
+  it.each([
+    ['no range', undefined, 200, 'abcdefghij', null],
+    ['a closed range', 'bytes=0-3', 206, 'abcd', 'bytes 0-3/10'],
+    ['an open range', 'bytes=7-', 206, 'hij', 'bytes 7-9/10'],
+    ['a suffix range', 'bytes=-2', 206, 'ij', 'bytes 8-9/10'],
+    ['a range past the end', 'bytes=5-100', 206, 'fghij', 'bytes 5-9/10'],
+    ['a range beyond the object', 'bytes=20-', 416, '', 'bytes */10'],
+    ['a unit it does not know', 'items=1-2', 200, 'abcdefghij', null],
+  ])('serves %s', async (_name, range, status, body, contentRange) => {
+    const app = routes();
+    await upload(app, 'clip.mp4', 'abcdefghij', { 'content-type': 'video/mp4' });
+    const res = await app.request('http://127.0.0.1/object/public/attachments/clip.mp4', {
+      headers: range ? { range } : {},
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect(await res.text()).toBe(body);
+  });
+
   it('deletes a single object only for its owner', async () => {
     const app = routes();
     await upload(app, 'mine/x.txt', 'x');
     const del = (user: string) =>
-      app.request('http://127.0.0.1/object/attachments/mine/x.txt', { method: 'DELETE', headers: bearer(user) });
+      app.request('http://127.0.0.1/object/attachments/mine/x.txt', {
+        method: 'DELETE',
+        headers: bearer(user),
+      });
     expect(await (await del('bob')).json()).toMatchObject({ statusCode: '403' });
     expect((await del('alice')).status).toBe(200);
     expect(await (await del('alice')).json()).toMatchObject({ statusCode: '404' });

@@ -127,18 +127,23 @@ export class BinaryReader {
         return this.readList(1, () => this.readBool());
       case ValueType.textList:
         return this.readList(4, () => this.readString());
-      case ValueType.anyList:
-        return this.nested(() => this.readList(1, () => this.read()));
-      case ValueType.map:
-        return this.nested(() => {
-          const n = this.readCount(2);
-          const map = new Map<BoxValue, BoxValue>();
-          for (let i = 0; i < n; i++) {
-            const k = this.read();
-            map.set(k, this.read());
-          }
-          return map;
-        });
+      case ValueType.anyList: {
+        this.enter();
+        const list = this.readList(1, () => this.read());
+        this.depth--;
+        return list;
+      }
+      case ValueType.map: {
+        this.enter();
+        const n = this.readCount(2);
+        const map = new Map<BoxValue, BoxValue>();
+        for (let i = 0; i < n; i++) {
+          const k = this.read();
+          map.set(k, this.read());
+        }
+        this.depth--;
+        return map;
+      }
       case ValueType.references:
         throw new BoxFormatError('A list of references to other boxes (type 12) is not supported.');
       case ValueType.localDateTime:
@@ -153,19 +158,25 @@ export class BinaryReader {
       default: {
         const adapter = type >= ValueType.recordBase ? this.adapters.get(type - ValueType.recordBase) : undefined;
         if (adapter === undefined) throw new BoxFormatError(`Unknown type byte ${type}.`);
-        return this.nested(() => adapter.read(this) as BoxValue);
+        this.enter();
+        const record = adapter.read(this) as BoxValue;
+        this.depth--;
+        return record;
       }
     }
   }
 
-  private nested(inner: () => BoxValue): BoxValue {
+  /** Counts one level of nesting; the matching decrement is skipped on errors, see `reset`. */
+  private enter(): void {
     if (this.depth >= maxNesting) throw new BoxFormatError('Values are nested too deeply.');
     this.depth++;
-    try {
-      return inner();
-    } finally {
-      this.depth--;
-    }
+  }
+
+  /** Starts reading a new window [start, end), forgetting any nesting left by a failed read. */
+  reset(start: number, end: number): void {
+    this.pos = start;
+    this.end = end;
+    this.depth = 0;
   }
 
   private readList(size: number, element: () => BoxValue): BoxValue[] {

@@ -71,9 +71,9 @@ function model(n: number): Map<BoxKey, BoxValue> {
 
 function decode(bytes: Uint8Array): { entries: Map<BoxKey, BoxValue>; end: number } {
   const entries = new Map<BoxKey, BoxValue>();
-  const { end } = decodeFrames(bytes, adapters, (f) => {
-    if (f.deletion) entries.delete(f.key);
-    else entries.set(f.key, f.value ?? null);
+  const { end } = decodeFrames(bytes, adapters, (key, value) => {
+    if (value === undefined) entries.delete(key);
+    else entries.set(key, value);
   });
   return { entries, end };
 }
@@ -119,7 +119,7 @@ describe('reading damaged box files', () => {
     for (let i = 0; i < 2000; i++) {
       const damaged = file.slice();
       const at = Math.floor(next() * file.length);
-      damaged[at] ^= 1 + Math.floor(next() * 255);
+      damaged[at] = damaged[at]! ^ (1 + Math.floor(next() * 255));
       const frame = boundaries.findIndex((b) => b > at) - 1;
       const { entries, end } = decode(damaged);
       expect(end, `seed step ${i}, byte ${at}`).toBe(boundaries[frame]);

@@ -207,7 +207,7 @@ describe('damaged files', () => {
     const home = tempHome();
     const first = frames(['a', 1]);
     const bad = frames(['b', 2]);
-    bad[bad.length - 1] ^= 1;
+    bad[bad.length - 1] = bad[bad.length - 1]! ^ 1;
     const path = writeBox(home, 'b', new Uint8Array([...first, ...bad, ...frames(['c', 3])]));
     const box = await storeAt(home).openBox('b');
     expect(box.keys).toEqual(['a']);

@@ -104,14 +104,14 @@ export class BoxStore {
       const values = new Map<BoxKey, BoxValue>();
       const frames = new Map<BoxKey, FrameRef>();
       let superseded = 0;
-      const { end } = decodeFrames(bytes, this.adapters as AdapterRegistry, (f) => {
-        if (f.deletion) {
-          if (values.delete(f.key)) superseded++;
-          frames.delete(f.key);
+      const { end } = decodeFrames(bytes, this.adapters as AdapterRegistry, (key, value, offset, length) => {
+        if (value === undefined) {
+          if (values.delete(key)) superseded++;
+          frames.delete(key);
         } else {
-          if (values.has(f.key)) superseded++;
-          values.set(f.key, f.value as BoxValue);
-          frames.set(f.key, { offset: f.offset, length: f.length });
+          if (values.has(key)) superseded++;
+          values.set(key, value);
+          frames.set(key, { offset, length });
         }
       });
       if (end < bytes.length) {

@@ -3,7 +3,7 @@ import { BinaryReader } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
 import type { BoxKey, BoxValue } from './box_types';
 import { crc32 } from './crc32';
-import { decodeFrames, FrameError, writeFrame, type DecodedFrame } from './frame';
+import { decodeFrames, FrameError, writeFrame } from './frame';
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -28,9 +28,19 @@ function decodeValue(bytes: Uint8Array): BoxValue {
   return v;
 }
 
+interface DecodedFrame {
+  key: BoxKey;
+  value: BoxValue | undefined;
+  deletion: boolean;
+  offset: number;
+  length: number;
+}
+
 function decodeAll(bytes: Uint8Array): { frames: DecodedFrame[]; end: number } {
   const frames: DecodedFrame[] = [];
-  const { end } = decodeFrames(bytes, new Map(), (f) => frames.push(f));
+  const { end } = decodeFrames(bytes, new Map(), (key, value, offset, length) =>
+    frames.push({ key, value, deletion: value === undefined, offset, length }),
+  );
   return { frames, end };
 }
 
@@ -182,7 +192,7 @@ describe('frame decoding', () => {
 
   it('hides every frame after one with a bad checksum, good ones too', () => {
     const bad = a.slice();
-    bad[bad.length - 1] ^= 0xff;
+    bad[bad.length - 1] = bad[bad.length - 1]! ^ 0xff;
     const { frames, end } = decodeAll(new Uint8Array([...b, ...bad, ...b]));
     expect(frames.map((f) => f.key)).toEqual(['b']);
     expect(end).toBe(b.length);

@@ -52,14 +52,8 @@ export function writeFrame(w: BinaryWriter, key: BoxKey, value: BoxValue, deleti
   return length;
 }
 
-export interface DecodedFrame {
-  key: BoxKey;
-  /** Absent for a deletion frame. */
-  value?: BoxValue;
-  deletion: boolean;
-  offset: number;
-  length: number;
-}
+/** Told of each frame in file order; `value` is undefined for a deletion frame. */
+export type FrameSink = (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => void;
 
 export interface DecodeResult {
   /** Offset of the first frame that failed the length or checksum test, or the file size. */
@@ -74,7 +68,7 @@ export interface DecodeResult {
 export function decodeFrames(
   bytes: Uint8Array,
   adapters: AdapterRegistry,
-  onFrame: (frame: DecodedFrame) => void,
+  onFrame: FrameSink,
 ): DecodeResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, 0, bytes.length, adapters);
@@ -84,12 +78,10 @@ export function decodeFrames(
     if (length < 8 || length > bytes.length - offset) break;
     const crcAt = offset + length - 4;
     if (view.getUint32(crcAt, true) !== crc32(bytes, offset, crcAt)) break;
-    reader.pos = offset + 4;
-    reader.end = crcAt;
+    reader.reset(offset + 4, crcAt);
     try {
       const key = readKey(reader);
-      if (reader.pos === crcAt) onFrame({ key, deletion: true, offset, length });
-      else onFrame({ key, value: reader.read(), deletion: false, offset, length });
+      onFrame(key, reader.pos === crcAt ? undefined : reader.read(), offset, length);
     } catch (e) {
       if (e instanceof BoxFormatError) throw new FrameError(offset, e.message);
       throw e;

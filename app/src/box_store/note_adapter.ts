@@ -17,8 +17,7 @@ function writeOptional(w: BinaryWriter, text: string | undefined): void {
   w.write(text ?? null);
 }
 
-function requiredText(fields: Map<number, BoxValue>, n: number, name: string): string {
-  const v = fields.get(n);
+function requiredText(v: BoxValue | undefined, n: number, name: string): string {
   if (typeof v !== 'string') throw new BoxFormatError(`A note record lacks its ${name} (field ${n}).`);
   return v;
 }
@@ -61,28 +60,71 @@ export const noteAdapter: TypeAdapter<Note> = {
   },
 
   read(r: BinaryReader): Note {
+    // Plain locals rather than a map of fields: this runs once per note when a box opens.
+    let id: BoxValue | undefined;
+    let createdAt: BoxValue | undefined;
+    let title: BoxValue | undefined;
+    let content: BoxValue | undefined;
+    let source: BoxValue | undefined;
+    let deleted: BoxValue | undefined;
+    let shared: BoxValue | undefined;
+    let modifiedAt: BoxValue | undefined;
+    let sourceTitle: BoxValue | undefined;
+    let sourceDescription: BoxValue | undefined;
+    let sourceImageUrl: BoxValue | undefined;
     const count = r.readByte();
-    const fields = new Map<number, BoxValue>();
     for (let i = 0; i < count; i++) {
       const n = r.readByte();
-      fields.set(n, r.read());
+      const v = r.read();
+      switch (n) {
+        case 0:
+          id = v;
+          break;
+        case 1:
+          createdAt = v;
+          break;
+        case 2:
+          title = v;
+          break;
+        case 3:
+          content = v;
+          break;
+        case 4:
+          source = v;
+          break;
+        case 6:
+          deleted = v;
+          break;
+        case 7:
+          shared = v;
+          break;
+        case 8:
+          modifiedAt = v;
+          break;
+        case 9:
+          sourceTitle = v;
+          break;
+        case 10:
+          sourceDescription = v;
+          break;
+        case 12:
+          sourceImageUrl = v;
+          break;
+      }
     }
-    const deleted = fields.get(6);
     if (typeof deleted !== 'boolean') throw new BoxFormatError('A note record lacks its deleted flag (field 6).');
-    const shared = fields.get(7);
-    const modifiedAt = fields.get(8);
     return new Note({
-      id: requiredText(fields, 0, 'id'),
-      createdAt: requiredText(fields, 1, 'creation time'),
-      title: requiredText(fields, 2, 'title'),
-      content: requiredText(fields, 3, 'content'),
-      source: requiredText(fields, 4, 'source'),
+      id: requiredText(id, 0, 'id'),
+      createdAt: requiredText(createdAt, 1, 'creation time'),
+      title: requiredText(title, 2, 'title'),
+      content: requiredText(content, 3, 'content'),
+      source: requiredText(source, 4, 'source'),
       deleted,
       shared: typeof shared === 'boolean' ? shared : false,
       modifiedAt: typeof modifiedAt === 'string' ? modifiedAt : earlyTimeText,
-      sourceTitle: optionalText(fields.get(9)),
-      sourceDescription: optionalText(fields.get(10)),
-      sourceImageUrl: optionalText(fields.get(12)),
+      sourceTitle: optionalText(sourceTitle),
+      sourceDescription: optionalText(sourceDescription),
+      sourceImageUrl: optionalText(sourceImageUrl),
       partition: '',
     });
   },

@@ -263,7 +263,10 @@ export class Database {
   /** Merges an event from a sync target into the box; the writes start without being awaited. */
   handleSyncFromExternal(event: NoteEvent): void {
     const work = async (): Promise<void> => {
-      const getNotesByIds = (ids: string[]) => this.getNotesByIds(ids);
+      // The merge changes the held copy in place; handing it copies keeps the stored notes (and the
+      // notes of events already published) untouched until the write has succeeded.
+      const getNotesByIds = async (ids: string[]) =>
+        [...(await this.getNotesByIds(ids))].map((n) => (n === undefined ? undefined : copyNote(n)));
       if (event.status === NoteEventStatus.delete) {
         const toDelete = await SyncManager.getNotesToUpdate(event.notes, getNotesByIds);
         if (toDelete.length > 0) void this.deleteNotes(toDelete);

@@ -1,99 +1,58 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeBackend, makeCore, settle } from '../../test/notes_core_support';
+import { BrindleNotesException } from '../models/brindle_notes_exception';
 import { Note } from '../models/note';
 import { TextEditingController } from '../models/styled_text';
 import type { Subscription } from '../utils/broadcast';
-import {
-  invalidTitleWarning,
-  NoteUtils,
-  snackbarMessages,
-  titleExistsWarning,
-  type NoteUtilsDatabase,
-  type NoteUtilsSettings,
-} from './note_utils';
-import { BrindleNotesException } from '../models/brindle_notes_exception';
+import type { Database } from './database';
+import { invalidTitleWarning, NoteUtils, snackbarMessages, titleExistsWarning } from './note_utils';
+import type { Settings } from './settings';
 
-/** An in-memory note store with the database's answers; `fail` makes the named writes report failure. */
-class MemoryNotes implements NoteUtilsDatabase {
-  readonly notes = new Map<string, Note>();
-  fail = new Set<'upsert' | 'upsertBacklinks' | 'delete'>();
-  uploadError: Error | undefined;
-  upserts: Note[][] = [];
+// The real database and settings over a box store in a temp folder; a quiet backend stands in
+// for the signed-in account that uploads need.
 
-  async getNoteById(id: string) {
-    return this.notes.get(id);
-  }
-  async upsertNotes(notes: Note[]) {
-    const failing = this.upserts.length === 0 ? this.fail.has('upsert') : this.fail.has('upsertBacklinks');
-    this.upserts.push(notes.map((n) => n.copyWith()));
-    if (failing) return false;
-    for (const n of notes) this.notes.set(n.id, n.copyWith());
-    return true;
-  }
-  async deleteNotes(notes: Note[]) {
-    if (this.fail.has('delete')) return false;
-    for (const n of notes) this.notes.delete(n.id);
-    return true;
-  }
-  async titleExists(id: string, title: string) {
-    return [...this.notes.values()].some((n) => n.id !== id && n.title === title);
-  }
-  async getAllNotes() {
-    return [...this.notes.values()].map((n) => n.copyWith());
-  }
-  async uploadAttachment() {
-    if (this.uploadError) throw this.uploadError;
-    return 'https://files.example/a.png';
-  }
-  async addAttachmentToNewNote() {
-    if (this.uploadError) throw this.uploadError;
-    const note = Note.empty({ title: 'file-20240102030405.png', source: 'https://files.example/a.png' });
-    this.notes.set(note.id, note);
-    return note;
-  }
-  insertTextAtSelection(controller: TextEditingController, text: string) {
-    const { text: old, selection } = controller.value;
-    const start = Math.min(selection.base, selection.extent);
-    const end = Math.max(selection.base, selection.extent);
-    if (start < 0) controller.value = { text: old + text, selection: { base: old.length + text.length, extent: old.length + text.length } };
-    else controller.value = { text: old.slice(0, start) + text + old.slice(end), selection: { base: start + text.length, extent: start + text.length } };
-  }
-}
-
-class MemorySettings implements NoteUtilsSettings {
-  slot: Note | undefined;
-  get() {
-    return this.slot;
-  }
-  async set(_key: 'unsaved-note', value: Note) {
-    this.slot = value;
-  }
-  async delete() {
-    this.slot = undefined;
-  }
-}
-
-let db: MemoryNotes;
-let settings: MemorySettings;
+let db: Database;
+let settings: Settings;
+let closeStore: () => Promise<void>;
 let utils: NoteUtils;
 let messages: string[];
 let subscription: Subscription;
 
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
-const stored = (title: string, content = '') => {
+const flush = () => settle();
+const stored = async (title: string, content = '') => {
   const n = Note.empty({ title, content });
-  db.notes.set(n.id, n);
+  expect(await db.upsertNotes([n])).toBe(true);
   return n;
 };
-const contentOf = (n: Note) => db.notes.get(n.id)?.content;
+const storedNote = async (n: Note) => (await db.getNoteById(n.id)) ?? undefined;
+const contentOf = async (n: Note) => (await storedNote(n))?.content;
+const titleOf = async (n: Note) => (await storedNote(n))?.title;
+const slot = () => utils.unsavedNote;
+/** Makes the next `count` upserts report failure, after `after` that succeed. */
+const failUpserts = (after = 0) => {
+  const real = db.upsertNotes.bind(db);
+  let seen = 0;
+  vi.spyOn(db, 'upsertNotes').mockImplementation((notes, options) =>
+    seen++ < after ? real(notes, options) : Promise.resolve(false),
+  );
+};
 
-beforeEach(() => {
-  db = new MemoryNotes();
-  settings = new MemorySettings();
+beforeEach(async () => {
+  const core = await makeCore({ backend: new FakeBackend({ id: 'user-1' }) });
+  db = core.db;
+  settings = core.settings;
+  closeStore = () => core.store.closeAll();
   utils = new NoteUtils(() => ({ db, settings }));
   messages = [];
   subscription = snackbarMessages.listen((m) => messages.push(m));
 });
-afterEach(() => subscription.cancel());
+afterEach(async () => {
+  subscription.cancel();
+  vi.restoreAllMocks();
+  // Writes started by the services finish before their folder goes.
+  await settle();
+  await closeStore();
+});
 
 async function rename(note: Note, title: string): Promise<void> {
   await utils.handleSaveNote(note.copyWith({ title }));
@@ -102,27 +61,27 @@ async function rename(note: Note, title: string): Promise<void> {
 
 describe('saving a note', () => {
   it('rewrites every link to the old title and counts the notes changed', async () => {
-    const a = stored('A');
-    const linking = stored('L', 'see [[A]] and [[A]]');
+    const a = await stored('A');
+    const linking = await stored('L', 'see [[A]] and [[A]]');
     await rename(a, 'B');
-    expect(contentOf(linking)).toBe('see [[B]] and [[B]]');
+    expect(await contentOf(linking)).toBe('see [[B]] and [[B]]');
     expect(messages).toEqual(['1 link(s) updated']);
   });
 
   it('counts notes, not links, and rewrites the saved note itself too', async () => {
-    const a = stored('A', 'self [[A]]');
-    const l1 = stored('L1', '[[A]] [[A]]');
-    const l2 = stored('L2', 'x [[A]]');
+    const a = await stored('A', 'self [[A]]');
+    const l1 = await stored('L1', '[[A]] [[A]]');
+    const l2 = await stored('L2', 'x [[A]]');
     await rename(a, 'B');
-    expect([contentOf(a), contentOf(l1), contentOf(l2)]).toEqual(['self [[B]]', '[[B]] [[B]]', 'x [[B]]']);
+    expect([await contentOf(a), await contentOf(l1), await contentOf(l2)]).toEqual(['self [[B]]', '[[B]] [[B]]', 'x [[B]]']);
     expect(messages).toEqual(['3 link(s) updated']);
   });
 
   it('leaves aliases, longer titles and single brackets alone', async () => {
-    const a = stored('A');
-    const other = stored('L', '[[A|first]] [[AB]] [A] [[a]]');
+    const a = await stored('A');
+    const other = await stored('L', '[[A|first]] [[AB]] [A] [[a]]');
     await rename(a, 'B');
-    expect(contentOf(other)).toBe('[[A|first]] [[AB]] [A] [[a]]');
+    expect(await contentOf(other)).toBe('[[A|first]] [[AB]] [A] [[a]]');
     expect(messages).toEqual([]);
   });
 
@@ -132,36 +91,36 @@ describe('saving a note', () => {
     ['a note that had no title', '', 'B', []],
     ['the same title', 'A', 'A', []],
   ])('rewrites no link for %s and still saves', async (_name, from, to, shown) => {
-    const a = stored(from);
-    const other = stored('L', `[[${from}]]`);
+    const a = await stored(from);
+    const other = await stored('L', `[[${from}]]`);
     await rename(a, to);
-    expect(db.notes.get(a.id)?.title).toBe(to);
-    expect(contentOf(other)).toBe(`[[${from}]]`);
+    expect(await titleOf(a)).toBe(to);
+    expect(await contentOf(other)).toBe(`[[${from}]]`);
     expect(messages).toEqual(shown);
   });
 
   it('rewrites no link for a note that was never stored', async () => {
-    const other = stored('L', '[[A]]');
+    const other = await stored('L', '[[A]]');
     await utils.handleSaveNote(Note.empty({ title: 'B' }));
     await flush();
-    expect(contentOf(other)).toBe('[[A]]');
+    expect(await contentOf(other)).toBe('[[A]]');
   });
 
   it.each([
     ['a title in use elsewhere', 'Taken', [titleExistsWarning('Taken')]],
     ['a title in use with a forbidden character', 'Ta#ken', [invalidTitleWarning]],
   ])('warns about %s and saves anyway', async (_name, title, shown) => {
-    stored('Taken');
-    stored('Ta#ken');
+    await stored('Taken');
+    await stored('Ta#ken');
     const n = Note.empty({ title });
     await utils.handleSaveNote(n);
     await flush();
     expect(messages).toEqual(shown);
-    expect(db.notes.get(n.id)?.title).toBe(title);
+    expect(await titleOf(n)).toBe(title);
   });
 
   it('shows no warning for a note saved under its own title', async () => {
-    const a = stored('Mine');
+    const a = await stored('Mine');
     await utils.handleSaveNote(a.copyWith({ content: 'more' }));
     await flush();
     expect(messages).toEqual([]);
@@ -176,40 +135,40 @@ describe('saving a note', () => {
     const n = Note.empty({ title: 'T' });
     await utils.setUnsavedNote(n);
     await utils.handleSaveNote(n);
-    expect(settings.slot).toBeUndefined();
+    expect(slot()).toBeUndefined();
   });
 
   it('keeps a newer edit, or the edit of another note, in the slot', async () => {
     const n = Note.empty({ title: 'T', content: 'old' });
     await utils.setUnsavedNote(n.copyWith({ content: 'newer' }));
     await utils.handleSaveNote(n);
-    expect(settings.slot?.content).toBe('newer');
+    expect(slot()?.content).toBe('newer');
     const other = Note.empty({ title: 'O' });
     await utils.handleSaveNote(other);
-    expect(settings.slot?.content).toBe('newer');
+    expect(slot()?.content).toBe('newer');
   });
 
   it('a failed save shows its message and keeps the slot', async () => {
-    db.fail.add('upsert');
+    failUpserts();
     const n = Note.empty({ title: 'T' });
     await utils.setUnsavedNote(n);
     await utils.handleSaveNote(n);
     await flush();
     expect(messages).toEqual(['Failed to save note']);
-    expect(settings.slot).toBe(n);
+    expect(slot()?.id).toBe(n.id);
   });
 
   it('a failed rewrite of links shows its message; the note is saved and the slot emptied', async () => {
-    db.fail.add('upsertBacklinks');
-    const a = stored('A');
-    stored('L', '[[A]]');
+    const a = await stored('A');
+    await stored('L', '[[A]]');
+    failUpserts(1);
     const renamed = a.copyWith({ title: 'B' });
     await utils.setUnsavedNote(renamed);
     await utils.handleSaveNote(renamed);
     await flush();
     expect(messages).toEqual(['Failed to update backlinks']);
-    expect(db.notes.get(a.id)?.title).toBe('B');
-    expect(settings.slot).toBeUndefined();
+    expect(await titleOf(a)).toBe('B');
+    expect(slot()).toBeUndefined();
   });
 });
 
@@ -218,10 +177,10 @@ describe('the unsaved-note slot', () => {
     const n = Note.empty({ title: 'Pending' });
     await utils.setUnsavedNote(n);
     await utils.onPopNote('another-id');
-    expect(db.notes.has(n.id)).toBe(false);
+    expect(await storedNote(n)).toBeUndefined();
     await utils.onPopNote(n.id);
-    expect(db.notes.get(n.id)?.title).toBe('Pending');
-    expect(settings.slot).toBeUndefined();
+    expect(await titleOf(n)).toBe('Pending');
+    expect(slot()).toBeUndefined();
   });
 
   it('with saveUnsaved the pending note is saved before the new one takes the slot', async () => {
@@ -229,33 +188,33 @@ describe('the unsaved-note slot', () => {
     const second = Note.empty({ title: 'Second' });
     await utils.setUnsavedNote(first);
     await utils.setUnsavedNote(second, { saveUnsaved: true });
-    expect(db.notes.get(first.id)?.title).toBe('First');
-    expect(settings.slot).toBe(second);
+    expect(await titleOf(first)).toBe('First');
+    expect(slot()?.id).toBe(second.id);
   });
 
   it('with no note and saveUnsaved the pending note is saved and the slot left empty', async () => {
     const first = Note.empty({ title: 'First' });
     await utils.setUnsavedNote(first);
     await utils.setUnsavedNote(undefined, { saveUnsaved: true });
-    expect(db.notes.has(first.id)).toBe(true);
-    expect(settings.slot).toBeUndefined();
+    expect(await storedNote(first)).toBeDefined();
+    expect(slot()).toBeUndefined();
   });
 
   it('a pending note whose save fails is not dropped by an empty setUnsavedNote', async () => {
-    db.fail.add('upsert');
+    failUpserts();
     const first = Note.empty({ title: 'First' });
     await utils.setUnsavedNote(first);
     await utils.setUnsavedNote(undefined, { saveUnsaved: true });
-    expect(settings.slot).toBe(first);
+    expect(slot()?.id).toBe(first.id);
   });
 });
 
 describe('deleting and attachments', () => {
   it('deletes and answers true; a failed delete shows its message and answers false', async () => {
-    const n = stored('X');
+    const n = await stored('X');
     expect(await utils.handleDeleteNote([n])).toBe(true);
-    db.fail.add('delete');
-    expect(await utils.handleDeleteNote([stored('Y')])).toBe(false);
+    vi.spyOn(db, 'deleteNotes').mockResolvedValue(false);
+    expect(await utils.handleDeleteNote([await stored('Y')])).toBe(false);
     await flush();
     expect(messages).toEqual(['Failed to delete note']);
   });
@@ -264,11 +223,12 @@ describe('deleting and attachments', () => {
     const controller = new TextEditingController();
     controller.value = { text: 'see here now', selection: { base: 4, extent: 8 } };
     await utils.onAddAttachment(Note.empty(), 'photo.png', new Uint8Array([1]), controller);
-    expect(controller.text).toBe('see [[file-20240102030405.png]] now');
+    expect(controller.text).toMatch(/^see \[\[file-\d+(\.png)?\]\] now$/);
   });
 
   it('a refused upload shows its message and changes nothing', async () => {
-    db.uploadError = new BrindleNotesException('File too large');
+    vi.spyOn(db, 'uploadAttachment').mockRejectedValue(new BrindleNotesException('File too large'));
+    vi.spyOn(db, 'addAttachmentToNewNote').mockRejectedValue(new BrindleNotesException('File too large'));
     const controller = new TextEditingController('keep');
     await utils.onAddAttachment(Note.empty(), 'big.bin', new Uint8Array([1]), controller);
     expect(await utils.uploadAttachment(new Uint8Array([1]))).toBeUndefined();
@@ -278,7 +238,7 @@ describe('deleting and attachments', () => {
   });
 
   it('other upload errors reach the caller', async () => {
-    db.uploadError = new TypeError('network down');
+    vi.spyOn(db, 'uploadAttachment').mockRejectedValue(new TypeError('network down'));
     await expect(utils.uploadAttachment(new Uint8Array([1]))).rejects.toThrow('network down');
   });
 });

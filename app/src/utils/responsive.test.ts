@@ -14,10 +14,13 @@ describe('width classes', () => {
     [999.5, false, false, false, 'tablet'],
     [1000, false, false, true, 'desktop'],
     [1920, false, false, true, 'desktop'],
-  ] as const)('a width of %s is mobile=%s tablet=%s desktop=%s and the switch shows %s', (w, m, t, d, layout) => {
-    expect(isMobileWidth(w)).toBe(m);
-    expect(isTabletWidth(w)).toBe(t);
-    expect(isDesktopWidth(w)).toBe(d);
-    expect(responsiveLayoutFor(w)).toBe(layout);
-  });
+  ] as const)(
+    'a width of %s is mobile=%s tablet=%s desktop=%s and the switch shows %s',
+    (w, m, t, d, layout) => {
+      expect(isMobileWidth(w)).toBe(m);
+      expect(isTabletWidth(w)).toBe(t);
+      expect(isDesktopWidth(w)).toBe(d);
+      expect(responsiveLayoutFor(w)).toBe(layout);
+    },
+  );
 });

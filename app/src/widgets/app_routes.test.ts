@@ -30,13 +30,17 @@ describe('the new-note redirect of "/"', () => {
     expect(redirectedQuery(newNoteRedirect(url.pathname, url.search))).toBe(query);
   });
 
-  it.each(['/', '/?foo=1', '/settings', '/note/record', `/note/${Note.empty().id}?title=X`, `/note/${Note.empty().id}?note`])(
-    '%s is not redirected',
-    (location) => {
-      const url = new URL(location, 'http://h');
-      expect(newNoteRedirect(url.pathname, url.search)).toBeNull();
-    },
-  );
+  it.each([
+    '/',
+    '/?foo=1',
+    '/settings',
+    '/note/record',
+    `/note/${Note.empty().id}?title=X`,
+    `/note/${Note.empty().id}?note`,
+  ])('%s is not redirected', (location) => {
+    const url = new URL(location, 'http://h');
+    expect(newNoteRedirect(url.pathname, url.search)).toBeNull();
+  });
 
   it('makes a different note for each visit', () => {
     expect(newNoteRedirect('/', '?note')).not.toBe(newNoteRedirect('/', '?note'));

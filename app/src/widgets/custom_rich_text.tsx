@@ -10,7 +10,7 @@ import { highlightString } from '../screens/search/highlight';
 export function CustomRichText(props: {
   text: string;
   searchQuery?: SearchQuery | null;
-  sx?: SxProps<Theme>;
+  sx?: Record<string, string | number>;
   maxLines?: number;
   component?: 'div' | 'h3' | 'p';
 }) {
@@ -31,7 +31,7 @@ export function CustomRichText(props: {
   return (
     <Box
       component={props.component ?? 'div'}
-      sx={[{ m: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...clamp }, ...(Array.isArray(props.sx) ? props.sx : [props.sx])]}
+      sx={{ m: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...clamp, ...props.sx } as SxProps<Theme>}
     >
       {spans.map((s, i) =>
         s.highlighted ? (

@@ -42,7 +42,9 @@ export function DialogPage(props: { children: ReactNode; onDismiss: DismissHandl
         aria-label={props.label}
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <Box sx={{ outline: 'none', display: 'flex', maxWidth: '100%', maxHeight: '100%' }}>{props.children}</Box>
+        <Box sx={{ outline: 'none', display: 'flex', maxWidth: '100%', maxHeight: '100%' }}>
+          {props.children}
+        </Box>
       </Modal>
     </DismissContext.Provider>
   );

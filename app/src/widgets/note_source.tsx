@@ -4,7 +4,8 @@ import ImageIcon from '@mui/icons-material/Image';
 /** A source's preview image, 75 high; an image icon stands in while it cannot be shown. */
 export function NoteSource(props: { url: string }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (failedUrl === props.url) return <ImageIcon sx={{ fontSize: 50, color: '#9e9e9e' }} aria-label="image" />;
+  if (failedUrl === props.url)
+    return <ImageIcon sx={{ fontSize: 50, color: '#9e9e9e' }} aria-label="image" />;
   return (
     <img
       src={props.url}

@@ -47,7 +47,7 @@ function snapshotOf<T>(value: T): Watched<T> {
 export function useWatch<T>(provider: Provider<T>): Watched<T> {
   const container = useProviderContainer();
   const subscribe = useCallback(
-    (listener: () => void) => container.subscribe(provider as Provider<unknown>, listener),
+    (listener: () => void) => container.subscribe(provider, listener),
     [container, provider],
   );
   const getSnapshot = useCallback(() => snapshotOf(container.read(provider)), [container, provider]);

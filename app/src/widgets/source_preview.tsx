@@ -9,7 +9,12 @@ import type { UrlMetadata } from '../models/note';
 import { NoteSource } from './note_source';
 import { sourcePreviewTitle } from './source_preview_title';
 
-const lineSx = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block' } as const;
+const lineSx = {
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  display: 'block',
+} as const;
 
 /** A compact card of a source address with its page title and preview image. */
 export function SourcePreview(props: {

@@ -4,7 +4,11 @@ import { sourcePreviewTitle } from './source_preview_title';
 describe('sourcePreviewTitle', () => {
   it.each([
     ['a page title wins', { url: 'https://a.example/x', title: 'Page' }, 'Page'],
-    ['only an image shows its file name', { url: 'https://a.example/files/photo.png', imageUrl: 'i' }, 'photo.png'],
+    [
+      'only an image shows its file name',
+      { url: 'https://a.example/files/photo.png', imageUrl: 'i' },
+      'photo.png',
+    ],
     ['only a description shows "No title"', { url: 'https://a.example/x', description: 'About' }, 'No title'],
     [
       'an image with a description is not a bare file',

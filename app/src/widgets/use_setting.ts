@@ -8,7 +8,10 @@ export interface WatchableSettings {
 
 /** A setting's value, re-read whenever that key changes in the settings box. */
 export function useSetting<T>(settings: WatchableSettings, key: string, defaultValue: T): T {
-  const subscribe = useCallback((listener: () => void) => settings.box.watch([key], listener), [settings, key]);
+  const subscribe = useCallback(
+    (listener: () => void) => settings.box.watch([key], listener),
+    [settings, key],
+  );
   const read = useCallback(() => {
     const value = settings.get(key, { defaultValue });
     return (value ?? defaultValue) as T;

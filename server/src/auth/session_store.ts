@@ -217,6 +217,7 @@ export class SessionStore {
         kind,
         created_at: new Date(nowMs).toISOString(),
         expires_at: new Date(nowMs + lifetimeMs).toISOString(),
+        used_at: null,
       })
       .execute();
     return token;
@@ -237,20 +238,14 @@ export class SessionStore {
   /** Uses up a one-time token; answers its user id, or null when unknown, used or expired. */
   async consumeOneTimeToken(token: string, kind: string): Promise<string | null> {
     const row = await this.database.db
-      .deleteFrom('one_time_tokens')
+      .updateTable('one_time_tokens')
+      .set({ used_at: new Date(this.clock()).toISOString() })
       .where('token_hash', '=', digest(token))
       .where('kind', '=', kind)
+      .where('used_at', 'is', null)
       .returning(['user_id', 'expires_at'])
       .executeTakeFirst();
     if (!row || Date.parse(row.expires_at) < this.clock()) return null;
     return row.user_id;
-  }
-
-  async deleteUser(userId: string): Promise<void> {
-    const { db } = this.database;
-    await db.deleteFrom('refresh_tokens').where('user_id', '=', userId).execute();
-    await db.deleteFrom('one_time_tokens').where('user_id', '=', userId).execute();
-    await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
-    await db.deleteFrom('users').where('id', '=', userId).execute();
   }
 }

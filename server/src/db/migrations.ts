@@ -49,6 +49,7 @@ const steps: Step[] = [
       .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('used_at', 'text')
       .execute();
     await trx.schema
       .createTable('notes')
@@ -82,13 +83,19 @@ const steps: Step[] = [
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
     if (database.dialect === 'postgres') {
-      // Notifies only the key and owner: NOTIFY payloads are capped at 8000 bytes, far below a note's size,
-      // so listeners read the row itself. The trigger also covers writes made by other instances or by hand.
+      // NOTIFY payloads are capped at 8000 bytes: a row that fits travels whole (so each change is
+      // reported as it was written); a bigger one travels as its id and listeners read it back.
+      // The trigger also covers writes made by other instances or by hand.
       await sql`
         CREATE OR REPLACE FUNCTION brindle_notify_note_change() RETURNS trigger AS $$
+        DECLARE
+          payload text;
         BEGIN
-          PERFORM pg_notify(${sql.lit(NOTE_CHANGES_CHANNEL)},
-            json_build_object('type', TG_OP, 'id', NEW.id, 'partition', NEW._partition)::text);
+          payload := json_build_object('type', TG_OP, 'id', NEW.id, 'row', row_to_json(NEW))::text;
+          IF octet_length(payload) > 7900 THEN
+            payload := json_build_object('type', TG_OP, 'id', NEW.id)::text;
+          END IF;
+          PERFORM pg_notify(${sql.lit(NOTE_CHANGES_CHANNEL)}, payload);
           RETURN NEW;
         END;
         $$ LANGUAGE plpgsql`.execute(trx);

@@ -40,6 +40,7 @@ export interface OneTimeTokensTable {
   kind: string;
   created_at: string;
   expires_at: string;
+  used_at: string | null;
 }
 
 export interface NotesTable {

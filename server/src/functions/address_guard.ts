@@ -40,7 +40,9 @@ const V6_SPECIAL_GLOBAL: ReadonlyArray<readonly [string, number]> = [
 ];
 
 const v4Special = V4_SPECIAL.map(([base, bits]) => [parseIPv4(base) ?? 0, bits] as const);
-const v6SpecialGlobal = V6_SPECIAL_GLOBAL.map(([base, bits]) => [parseIPv6(base) ?? new Uint8Array(16), bits] as const);
+const v6SpecialGlobal = V6_SPECIAL_GLOBAL.map(
+  ([base, bits]) => [parseIPv6(base) ?? new Uint8Array(16), bits] as const,
+);
 
 /** Whether an IP address (v4 or v6 text) belongs to the public internet. Anything unparsable is not. */
 export function isPublicAddress(address: string): boolean {
@@ -57,7 +59,11 @@ export function isPublicAddress(address: string): boolean {
   return !v6SpecialGlobal.some(([base, bits]) => inPrefix(bytes, base, bits));
 }
 
-export type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+export type LookupCallback = (
+  err: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
 
 /**
  * A drop-in for dns.lookup given to the HTTP client: the addresses it hands back are the ones the socket
@@ -74,7 +80,8 @@ export function guardedLookup(
       if (refused) return callback(new AddressRefused(refused.address), []);
       if (options.all) return callback(null, addresses);
       const first = addresses[0];
-      if (!first) return callback(Object.assign(new Error(`No address for ${hostname}`), { code: 'ENOTFOUND' }), []);
+      if (!first)
+        return callback(Object.assign(new Error(`No address for ${hostname}`), { code: 'ENOTFOUND' }), []);
       callback(null, first.address, first.family);
     });
   };
@@ -124,7 +131,13 @@ function parseIPv6(text: string): Uint8Array | null {
 }
 
 function v4At(bytes: Uint8Array, at: number): number {
-  return (((bytes[at] ?? 0) << 24) | ((bytes[at + 1] ?? 0) << 16) | ((bytes[at + 2] ?? 0) << 8) | (bytes[at + 3] ?? 0)) >>> 0;
+  return (
+    (((bytes[at] ?? 0) << 24) |
+      ((bytes[at + 1] ?? 0) << 16) |
+      ((bytes[at + 2] ?? 0) << 8) |
+      (bytes[at + 3] ?? 0)) >>>
+    0
+  );
 }
 
 function startsWith(bytes: Uint8Array, prefix: number[]): boolean {

@@ -57,7 +57,8 @@ export async function fetchPage(address: string, opts: FetchPageOptions): Promis
       res.resume();
       throw new PageError(502, `The page answered with status ${status}`);
     }
-    const body = await readCapped(decoded(res), opts.maxBytes, deadline);
+    // Destroying the response also frees the socket when the cap cut the page short.
+    const body = await readCapped(decoded(res), opts.maxBytes, deadline).finally(() => res.destroy());
     return { url, contentType: String(res.headers['content-type'] ?? ''), body };
   }
 }
@@ -76,7 +77,11 @@ export function parsePageUrl(address: string, base?: URL): URL {
   return url;
 }
 
-function requestOnce(url: URL, allowed: (a: string) => boolean, signal: AbortSignal): Promise<IncomingMessage> {
+function requestOnce(
+  url: URL,
+  allowed: (a: string) => boolean,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
   // A literal IP never goes through the lookup, so it is checked here.
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (isIP(host) && !allowed(host)) return Promise.reject(new AddressRefused(host));
@@ -102,7 +107,9 @@ function requestOnce(url: URL, allowed: (a: string) => boolean, signal: AbortSig
 }
 
 function decoded(res: IncomingMessage): Readable {
-  const encoding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const encoding = String(res.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
   const unzip =
     encoding === 'gzip' || encoding === 'x-gzip'
       ? createGunzip()
@@ -152,6 +159,7 @@ function translate(err: unknown, signal: AbortSignal): Error {
   if (err instanceof AddressRefused || err instanceof PageError) return err;
   if (signal.aborted) return new PageError(504, 'The page did not answer in time');
   const code = (err as { code?: unknown } | null)?.code;
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return new PageError(502, 'The page’s host name is unknown');
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+    return new PageError(502, 'The page’s host name is unknown');
   return new PageError(502, 'The page could not be read');
 }

@@ -56,12 +56,13 @@ export class LocalChangeBus implements ChangeBus {
 interface Notice {
   type: string;
   id: string;
+  row?: Row;
 }
 
 /**
  * PostgreSQL: a trigger NOTIFYs every committed insert and update, whichever instance (or hand) made
- * it, and every instance LISTENs. Notices carry only the id (payloads are small), so rows are read
- * back in batches; a reader therefore sees the row as it is now, which is also what the app wants.
+ * it, and every instance LISTENs. A notice carries the row when it fits; rows too big for a notice
+ * are read back in batches, and are then seen as they are now (a later state the app merges alike).
  */
 export class PgChangeBus implements ChangeBus {
   private readonly listeners = new Listeners();
@@ -120,12 +121,13 @@ export class PgChangeBus implements ChangeBus {
       const batch = this.pending;
       this.pending = [];
       try {
-        const rows = await this.store.rowsByIds(notesTable, [...new Set(batch.map((n) => n.id))]);
+        const missing = [...new Set(batch.filter((n) => !n.row).map((n) => n.id))];
+        const rows = missing.length ? await this.store.rowsByIds(notesTable, missing) : [];
         const byId = new Map(rows.map((r) => [r['id'] as string, r]));
         const at = new Date().toISOString();
         const changes: NoteChange[] = [];
         for (const n of batch) {
-          const row = byId.get(n.id);
+          const row = n.row ? this.store.decode(notesTable, n.row) : byId.get(n.id);
           if (row) changes.push({ type: n.type === 'INSERT' ? 'INSERT' : 'UPDATE', row, commitTimestamp: at });
         }
         this.listeners.emit(changes);

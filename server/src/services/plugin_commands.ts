@@ -10,35 +10,45 @@ export interface PluginNote {
  * What a command answers. A "note" answer replaces the fields it names (others stay as they are); a "text"
  * answer is inserted into the note where the command was typed.
  */
-export type PluginAnswer = { note: Partial<Pick<PluginNote, 'title' | 'content' | 'source'>> } | { text: string };
+export type PluginAnswer =
+  { note: Partial<Pick<PluginNote, 'title' | 'content' | 'source'>> } | { text: string };
 
 export type PluginCommand = (note: PluginNote, metadata: unknown) => PluginAnswer;
 
 /** Built-in commands by id; a Map, so ids like "__proto__" find nothing. */
 export const builtInCommands: ReadonlyMap<string, PluginCommand> = new Map<string, PluginCommand>([
   ['title-case', (note) => ({ note: { title: titleCase(note.title) } })],
-  ['sort-lines', (note, metadata) => ({ note: { content: sortLines(note.content, isDescending(metadata)) } })],
-  ['tidy', (note) => ({ note: { title: note.title.replace(/\s+/g, ' ').trim(), content: tidy(note.content) } })],
+  [
+    'sort-lines',
+    (note, metadata) => ({ note: { content: sortLines(note.content, isDescending(metadata)) } }),
+  ],
+  [
+    'tidy',
+    (note) => ({ note: { title: note.title.replace(/\s+/g, ' ').trim(), content: tidy(note.content) } }),
+  ],
   ['word-count', (note) => ({ text: wordCount(note.content) })],
   // Changes nothing: a way to check that commands reach the service with a valid session.
   ['ping', () => ({ note: {} })],
 ]);
 
-const SMALL_WORDS = new Set(
-  'a an and as at but by en for if in nor of on or per the to vs via'.split(' '),
-);
+const SMALL_WORDS = new Set('a an and as at but by en for if in nor of on or per the to vs via'.split(' '));
 
-/** Capitalises each word except short joining words in the middle; letters after the first keep their case. */
+/**
+ * Capitalises each word except short joining words in mid-phrase (a word after ":" starts a phrase).
+ * Words with capitals inside ("iPhone", "NASA") are left as written.
+ */
 export function titleCase(title: string): string {
   const parts = title.split(/(\s+)/);
-  const wordIndexes = parts.flatMap((p, i) => (/\S/.test(p) ? [i] : []));
-  const firstWord = wordIndexes[0];
-  const lastWord = wordIndexes[wordIndexes.length - 1];
+  const words = parts.flatMap((p, i) => (/\S/.test(p) ? [i] : []));
   return parts
     .map((part, i) => {
       if (!/\S/.test(part)) return part;
+      const at = words.indexOf(i);
+      const previous = parts[words[at - 1] ?? -1];
+      const startsPhrase = at === 0 || at === words.length - 1 || /[:.!?]$/.test(previous ?? '');
+      if (/\p{Lu}/u.test(part.slice(1))) return part;
       const lower = part.toLowerCase();
-      if (i !== firstWord && i !== lastWord && SMALL_WORDS.has(lower)) return lower;
+      if (!startsPhrase && SMALL_WORDS.has(lower)) return lower;
       return part.replace(/\p{L}/u, (letter) => letter.toUpperCase());
     })
     .join('');

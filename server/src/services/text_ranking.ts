@@ -8,17 +8,35 @@ export function rankSentences(query: string, sentences: readonly string[]): Map<
   const df = new Map<string, number>();
   for (const doc of docs) for (const term of doc.keys()) df.set(term, (df.get(term) ?? 0) + 1);
   const n = sentences.length;
-  const idf = (term: string) => Math.log((1 + n) / (1 + (df.get(term) ?? 0))) + 1;
+  const idfCache = new Map<string, number>();
+  const idf = (term: string) => {
+    let value = idfCache.get(term);
+    if (value === undefined) {
+      value = Math.log((1 + n) / (1 + (df.get(term) ?? 0))) + 1;
+      idfCache.set(term, value);
+    }
+    return value;
+  };
 
-  const queryVector = weigh(termCounts(query), idf);
-  const queryNorm = norm(queryVector);
+  const queryVector = new Map<string, number>();
+  let queryNorm = 0;
+  for (const [term, tf] of termCounts(query)) {
+    const weight = (1 + Math.log(tf)) * idf(term);
+    queryVector.set(term, weight);
+    queryNorm += weight * weight;
+  }
+  queryNorm = Math.sqrt(queryNorm);
+
   const scores = new Map<string, number>();
   sentences.forEach((sentence, i) => {
-    const vector = weigh(docs[i] ?? new Map<string, number>(), idf);
-    const sentenceNorm = norm(vector);
     let dot = 0;
-    for (const [term, weight] of vector) dot += weight * (queryVector.get(term) ?? 0);
-    const score = queryNorm === 0 || sentenceNorm === 0 ? 0 : dot / (queryNorm * sentenceNorm);
+    let sentenceNorm = 0;
+    for (const [term, tf] of docs[i] ?? []) {
+      const weight = (1 + Math.log(tf)) * idf(term);
+      sentenceNorm += weight * weight;
+      dot += weight * (queryVector.get(term) ?? 0);
+    }
+    const score = queryNorm === 0 || sentenceNorm === 0 ? 0 : dot / (queryNorm * Math.sqrt(sentenceNorm));
     // Rounding can push a perfect match a hair above 1.
     scores.set(sentence, Math.min(1, score));
   });
@@ -26,12 +44,18 @@ export function rankSentences(query: string, sentences: readonly string[]): Map<
 }
 
 const STOP_WORDS = new Set(
-  'a an and are as at be by for from has have in is it its of on or that the this to was were will with'.split(' '),
+  'a an and are as at be by for from has have in is it its of on or that the this to was were will with'.split(
+    ' ',
+  ),
 );
 
 /** Lower-cased letter and digit runs, without common English function words and with a plain plural "s" dropped. */
 export function tokenize(text: string): string[] {
-  const words = text.normalize('NFKC').toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+  const words =
+    text
+      .normalize('NFKC')
+      .toLowerCase()
+      .match(/[\p{L}\p{N}]+/gu) ?? [];
   return words
     .filter((w) => !STOP_WORDS.has(w))
     .map((w) => (w.length > 3 && w.endsWith('s') && !w.endsWith('ss') ? w.slice(0, -1) : w));
@@ -41,16 +65,4 @@ function termCounts(text: string): Map<string, number> {
   const counts = new Map<string, number>();
   for (const token of tokenize(text)) counts.set(token, (counts.get(token) ?? 0) + 1);
   return counts;
-}
-
-function weigh(counts: Map<string, number>, idf: (term: string) => number): Map<string, number> {
-  const vector = new Map<string, number>();
-  for (const [term, tf] of counts) vector.set(term, (1 + Math.log(tf)) * idf(term));
-  return vector;
-}
-
-function norm(vector: Map<string, number>): number {
-  let sum = 0;
-  for (const weight of vector.values()) sum += weight * weight;
-  return Math.sqrt(sum);
 }

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { Context } from 'hono';
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { z } from 'zod';
 import type { AuthGate } from '../auth/auth_gate.js';
@@ -191,21 +192,64 @@ function objectTarget(c: Context, prefix: string): { bucket: string; rawKey: str
   return BUCKET_NAME.test(bucket) ? { bucket, rawKey: rest.slice(slash + 1) } : null;
 }
 
-function serveObject(c: Context, meta: ObjectMeta, path: string): Response {
+/**
+ * Streams the object from an open handle, so its length and bytes come from the same file even when an
+ * upsert replaces it meanwhile. One "bytes=" range is honoured, which media players need for seeking.
+ */
+async function serveObject(c: Context, meta: ObjectMeta, path: string): Promise<Response> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    return storageErrors.notFound(c, 404);
+  }
+  const size = (await handle.stat()).size;
   const headers = new Headers({
     'content-type': meta.contentType,
-    'content-length': String(meta.size),
     'cache-control': meta.cacheControl,
     'last-modified': new Date(meta.updatedAt).toUTCString(),
+    'accept-ranges': 'bytes',
     // Objects are served from the app's own origin: never let one be sniffed into or run as a page of it.
     'x-content-type-options': 'nosniff',
   });
   // A sandboxed document gets an opaque origin, so uploaded HTML or SVG cannot reach the app's storage.
   // Chromium's PDF viewer refuses to run sandboxed, and a PDF cannot script the origin anyway.
   if (!/^application\/pdf\b/i.test(meta.contentType)) headers.set('content-security-policy', 'sandbox');
-  if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
-  const body = Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
-  return new Response(body, { status: 200, headers });
+
+  const range = byteRange(c.req.header('range'), size);
+  if (range === 'unsatisfiable') {
+    await handle.close();
+    headers.set('content-range', `bytes */${size}`);
+    return new Response(null, { status: 416, headers });
+  }
+  const [start, end] = range ?? [0, size - 1];
+  headers.set('content-length', String(Math.max(0, end - start + 1)));
+  if (range) headers.set('content-range', `bytes ${start}-${end}/${size}`);
+  const status = range ? 206 : 200;
+  if (c.req.method === 'HEAD' || size === 0) {
+    await handle.close();
+    return new Response(null, { status, headers });
+  }
+  const body = Readable.toWeb(handle.createReadStream({ start, end })) as ReadableStream<Uint8Array>;
+  return new Response(body, { status, headers });
+}
+
+/** A single "bytes=a-b", "bytes=a-" or "bytes=-n" range; null serves the whole object. */
+function byteRange(header: string | undefined, size: number): [number, number] | 'unsatisfiable' | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  return start > end || start >= size ? 'unsatisfiable' : [start, end];
 }
 
 function describe(bucket: string, key: string, meta: ObjectMeta): Record<string, unknown> {

@@ -1,2 +1,128 @@
-// The OPFS worker: holds sync access handles for the box files.
-export {};
+// The OPFS worker: holds one sync access handle per open file, so appends write in place instead of
+// copying the file. Requests run one at a time in arrival order.
+import type { OpfsCall, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
+
+declare global {
+  interface FileSystemFileHandle {
+    move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+  }
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const handles = new Map<number, FileSystemSyncAccessHandle>();
+let nextHandle = 1;
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((p) => p !== '');
+  if (parts.some((p) => p === '.' || p === '..')) throw new TypeError(`Invalid path: ${path}`);
+  return parts;
+}
+
+async function folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+  return dir;
+}
+
+/** The folder holding `path` and the file's own name. */
+async function parent(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new TypeError('A file path needs a name.');
+  return [await folder(parts, create), name];
+}
+
+function isMissing(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+function handle(id: number): FileSystemSyncAccessHandle {
+  const h = handles.get(id);
+  if (h === undefined) throw new DOMException('The file is not open.', 'InvalidStateError');
+  return h;
+}
+
+async function run(req: OpfsRequest): Promise<OpfsResult> {
+  switch (req.op) {
+    case 'createFolder':
+      await folder(segments(req.path), true);
+      return null;
+    case 'exists':
+      try {
+        const [dir, name] = await parent(req.path, false);
+        await dir.getFileHandle(name);
+        return true;
+      } catch (e) {
+        if (isMissing(e)) return false;
+        throw e;
+      }
+    case 'delete':
+      try {
+        const [dir, name] = await parent(req.path, false);
+        await dir.removeEntry(name);
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+      return null;
+    case 'rename': {
+      const [fromDir, fromName] = await parent(req.from, false);
+      const [toDir, toName] = await parent(req.to, false);
+      await (await fromDir.getFileHandle(fromName)).move(toDir, toName);
+      return null;
+    }
+    case 'open': {
+      const [dir, name] = await parent(req.path, false);
+      const file = await dir.getFileHandle(name, { create: true });
+      const id = nextHandle++;
+      handles.set(id, await file.createSyncAccessHandle());
+      return id;
+    }
+    case 'size':
+      return handle(req.handle).getSize();
+    case 'read': {
+      const h = handle(req.handle);
+      const length = Math.max(0, Math.min(req.length, h.getSize() - req.offset));
+      const buffer = new Uint8Array(length);
+      const n = length === 0 ? 0 : h.read(buffer, { at: req.offset });
+      return n === length ? buffer : buffer.subarray(0, n);
+    }
+    case 'write': {
+      const n = handle(req.handle).write(req.data, { at: req.offset });
+      if (n !== req.data.length) throw new DOMException(`Wrote ${n} of ${req.data.length} bytes.`, 'QuotaExceededError');
+      return null;
+    }
+    case 'truncate':
+      handle(req.handle).truncate(req.length);
+      return null;
+    case 'flush':
+      handle(req.handle).flush();
+      return null;
+    case 'close': {
+      const h = handles.get(req.handle);
+      handles.delete(req.handle);
+      h?.close();
+      return null;
+    }
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<OpfsCall>) => {
+  const call = event.data;
+  queue = queue.then(async () => {
+    let reply: OpfsReply;
+    try {
+      reply = { id: call.id, ok: true, result: await run(call) };
+    } catch (e) {
+      const name = e instanceof Error ? e.name : 'Error';
+      reply = { id: call.id, ok: false, name, message: e instanceof Error ? e.message : String(e) };
+    }
+    if (reply.ok && reply.result instanceof Uint8Array) {
+      const buffer = reply.result.buffer as ArrayBuffer;
+      scope.postMessage(reply, [buffer]);
+    } else {
+      scope.postMessage(reply);
+    }
+  });
+};

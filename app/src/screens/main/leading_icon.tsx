@@ -6,7 +6,11 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useWidthClass } from '../../widgets/responsive';
 
 /** The control at the start of the search bar: back while searching on a phone, else menu or a plain icon. */
-export function LeadingIcon(props: { showBack: boolean; onBackPressed: () => void; onMenuPressed: () => void }) {
+export function LeadingIcon(props: {
+  showBack: boolean;
+  onBackPressed: () => void;
+  onMenuPressed: () => void;
+}) {
   const { isMobile } = useWidthClass();
   if (props.showBack) {
     return (

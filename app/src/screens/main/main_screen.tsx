@@ -4,7 +4,13 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { Note } from '../../models/note';
 import { debugLog } from '../../utils/debug_log';
-import { dbProvider, noteHistoryProvider, settingsProvider, supabaseProvider } from '../../services/providers';
+import {
+  dbProvider,
+  noteHistoryProvider,
+  settingsProvider,
+  supabaseProvider,
+} from '../../services/providers';
+import type { SupabaseDB } from '../../services/supabase/supabase_db';
 import { useAppNavigator } from '../../widgets/app_navigator';
 import { useProvider } from '../../widgets/provider_scope';
 import { Responsive, useWidthClass } from '../../widgets/responsive';
@@ -18,13 +24,6 @@ import { RecordDialogPlaceholder } from './record_dialog_placeholder';
 /** Dictation is offered only where the platform is a phone or tablet OS. */
 export function canRecord(userAgent: string): boolean {
   return /Android|iPhone|iPad|iPod/i.test(userAgent);
-}
-
-/** What session recovery needs of the backend client; older clients may lack the two operations. */
-interface SessionRecovery {
-  readonly currUser?: unknown;
-  getStoredSession?(): Promise<{ currentSession?: unknown } | null | undefined>;
-  recoverSession?(session: unknown): Promise<unknown>;
 }
 
 /** The page at "/": the note list with its search bar, and the navigation around it by window width. */
@@ -43,7 +42,10 @@ export function MainScreen() {
 
   // The drawer is reached from anywhere through the database's page-frame key.
   useEffect(() => {
-    db.pageFrameKey.current = { openDrawer: () => setDrawerOpen(true), closeDrawer: () => setDrawerOpen(false) };
+    db.pageFrameKey.current = {
+      openDrawer: () => setDrawerOpen(true),
+      closeDrawer: () => setDrawerOpen(false),
+    };
     return () => {
       db.pageFrameKey.current = undefined;
     };
@@ -58,7 +60,7 @@ export function MainScreen() {
       settings.delete('last-sync-time').catch((e: unknown) => debugLog(`last-sync-time: ${String(e)}`));
       if (settings.isFirstTimeOpen()) requestAnimationFrame(() => setOnboarding(true));
     }
-    void attemptRecoverSession(supabase as unknown as SessionRecovery);
+    void attemptRecoverSession(supabase);
     scope.current?.focus({ preventScroll: true });
   }, [db, settings, supabase]);
 
@@ -132,12 +134,14 @@ export function MainScreen() {
 }
 
 /** Silently brings back a stored session when the client starts signed out. */
-async function attemptRecoverSession(supabase: SessionRecovery): Promise<void> {
-  if (supabase.currUser !== undefined || !supabase.getStoredSession || !supabase.recoverSession) return;
+async function attemptRecoverSession(supabase: SupabaseDB): Promise<void> {
+  if (supabase.currUser !== undefined) return;
   try {
     const stored = await supabase.getStoredSession();
     if (stored?.currentSession) {
-      supabase.recoverSession(stored.currentSession).catch((e: unknown) => debugLog(`recoverSession: ${String(e)}`));
+      supabase
+        .recoverSession(stored.currentSession)
+        .catch((e: unknown) => debugLog(`recoverSession: ${String(e)}`));
     }
   } catch (e) {
     debugLog(`getStoredSession: ${String(e)}`);

@@ -9,6 +9,7 @@ export function NoteFAB(props: { onAdd: () => void; onRecord: () => void }) {
     <Fab
       color="primary"
       aria-label="New note"
+      data-testid="note-fab"
       {...press}
       sx={{ position: 'fixed', right: 16, bottom: 16, borderRadius: '16px' }}
     >

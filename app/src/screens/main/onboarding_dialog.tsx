@@ -24,7 +24,9 @@ export function OnboardingDialog(props: { open: boolean; width: number; onClose:
     <Dialog open={props.open} onClose={props.onClose} aria-labelledby="onboarding-title">
       <DialogTitle id="onboarding-title">Welcome to Brindle Notes!</DialogTitle>
       <DialogContent sx={{ userSelect: 'text' }}>
-        <Box sx={{ width: props.width, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box
+          sx={{ width: props.width, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        >
           <Typography variant="body2">
             {"Hey, I'm Dovrin the creator of Brindle Notes! If you have any questions at all, don't hesitate to email me at: " +
               appConfig.contactEmail}

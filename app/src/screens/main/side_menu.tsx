@@ -16,7 +16,16 @@ export function sideMenuTitle(version: string | undefined): string {
 export function SideMenu(props: { onCloseMenu: () => void }) {
   const navigator = useAppNavigator();
   return (
-    <Box sx={{ width: 300, height: '100%', display: 'flex', flexDirection: 'column', p: 1.5, boxSizing: 'border-box' }}>
+    <Box
+      sx={{
+        width: 300,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        p: 1.5,
+        boxSizing: 'border-box',
+      }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Typography variant="h6" component="h2" sx={{ flex: 1, pl: 1 }}>
           {sideMenuTitle(appVersion())}

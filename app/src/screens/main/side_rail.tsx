@@ -11,7 +11,14 @@ export function SideRail(props: { onOpenMenu: () => void }) {
   return (
     <Box
       component="nav"
-      sx={{ width: 72, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', py: 1.5 }}
+      sx={{
+        width: 72,
+        flexShrink: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        py: 1.5,
+      }}
     >
       <IconButton aria-label="Open Menu" onClick={props.onOpenMenu}>
         <MenuIcon />

@@ -78,6 +78,8 @@ export class NoteEditorState {
     this.stops.push(this.services.listenNoteChange((e) => this.handleNoteEvent(e)));
     this.stops.push(this.services.listenAccountChange(() => this.handleAuthChange()));
     this.lastChangeTime = epochMsOf(this.note.modifiedAt);
+    // Started again after going away (React may do so): the fields still hold this note.
+    if (this.editedNote.id === this.note.id) this.controllers.content.addListener(this.contentListener);
   }
 
   /** Called on every drawing with the note the screen shows. */

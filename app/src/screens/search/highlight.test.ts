@@ -9,7 +9,12 @@ describe('highlightString', () => {
     ['no match leaves the text whole', 'zebra', 'a plain note', [p('a plain note')]],
     ['a match at the start', 'plain', 'plain note', [h('plain'), p(' note')]],
     ['a match that ends the text', 'note', 'plain note', [p('plain '), h('note')]],
-    ['case is ignored and the text keeps its own case', 'NOTE', 'my Note here', [p('my '), h('Note'), p(' here')]],
+    [
+      'case is ignored and the text keeps its own case',
+      'NOTE',
+      'my Note here',
+      [p('my '), h('Note'), p(' here')],
+    ],
     [
       'a match at character 25 shows "..." and the ten characters before it',
       'match',

@@ -79,7 +79,10 @@ export function SearchDialog(props: { onClose: () => void }) {
   const search = useProvider(searchProvider);
   const query = useWatch(searchProvider) ?? defaultSearchQuery;
 
-  const updateSearchFilter = (field: 'searchByTitle' | 'searchByContent' | 'searchBySource', value: boolean) => {
+  const updateSearchFilter = (
+    field: 'searchByTitle' | 'searchByContent' | 'searchBySource',
+    value: boolean,
+  ) => {
     const current = search.state ?? defaultSearchQuery;
     search.updateSearch(current.copyWith({ [field]: value }));
   };

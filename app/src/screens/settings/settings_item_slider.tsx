@@ -8,13 +8,14 @@ import {
   storedTextScale,
   textScaleStep,
 } from './text_scale';
-import { useSettingValue, type WatchableSettings } from './use_setting_value';
+import { useSetting } from '../../widgets/use_setting';
+import type { WritableSettings } from './settings_services';
 
 const key = 'text-scale-factor';
 
 /** The text scale factor: every step of the drag is stored at once and the app follows. */
-export function SettingsItemSlider({ settings }: { settings: WatchableSettings }) {
-  const value = storedTextScale(useSettingValue(settings, key, defaultTextScale));
+export function SettingsItemSlider({ settings }: { settings: WritableSettings }) {
+  const value = storedTextScale(useSetting<unknown>(settings, key, defaultTextScale));
   return (
     <Box>
       <SettingsItem

@@ -1,9 +1,10 @@
 import { Switch } from '@mui/material';
 import { SettingsItem } from './settings_item';
-import { useSettingValue, type WatchableSettings } from './use_setting_value';
+import { useSetting } from '../../widgets/use_setting';
+import type { WritableSettings } from './settings_services';
 
 export interface SettingsItemSwitchProps {
-  settings: WatchableSettings;
+  settings: WritableSettings;
   settingKey: string;
   title: string;
   description: string;
@@ -18,7 +19,7 @@ export function SettingsItemSwitch({
   description,
   defaultValue,
 }: SettingsItemSwitchProps) {
-  const stored = useSettingValue(settings, settingKey, defaultValue);
+  const stored = useSetting<unknown>(settings, settingKey, defaultValue);
   const checked = typeof stored === 'boolean' ? stored : defaultValue;
   return (
     <SettingsItem

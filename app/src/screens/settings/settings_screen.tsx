@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { useNavigate } from 'react-router';
 import { appConfig } from '../../config';
 import { BrindleNotesException } from '../../models/brindle_notes_exception';
 import { dbProvider, settingsProvider, supabaseProvider } from '../../services/providers';
 import { debugLog } from '../../utils/debug_log';
+import { useAppNavigator } from '../../widgets/app_navigator';
 import { InfoCard } from '../../widgets/info_card';
 import {
   useProvider,
@@ -33,7 +33,8 @@ function isProviderRef(container: ProviderContainerLike): container is ProviderC
 
 /** Without a configured contact address, an empty "()" would read as a fault. */
 function feedbackDescription(contactEmail: string): string {
-  const text = 'Need Help? Bugs? Feature Requests? Feedback sent through here is directly forwarded to my email';
+  const text =
+    'Need Help? Bugs? Feature Requests? Feedback sent through here is directly forwarded to my email';
   return contactEmail === '' ? text : `${text} (${contactEmail})`;
 }
 
@@ -47,7 +48,7 @@ export function SettingsScreen() {
   const settings = useProvider(settingsProvider);
   const supabase: SettingsScreenBackend = useProvider(supabaseProvider);
   const container = useProviderContainer();
-  const navigate = useNavigate();
+  const navigator = useAppNavigator();
   const { showMessage, messageArea } = useMessageArea();
 
   const [email, setEmail] = useState('');
@@ -82,11 +83,7 @@ export function SettingsScreen() {
     };
   }, [getEncryptionKey, supabase]);
 
-  const close = () => {
-    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (idx > 0) void navigate(-1);
-    else void navigate('/', { replace: true });
-  };
+  const close = () => navigator.goNamed('home');
 
   const showFailure = (e: unknown) => {
     if (e instanceof BrindleNotesException) showMessage(e.message);

@@ -1,4 +1,5 @@
 import type { ProviderRef } from '../../services/provider_container';
+import type { WatchableSettings } from '../../widgets/use_setting';
 
 // What the settings screen needs of the long-lived services, by the names they carry. Typed
 // structurally so the screen's handlers can be exercised against any object of this shape.
@@ -25,3 +26,6 @@ export interface SettingsScreenBackend {
   resetPassword(email: string): Promise<void>;
   deleteAccount(): Promise<void>;
 }
+
+/** The setting rows read, watch and store their own key. */
+export type WritableSettings = WatchableSettings & { set(key: string, value: unknown): Promise<void> };

@@ -88,6 +88,8 @@ export class SupabaseDB implements SyncTerface {
   private readonly cache: NotesCache;
   private readonly clock: Clock;
   private channel: RealtimeChannel | undefined;
+  private feedWanted = false;
+  private feedJoins: Promise<void> = Promise.resolve();
 
   constructor(options: SupabaseDBOptions) {
     this.backend = options.backendClient;
@@ -187,10 +189,16 @@ export class SupabaseDB implements SyncTerface {
     // Long lists go in pieces rather than through the first page of rows: a page would miss notes
     // beyond it and every deleted row, and the sync would then take those for new notes.
     for (let i = 0; i < wanted.length; i += idsPerRequest) {
-      const { data, error } = await this.client.supabase
+      const { data, error, status } = await this.client.supabase
         .from(notesTable)
         .select('*')
         .in('id', wanted.slice(i, i + idsPerRequest));
+      if (error !== null && status === 0) {
+        // Offline: answering "none held" sends the edits on to `upsertNotes`, which queues them in
+        // the cache box; raising here would drop them from the cloud for good.
+        debugLog(`Notes lookup could not reach the backend: ${error.message}`);
+        return [];
+      }
       if (error !== null) throw new Error(`Could not read notes: ${error.message}`);
       found.push(...(await this.fromRows((data ?? []) as NoteRow[])));
     }
@@ -239,17 +247,37 @@ export class SupabaseDB implements SyncTerface {
   /** Joins the realtime feed of the notes table; the local notes are not needed here. */
   async init(_notes: Note[]): Promise<void> {
     if (this.backend === undefined) return;
+    this.feedWanted = true;
     // The join must carry the user's token, so it waits until the stored session is loaded.
     await this.client.whenReady();
-    await this.client.supabase.removeAllChannels();
-    this.channel = this.client.supabase
-      .channel(feedChannel)
-      .on('postgres_changes', { event: '*', schema: 'public', table: notesTable }, (message) => {
-        void this.handleFeedMessage(message as { eventType?: unknown; new?: unknown });
-      })
-      .subscribe((status, err) => {
-        if (err !== undefined) debugLog(`Realtime feed ${status}: ${err.message}`);
-      });
+    await this.joinFeed();
+  }
+
+  /**
+   * (Re)joins the feed with the current user's token. The backend sends a feed only to the owner of
+   * the rows, so a join made while signed out carries nothing; the feed is joined again when the
+   * signed-in user changes instead of waiting for the client's next retry.
+   */
+  private async joinFeed(): Promise<void> {
+    const supabase = this.client.supabase;
+    const joining = this.feedJoins.then(async () => {
+      await supabase.removeAllChannels();
+      this.channel = undefined;
+      const session = this.currSession;
+      if (session === undefined) return;
+      await supabase.realtime.setAuth(session.access_token);
+      this.channel = supabase
+        .channel(feedChannel)
+        .on('postgres_changes', { event: '*', schema: 'public', table: notesTable }, (message) => {
+          void this.handleFeedMessage(message as { eventType?: unknown; new?: unknown });
+        })
+        .subscribe((status, err) => {
+          if (err !== undefined) debugLog(`Realtime feed ${status}: ${err.message}`);
+        });
+    });
+    // Joins run one after another, and one that failed does not stop the next.
+    this.feedJoins = joining.catch((e: unknown) => debugLog(`Realtime join failed: ${errorText(e)}`));
+    await this.feedJoins;
   }
 
   /** The state of the realtime subscription, for diagnostics and tests. */
@@ -352,6 +380,7 @@ export class SupabaseDB implements SyncTerface {
     if ((this.prevUser?.id ?? null) !== (user?.id ?? null)) {
       this.authChanges.add(state.event);
       if (state.session !== null) void this.setSession();
+      if (this.feedWanted) void this.joinFeed();
     }
     this.prevUser = user;
   }

@@ -1,0 +1,164 @@
+// Box file access in the browser: OPFS through one dedicated worker (see opfs_worker.ts), with the box
+// lock held as a Web Lock while the box is open, plus the lock file itself.
+import { FileLockedError, type BoxFiles, type FileLock, type OpenFile } from '../files';
+import type { OpfsCall, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
+
+const lockedElsewhere = 'it is open in another tab or window. Close Brindle Notes there, then reload this page';
+
+class OpfsError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+class WorkerChannel {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(r: OpfsResult): void; reject(e: Error): void }>();
+
+  constructor(private readonly makeWorker: () => Worker) {}
+
+  call(req: Distribute<OpfsRequest>): Promise<OpfsResult> {
+    const worker = (this.worker ??= this.start());
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...req, id } as OpfsCall);
+    });
+  }
+
+  private start(): Worker {
+    const worker = this.makeWorker();
+    worker.onmessage = (event: MessageEvent<OpfsReply>) => {
+      const reply = event.data;
+      const w = this.waiting.get(reply.id);
+      if (w === undefined) return;
+      this.waiting.delete(reply.id);
+      if (reply.ok) w.resolve(reply.result);
+      else w.reject(new OpfsError(reply.name, reply.message));
+    };
+    worker.onerror = (event) => {
+      // A worker that fails to start or crashes answers nothing more: fail everything still waiting.
+      const error = new OpfsError('WorkerError', event.message || 'The file worker stopped.');
+      for (const w of this.waiting.values()) w.reject(error);
+      this.waiting.clear();
+    };
+    return worker;
+  }
+}
+
+class OpfsOpenFile implements OpenFile {
+  private closed = false;
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly handle: number,
+  ) {}
+
+  async size(): Promise<number> {
+    return (await this.channel.call({ op: 'size', handle: this.handle })) as number;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    return (await this.channel.call({ op: 'read', handle: this.handle, offset, length })) as Uint8Array;
+  }
+
+  async write(offset: number, data: Uint8Array): Promise<void> {
+    await this.channel.call({ op: 'write', handle: this.handle, offset, data });
+  }
+
+  async truncate(length: number): Promise<void> {
+    await this.channel.call({ op: 'truncate', handle: this.handle, length });
+  }
+
+  async flush(): Promise<void> {
+    await this.channel.call({ op: 'flush', handle: this.handle });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.channel.call({ op: 'close', handle: this.handle });
+  }
+}
+
+/** Takes the Web Lock `name` if nobody holds it; answers its release, or undefined. */
+function takeWebLock(name: string): Promise<(() => void) | undefined> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          resolve(undefined);
+          return;
+        }
+        // Held until the promise settles, that is until the box is closed or the page goes away.
+        return new Promise<void>((release) => resolve(release));
+      })
+      .catch(reject);
+  });
+}
+
+export class OpfsFiles implements BoxFiles {
+  private readonly channel: WorkerChannel;
+
+  constructor(
+    makeWorker: () => Worker = () =>
+      new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'brindle-opfs' }),
+  ) {
+    this.channel = new WorkerChannel(makeWorker);
+  }
+
+  join(folder: string, name: string): string {
+    return folder === '' ? name : `${folder.replace(/\/+$/, '')}/${name}`;
+  }
+
+  async createFolder(path: string): Promise<void> {
+    await this.channel.call({ op: 'createFolder', path });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.channel.call({ op: 'exists', path })) as boolean;
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.channel.call({ op: 'delete', path });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.channel.call({ op: 'rename', from, to });
+  }
+
+  async open(path: string): Promise<OpenFile> {
+    const handle = (await this.channel.call({ op: 'open', path })) as number;
+    return new OpfsOpenFile(this.channel, handle);
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const release = await takeWebLock(`brindle-notes-box:${path}`);
+    if (release === undefined) throw new FileLockedError(path, lockedElsewhere);
+    let file: OpenFile;
+    try {
+      // Holding the lock file open keeps a second handle out too, even from a page that skips the Web Lock.
+      file = await this.open(path);
+    } catch (e) {
+      release();
+      if (e instanceof Error && e.name === 'NoModificationAllowedError') throw new FileLockedError(path, lockedElsewhere);
+      throw e;
+    }
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        try {
+          await file.close();
+          await this.delete(path);
+        } finally {
+          release();
+        }
+      },
+    };
+  }
+}

@@ -1,0 +1,23 @@
+// Messages between the page and the OPFS worker. Every request carries an id; the worker answers each
+// with the same id, in the order the requests came.
+
+export type OpfsRequest =
+  | { op: 'createFolder'; path: string }
+  | { op: 'exists'; path: string }
+  | { op: 'delete'; path: string }
+  | { op: 'rename'; from: string; to: string }
+  | { op: 'open'; path: string }
+  | { op: 'size'; handle: number }
+  | { op: 'read'; handle: number; offset: number; length: number }
+  | { op: 'write'; handle: number; offset: number; data: Uint8Array }
+  | { op: 'truncate'; handle: number; length: number }
+  | { op: 'flush'; handle: number }
+  | { op: 'close'; handle: number };
+
+export type OpfsResult = number | boolean | Uint8Array | null;
+
+export type OpfsCall = OpfsRequest & { id: number };
+
+export type OpfsReply =
+  | { id: number; ok: true; result: OpfsResult }
+  | { id: number; ok: false; name: string; message: string };

@@ -1,0 +1,51 @@
+// The editor's services, taken from the provider container of the app.
+import type { ProviderRef } from '../../services/provider_container';
+import {
+  dbProvider,
+  noteLoadingProvider,
+  noteUtilsProvider,
+  settingsProvider,
+  supabaseProvider,
+} from '../../services/providers';
+import { systemClock } from '../../utils/clock';
+import type { NoteEditorServices } from './note_editor_state';
+import type { NoteScreenServices } from './note_screen_logic';
+
+export type NoteContainer = Pick<ProviderRef, 'read'> & { readonly env?: ProviderRef['env'] };
+
+export function noteEditorServices(container: NoteContainer): NoteEditorServices {
+  const db = container.read(dbProvider);
+  const settings = container.read(settingsProvider);
+  const supabase = container.read(supabaseProvider);
+  const loading = container.read(noteLoadingProvider);
+  return {
+    clock: container.env?.clock ?? systemClock,
+    noteUtils: container.read(noteUtilsProvider),
+    getNoteById: (id) => db.getNoteById(id),
+    listenNoteChange: (listener) => {
+      const sub = db.listenNoteChange(listener);
+      return () => sub.cancel();
+    },
+    listenAccountChange: (listener) => {
+      const sub = supabase.authChangeStream.listen(() => listener());
+      return () => sub.cancel();
+    },
+    getUrlMetadata: (url) => supabase.getUrlMetadata(url),
+    saveDelayMs: () => {
+      const value = settings.get('save-delay-ms');
+      return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 1000;
+    },
+    setNoteLoading: (value) => loading.setState(value),
+  };
+}
+
+export function noteScreenServices(container: NoteContainer): NoteScreenServices {
+  const db = container.read(dbProvider);
+  const settings = container.read(settingsProvider);
+  return {
+    noteUtils: container.read(noteUtilsProvider),
+    getNoteById: (id) => db.getNoteById(id),
+    getSearchNotes: (query) => db.getSearchNotes(query),
+    appendSameSource: () => settings.get('append-same-source', { defaultValue: true }) !== false,
+  };
+}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { formatTimeText, instantMicros, normalizeTimeText, parseTimeText } from './time_text';
+
+describe('time texts', () => {
+  it.each([
+    ['2023-01-05T09:41:12.123Z', '2023-01-05T09:41:12.123Z'],
+    ['2023-01-05T09:41:12.123456+00:00', '2023-01-05T09:41:12.123456Z'],
+    ['2023-01-05T09:41:12.123000Z', '2023-01-05T09:41:12.123Z'],
+    ['2023-01-05T11:41:12.5+02:00', '2023-01-05T09:41:12.500Z'],
+    ['2023-01-05 09:41:12Z', '2023-01-05T09:41:12.000Z'],
+    ['2023-01-05T09:41:12.1234567Z', '2023-01-05T09:41:12.123456Z'],
+  ])('writes %s again as %s', (given, written) => {
+    expect(normalizeTimeText(given)).toBe(written);
+  });
+
+  it('reads a text without a zone, such as a date alone, as local time', () => {
+    const t = parseTimeText('2000-01-01');
+    expect(t.isUtc).toBe(false);
+    expect(t.epochMs).toBe(new Date(2000, 0, 1).getTime());
+    expect([t.year, t.month, t.day]).toEqual([2000, 1, 1]);
+  });
+
+  it('gives a zoned text its calendar date in UTC', () => {
+    expect(parseTimeText('2023-01-05T23:30:00-02:00')).toMatchObject({ isUtc: true, year: 2023, month: 1, day: 6 });
+  });
+
+  it('compares to the microsecond', () => {
+    expect(instantMicros('2023-01-05T09:41:12.123001Z') - instantMicros('2023-01-05T09:41:12.123Z')).toBe(1);
+    expect(formatTimeText(Date.UTC(2023, 0, 5), 7)).toBe('2023-01-05T00:00:00.000007Z');
+  });
+
+  it.each(['', 'yesterday', '2023-13-01', '2023-01-32', '2023-01-05T25:00', '2023-01-05T09:61'])(
+    'refuses %j',
+    (text) => {
+      expect(() => parseTimeText(text)).toThrow('Invalid date format');
+    },
+  );
+});

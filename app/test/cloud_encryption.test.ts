@@ -1,0 +1,119 @@
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../src/utils/clock';
+import { sha256Hash } from '../src/utils/crypt';
+import { debugLogLines } from '../src/utils/debug_log';
+import {
+  makeNote,
+  newEmail,
+  openDevice,
+  password,
+  rawClient,
+  removeFolder,
+  startBackend,
+  type Backend,
+  type Device,
+} from './cloud_harness';
+
+let backend: Backend;
+const opened: Device[] = [];
+const eventually = { timeout: 10000, interval: 20 };
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  for (const device of opened) {
+    await device.close();
+    removeFolder(device.folder);
+  }
+  await backend.close();
+});
+
+async function device(clock: ManualClock): Promise<Device> {
+  const d = await openDevice(backend, clock);
+  opened.push(d);
+  return d;
+}
+
+function opensslDecrypt(encrypted: string, passphrase: string): string {
+  const wrapped = (encrypted.match(/.{1,64}/g) ?? []).join('\n') + '\n';
+  return execFileSync('openssl', ['enc', '-d', '-aes-256-cbc', '-md', 'md5', '-a', '-pass', 'env:NOTE_KEY'], {
+    input: wrapped,
+    env: { ...process.env, NOTE_KEY: passphrase },
+    stdio: ['pipe', 'pipe', 'ignore'],
+  }).toString('utf8');
+}
+
+describe('end-to-end encryption between two devices', () => {
+  it('stores only ciphertext and a digest; the same key reads it elsewhere, no key or another key does not', async () => {
+    const clock = new ManualClock();
+    const email = newEmail();
+    const a = await device(clock);
+    await a.db.register(email, password);
+    await a.supabase.setEncryptionKey('our secret phrase');
+    expect(await a.supabase.getEncryptionKey()).toBe('our secret phrase');
+
+    const note = makeNote(clock, { title: 'Diary', content: 'Grüße aus Köln 🦊', source: '' });
+    await a.db.upsertNotes([note]);
+
+    const raw = await rawClient(backend, email);
+    let row: Record<string, unknown> | undefined;
+    await vi.waitFor(async () => {
+      const { data } = await raw.from('notes').select('*').eq('id', note.id);
+      row = (data as Record<string, unknown>[] | null)?.[0];
+      expect(row).toBeDefined();
+    }, eventually);
+    expect(row?.encrypted).toBe(true);
+    expect(row?.source).toBe('');
+    expect(String(row?.title)).toMatch(/^U2FsdGVkX1/);
+    expect(opensslDecrypt(String(row?.content), 'our secret phrase')).toBe('Grüße aus Köln 🦊');
+    const { data: digestRow } = await raw.from('user_data').select('encryption_key').eq('id', a.supabase.currUser?.id ?? '').single();
+    expect((digestRow as { encryption_key: string }).encryption_key).toBe(await sha256Hash('our secret phrase'));
+    await raw.auth.signOut({ scope: 'local' });
+
+    // B has notes of its own and no key yet.
+    const b = await device(clock);
+    await b.db.login(email, password);
+    const own = makeNote(clock, { title: 'B keeps this' });
+    await b.db.upsertNotes([own]);
+    await expect(b.supabase.getAllNotes()).rejects.toThrow('Note decryption failed - Add encryption key in settings');
+    expect((await b.db.getAllNotes({ forceSync: true })).map((n) => n.title)).toEqual(['B keeps this']);
+
+    await expect(b.supabase.setEncryptionKey('a different phrase')).rejects.toThrow('Encryption key does not match');
+    expect(await b.supabase.getEncryptionKey()).toBeNull();
+
+    await b.supabase.setEncryptionKey('our secret phrase');
+    const synced = await b.db.getAllNotes({ forceSync: true });
+    expect(synced.map((n) => [n.title, n.content]).sort()).toEqual([
+      ['B keeps this', ''],
+      ['Diary', 'Grüße aus Köln 🦊'],
+    ]);
+  });
+
+  it('drops a realtime message it cannot decrypt and applies it once the key is set', async () => {
+    const clock = new ManualClock();
+    const email = newEmail();
+    const a = await device(clock);
+    const b = await device(clock);
+    await a.db.register(email, password);
+    await b.db.login(email, password);
+    await a.supabase.setEncryptionKey('k');
+    await vi.waitFor(() => expect([a.supabase.feedState, b.supabase.feedState]).toEqual(['joined', 'joined']), eventually);
+
+    const hidden = makeNote(clock, { title: 'hidden' });
+    await a.db.upsertNotes([hidden]);
+    await vi.waitFor(
+      () => expect(debugLogLines().some((l) => l.startsWith('Realtime message dropped: Note decryption failed'))).toBe(true),
+      eventually,
+    );
+
+    await b.supabase.setEncryptionKey('k');
+    clock.advance(1000);
+    const seen = makeNote(clock, { title: 'seen' });
+    await a.db.upsertNotes([seen]);
+    await vi.waitFor(async () => expect((await b.db.getNoteById(seen.id))?.title).toBe('seen'), eventually);
+    expect(await b.db.getNoteById(hidden.id)).toBeFalsy();
+  });
+});

@@ -1,0 +1,129 @@
+// Devices for tests against the real sync server: each has its own temporary documents folder with
+// its boxes, its own secure storage and its own backend client, wired the way start-up wires them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startServer } from '../../server/src/index';
+import { BoxStore } from '../src/box_store/box_store';
+import { noteAdapter } from '../src/box_store/note_adapter';
+import { Note } from '../src/models/note';
+import { NodeFiles } from '../src/platform/node/node_files';
+import { MemorySecureStorage } from '../src/platform/node/secure_storage_memory';
+import { createAppContainer } from '../src/services/app_container';
+import type { Database } from '../src/services/database';
+import { dbProvider, supabaseProvider } from '../src/services/providers';
+import type { BackendClient } from '../src/services/supabase/backend_client';
+import { initBackendClient } from '../src/services/supabase/backend_start';
+import type { SupabaseDB } from '../src/services/supabase/supabase_db';
+import { ManualClock } from '../src/utils/clock';
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  dataDir: string;
+  /** Stops the server; `restart` brings it back on the same address with the same data. */
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startBackend(options: { allowPrivateFetch?: boolean } = {}): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'cloud-server-'));
+  const allowPrivateFetch = options.allowPrivateFetch ?? false;
+  let running: Awaited<ReturnType<typeof startServer>> | undefined = await startServer({ dataDir, allowPrivateFetch });
+  const url = running.url;
+  const port = Number(new URL(url).port);
+  return {
+    url,
+    anonKey: running.anonKey,
+    dataDir,
+    async stop() {
+      await running?.close();
+      running = undefined;
+    },
+    async restart() {
+      running = await startServer({ dataDir, allowPrivateFetch, config: { port } });
+    },
+    async close() {
+      await running?.close();
+      running = undefined;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Device {
+  folder: string;
+  boxStore: BoxStore;
+  secureStorage: MemorySecureStorage;
+  client: BackendClient;
+  supabase: SupabaseDB;
+  db: Database;
+  close(): Promise<void>;
+}
+
+/** A device as start-up leaves it: session restored, settings box open, services built. */
+export async function openDevice(
+  backend: Backend,
+  clock: ManualClock,
+  reuse?: { folder: string; secureStorage: MemorySecureStorage },
+): Promise<Device> {
+  const folder = reuse?.folder ?? mkdtempSync(join(tmpdir(), 'cloud-device-'));
+  const boxStore = new BoxStore(new NodeFiles(folder));
+  boxStore.registerAdapter(noteAdapter);
+  const client = await initBackendClient({
+    boxStore,
+    authFolder: 'auth',
+    url: backend.url,
+    anonKey: backend.anonKey,
+    transport: WebSocket,
+  });
+  boxStore.init('');
+  await boxStore.openBox('settings');
+  const secureStorage = reuse?.secureStorage ?? new MemorySecureStorage();
+  const container = createAppContainer({ boxStore, clock, homeFolder: '', backendClient: client, secureStorage });
+  const db = container.read(dbProvider);
+  const supabase = container.read(supabaseProvider);
+  return {
+    folder,
+    boxStore,
+    secureStorage,
+    client,
+    supabase,
+    db,
+    async close() {
+      await supabase.close();
+      await client.close();
+    },
+  };
+}
+
+export function removeFolder(folder: string): void {
+  rmSync(folder, { recursive: true, force: true });
+}
+
+let accounts = 0;
+/** A new e-mail address per call, so tests never share an account. */
+export function newEmail(): string {
+  accounts += 1;
+  return `user${accounts}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+}
+
+export const password = 'correct horse battery';
+
+/** A plain client signed in as the user, to look at rows as the server holds them. */
+export async function rawClient(backend: Backend, email: string): Promise<SupabaseClient> {
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error !== null) throw error;
+  return client;
+}
+
+export function makeNote(clock: ManualClock, fields: { title?: string; content?: string; source?: string } = {}): Note {
+  return Note.empty(fields, clock);
+}

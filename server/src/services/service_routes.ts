@@ -1,0 +1,122 @@
+import { Hono } from 'hono';
+import type { Context } from 'hono';
+import { z } from 'zod';
+import type { AuthGate } from '../auth/auth_gate.js';
+import type { FeedbackStore } from '../feedback_store.js';
+import { builtInCommands } from './plugin_commands.js';
+import { BodyError, readJsonCapped } from './request_body.js';
+import { rankSentences } from './text_ranking.js';
+import { zodMessage } from './zod_message.js';
+
+export type { FeedbackEntry, FeedbackStore } from '../feedback_store.js';
+
+export interface ServiceRoutesOptions {
+  auth: AuthGate;
+  feedback: FeedbackStore;
+}
+
+const RANK_MAX_BYTES = 4 * 1024 * 1024;
+const PLUGIN_MAX_BYTES = 4 * 1024 * 1024;
+const FEEDBACK_MAX_BYTES = 64 * 1024;
+const FEEDBACK_METADATA_MAX_BYTES = 16 * 1024;
+// The app reads answers without a named charset as ISO-8859-1, so every answer names UTF-8.
+const JSON_TYPE = 'application/json; charset=utf-8';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+
+const rankBody = z.object({
+  query: z.string().max(1_000_000),
+  sentences: z.array(z.string().max(10_000)).max(50_000),
+});
+
+const noteBody = z.object({
+  id: z.string().max(200).default(''),
+  title: z.string().default(''),
+  content: z.string().default(''),
+  source: z.string().default(''),
+});
+const pluginBody = z.object({ metadata: z.unknown().optional(), note: noteBody });
+
+const feedbackBody = z.object({
+  label: z.string().trim().min(1).max(100),
+  text: z.string().trim().min(1).max(20_000),
+  metadata: z
+    .record(z.string(), z.unknown())
+    .default({})
+    .refine((m) => Buffer.byteLength(JSON.stringify(m)) <= FEEDBACK_METADATA_MAX_BYTES, {
+      message: `must be at most ${FEEDBACK_METADATA_MAX_BYTES} bytes of JSON`,
+    }),
+});
+
+/** The maker services (mounted at /): link ranking, plugin commands and the feedback form. */
+export function createServiceRoutes(opts: ServiceRoutesOptions): Hono {
+  const app = new Hono();
+
+  app.post('/rank_sentence_similarity', async (c) => {
+    const body = await jsonBody(c, RANK_MAX_BYTES);
+    if (body instanceof Response) return body;
+    const parsed = rankBody.safeParse(body);
+    if (!parsed.success) return jsonError(400, zodMessage(parsed.error));
+    // A prototype-free object, so a candidate named "__proto__" is just a key.
+    const answer = Object.create(null) as Record<string, number>;
+    for (const [sentence, score] of rankSentences(parsed.data.query, parsed.data.sentences)) {
+      answer[sentence] = score;
+    }
+    return new Response(JSON.stringify(answer), { headers: { 'content-type': JSON_TYPE } });
+  });
+
+  // Answers are plain text on failure: the app shows "<status>: <body>" to the user as it stands.
+  app.post('/plugins/:commandId', async (c) => {
+    if (!(await opts.auth.userFromRequest(c.req.raw))) return text(401, 'A signed-in user is required');
+    const command = builtInCommands.get(c.req.param('commandId'));
+    if (!command) return text(404, `Unknown command: ${c.req.param('commandId')}`);
+    let body: unknown;
+    try {
+      body = await readJsonCapped(c.req.raw, PLUGIN_MAX_BYTES);
+    } catch (err) {
+      if (err instanceof BodyError) return text(err.problem === 'too_large' ? 413 : 400, err.message);
+      throw err;
+    }
+    const parsed = pluginBody.safeParse(body);
+    if (!parsed.success) return text(400, `Invalid request: ${zodMessage(parsed.error)}`);
+    const answer = command(parsed.data.note, parsed.data.metadata);
+    if ('text' in answer) return text(200, answer.text);
+    return new Response(JSON.stringify({ note: answer.note }), { headers: { 'content-type': JSON_TYPE } });
+  });
+
+  app.post('/feedback', async (c) => {
+    const body = await jsonBody(c, FEEDBACK_MAX_BYTES);
+    if (body instanceof Response) return body;
+    const parsed = feedbackBody.safeParse(body);
+    if (!parsed.success) return jsonError(400, zodMessage(parsed.error));
+    // The sender is who the session says, never what the metadata claims.
+    const user = await opts.auth.userFromRequest(c.req.raw);
+    try {
+      await opts.feedback.save({ ...parsed.data, userId: user?.id ?? null });
+    } catch {
+      return jsonError(500, 'The feedback could not be stored');
+    }
+    return new Response(JSON.stringify({ ok: true }), {
+      status: 201,
+      headers: { 'content-type': JSON_TYPE },
+    });
+  });
+
+  return app;
+}
+
+async function jsonBody(c: Context, maxBytes: number): Promise<unknown> {
+  try {
+    return await readJsonCapped(c.req.raw, maxBytes);
+  } catch (err) {
+    if (err instanceof BodyError) return jsonError(err.problem === 'too_large' ? 413 : 400, err.message);
+    throw err;
+  }
+}
+
+function jsonError(status: number, message: string): Response {
+  return new Response(JSON.stringify({ error: message }), { status, headers: { 'content-type': JSON_TYPE } });
+}
+
+function text(status: number, body: string): Response {
+  return new Response(body, { status, headers: { 'content-type': TEXT_TYPE } });
+}

@@ -1,0 +1,213 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects, noteRow, signUp, startTestServer, type Running } from './support/harness.js';
+import { waitFor } from './support/wait.js';
+
+let counter = 0;
+const email = () => `rt${++counter}-${Date.now()}@example.test`;
+const uid = (p: string) => `${p}-${++counter}-${Math.random().toString(36).slice(2, 8)}`;
+
+interface Heard {
+  eventType: string;
+  new: Record<string, unknown>;
+}
+
+/** Subscribes the way the app does and collects every change it hears. */
+async function listen(c: SupabaseClient): Promise<{ heard: Heard[]; statuses: string[]; channel: RealtimeChannel }> {
+  const heard: Heard[] = [];
+  const statuses: string[] = [];
+  await c.auth.getSession();
+  const channel = c
+    .channel('realtime:public:notes')
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, (p) => {
+      heard.push({ eventType: p.eventType, new: p.new as Record<string, unknown> });
+    })
+    .subscribe((status) => statuses.push(status));
+  await waitFor(() => statuses.includes('SUBSCRIBED'), 'the channel to join');
+  return { heard, statuses, channel };
+}
+
+describe.each(dialects)('realtime on $name', ({ databaseUrl }) => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startTestServer(databaseUrl);
+  });
+  afterAll(() => s.stop());
+
+  it('tells each user about their own rows only, as INSERT then UPDATE with the new row', async () => {
+    const alice = s.client();
+    const bob = s.client();
+    const aliceId = (await signUp(alice, email())).user.id;
+    const bobId = (await signUp(bob, email())).user.id;
+    const a = await listen(alice);
+    const b = await listen(bob);
+    const id = uid('n');
+    await alice.from('notes').upsert([noteRow(id, aliceId)]);
+    await alice.from('notes').upsert([noteRow(id, aliceId, { title: 'Second' })]);
+    await alice.from('notes').update({ deleted: true, modified_at: new Date().toISOString() }).in('id', [id]);
+    const bobsOwn = uid('b');
+    await bob.from('notes').upsert([noteRow(bobsOwn, bobId)]);
+    await waitFor(() => a.heard.length === 3 && b.heard.length === 1, 'the changes');
+    expect(a.heard.map((h) => [h.eventType, h.new['id'], h.new['title'], h.new['deleted']])).toEqual([
+      ['INSERT', id, `Title ${id}`, false],
+      ['UPDATE', id, 'Second', false],
+      ['UPDATE', id, 'Second', true],
+    ]);
+    expect(a.heard[0]!.new).toEqual(noteRow(id, aliceId, { created_at: expect.any(String), modified_at: expect.any(String) }));
+    // Bob heard only his own row, never alice's.
+    expect(b.heard.map((h) => h.new['id'])).toEqual([bobsOwn]);
+  });
+
+  it('delivers a note too big for one database notice whole', async () => {
+    const c = s.client();
+    const userId = (await signUp(c, email())).user.id;
+    const l = await listen(c);
+    const id = uid('big');
+    const content = 'word '.repeat(40_000);
+    await c.from('notes').upsert([noteRow(id, userId, { content })]);
+    await waitFor(() => l.heard.length === 1, 'the change');
+    expect(l.heard[0]!.new['content']).toBe(content);
+  });
+
+  it('refuses to join without a user token, and answers the join once the token arrives', async () => {
+    const url = `${s.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${s.anonKey}&vsn=2.0.0`;
+    const ws = new WebSocket(url);
+    const frames: unknown[][] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as unknown[]));
+    await new Promise((r) => ws.once('open', r));
+    const config = { postgres_changes: [{ event: '*', schema: 'public', table: 'notes' }] };
+    ws.send(JSON.stringify(['1', '1', 'realtime:x', 'phx_join', { config, access_token: s.anonKey }]));
+    ws.send(JSON.stringify(['2', '2', 'realtime:y', 'phx_join', { config, access_token: 'not.a.jwt' }]));
+    const { session } = await signUp(s.client(), email());
+    ws.send(JSON.stringify(['3', '3', 'realtime:z', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'user_data' }] }, access_token: session.access_token }]));
+    ws.send(JSON.stringify([null, '4', 'phoenix', 'heartbeat', {}]));
+    await waitFor(() => frames.length >= 4, 'the replies');
+    const status = (ref: string) => (frames.find((f) => f[1] === ref)?.[4] as { status: string }).status;
+    expect([status('1'), status('2'), status('3'), status('4')]).toEqual(['error', 'error', 'error', 'ok']);
+    ws.close();
+    const bad = new WebSocket(`${s.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`);
+    const failure = await new Promise<string>((resolve) => {
+      bad.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      bad.once('error', (e) => resolve(e.message));
+    });
+    expect(failure).toContain('401');
+  });
+
+  it('closes the channel when its user signs out, and the old channel hears nothing more', async () => {
+    const address = email();
+    const c = s.client();
+    const userId = (await signUp(c, address)).user.id;
+    const l = await listen(c);
+    const writer = s.client();
+    await writer.auth.signInWithPassword({ email: address, password: 'pw-123456' });
+    const w = await listen(writer);
+    expect((await c.auth.signOut({ scope: 'local' })).error).toBeNull();
+    await waitFor(() => l.statuses.includes('CLOSED'), 'the channel to close');
+    await writer.from('notes').upsert([noteRow(uid('later'), userId)]);
+    await waitFor(() => w.heard.length === 1, 'the change to reach the signed-in session');
+    expect(l.heard).toEqual([]);
+  });
+
+  it('a client reconnects after a server restart and hears changes again, and nothing acknowledged is lost', async () => {
+    const c = s.client();
+    const userId = (await signUp(c, email())).user.id;
+    const l = await listen(c);
+    const kept = uid('kept');
+    expect((await c.from('notes').upsert([noteRow(kept, userId)])).status).toBe(201);
+    await waitFor(() => l.heard.length === 1, 'the first change');
+    await s.restart();
+    await waitFor(() => l.statuses.filter((x) => x === 'SUBSCRIBED').length >= 2, 'the rejoin', 20_000);
+    const { data } = await c.from('notes').select('id').eq('id', kept);
+    expect(data).toEqual([{ id: kept }]);
+    const after = uid('after');
+    await c.from('notes').upsert([noteRow(after, userId)]);
+    await waitFor(() => l.heard.some((h) => h.new['id'] === after), 'the change after the restart');
+  });
+
+  it('two clients upserting the same note at once leave one whole row', async () => {
+    const address = email();
+    const a = s.client();
+    const userId = (await signUp(a, address)).user.id;
+    const b = s.client();
+    await b.auth.signInWithPassword({ email: address, password: 'pw-123456' });
+    const id = uid('race');
+    const rowA = noteRow(id, userId, { title: 'A'.repeat(5000), content: 'a'.repeat(20000), source: 'from a' });
+    const rowB = noteRow(id, userId, { title: 'B'.repeat(5000), content: 'b'.repeat(20000), source: 'from b' });
+    const results = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).from('notes').upsert([i % 2 ? rowA : rowB])),
+    );
+    expect(results.map((r) => r.status)).toEqual(Array(10).fill(201));
+    const { data } = await a.from('notes').select('*').eq('id', id);
+    expect(data).toHaveLength(1);
+    const row = data![0]!;
+    expect([rowA, rowB].some((r) => r.title === row.title && r.content === row.content && r.source === row.source)).toBe(true);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one PostgreSQL database', () => {
+  let s: Running;
+  let child: ChildProcess;
+  let childUrl: string;
+
+  beforeAll(async () => {
+    s = await startTestServer(process.env.TEST_DATABASE_URL);
+    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+    child = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        BRINDLE_DATA_DIR: s.dataDir,
+        DATABASE_URL: s.config.databaseUrl,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    childUrl = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /running at (http:\/\/\S+?)\/ /.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`second server exited with ${code}`)));
+    });
+  });
+  afterAll(async () => {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    await s.stop();
+  });
+
+  it('both deliver every change, whichever instance wrote it, to the owner only', async () => {
+    const { createClient } = await import('@supabase/supabase-js');
+    const onFirst = s.client();
+    const address = email();
+    const userId = (await signUp(onFirst, address)).user.id;
+    const onSecond = createClient(childUrl, s.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    await onSecond.auth.signInWithPassword({ email: address, password: 'pw-123456' });
+    const stranger = createClient(childUrl, s.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    await signUp(stranger, email());
+    const first = await listen(onFirst);
+    const second = await listen(onSecond);
+    const strangers = await listen(stranger);
+    const viaFirst = uid('one');
+    const viaSecond = uid('two');
+    await onFirst.from('notes').upsert([noteRow(viaFirst, userId)]);
+    await onSecond.from('notes').upsert([noteRow(viaSecond, userId)]);
+    await waitFor(() => first.heard.length === 2 && second.heard.length === 2, 'both changes on both instances');
+    expect(first.heard.map((h) => h.new['id'])).toEqual([viaFirst, viaSecond]);
+    expect(second.heard.map((h) => h.new['id'])).toEqual([viaFirst, viaSecond]);
+    expect(strangers.heard).toEqual([]);
+    await onSecond.removeAllChannels();
+    await stranger.removeAllChannels();
+  });
+});

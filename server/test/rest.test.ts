@@ -1,0 +1,250 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLegacyOwnerId } from '../src/auth/legacy_owner.js';
+import { dialects, noteRow, signUp, startTestServer, type Running } from './support/harness.js';
+
+let counter = 0;
+const email = () => `rest${++counter}-${Date.now()}@example.test`;
+const uid = (prefix: string) => `${prefix}-${++counter}-${Math.random().toString(36).slice(2, 8)}`;
+
+describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
+  let s: Running;
+  let alice: SupabaseClient;
+  let bob: SupabaseClient;
+  let aliceId: string;
+  let bobId: string;
+  let aliceToken: string;
+
+  beforeAll(async () => {
+    s = await startTestServer(databaseUrl);
+    alice = s.client();
+    bob = s.client();
+    const a = await signUp(alice, email());
+    aliceId = a.user.id;
+    aliceToken = a.session.access_token;
+    bobId = (await signUp(bob, email())).user.id;
+  });
+  afterAll(() => s.stop());
+
+  async function raw(path: string, init: RequestInit = {}, token = aliceToken) {
+    const res = await fetch(`${s.url}/rest/v1/${path}`, {
+      ...init,
+      headers: { apikey: s.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...init.headers },
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null };
+  }
+
+  it('pulls pages of the caller\'s rows, without deleted ones, by offset and limit', async () => {
+    const ids = Array.from({ length: 25 }, () => uid('page'));
+    const rows = ids.map((id, i) => noteRow(id, aliceId, { deleted: i % 5 === 0 ? true : i % 7 === 0 ? null : false }));
+    expect((await alice.from('notes').upsert(rows)).status).toBe(201);
+    const seen: string[] = [];
+    for (let start = 0; ; start += 10) {
+      const { data, error } = await alice
+        .from('notes')
+        .select('*')
+        .in('_partition', [aliceId, 'unused'])
+        .not('deleted', 'is', true)
+        .in('id', ids)
+        .order('id')
+        .range(start, start + 9);
+      expect(error).toBeNull();
+      seen.push(...data!.map((r) => r.id as string));
+      if (data!.length < 10) break;
+    }
+    // Rows whose "deleted" is null count as not deleted.
+    expect(seen).toEqual(ids.filter((_, i) => i % 5 !== 0).sort());
+  });
+
+  it('answers rows changed after a time, compared as times whatever the offset notation', async () => {
+    const early = uid('t');
+    const late = uid('t');
+    await alice.from('notes').upsert([
+      noteRow(early, aliceId, { modified_at: '2026-12-19T22:56:48.799Z' }),
+      noteRow(late, aliceId, { modified_at: '2026-12-19T23:56:48.799123+01:00' }),
+    ]);
+    const after = async (iso: string) =>
+      (await alice.from('notes').select('id').in('_partition', [aliceId]).in('id', [early, late]).gt('modified_at', iso)).data!
+        .map((r) => r.id as string)
+        .sort();
+    // The "late" row is 22:56:48.799123Z: 123 microseconds after the "early" one.
+    expect(await after('2026-12-19T22:56:48.799Z')).toEqual([late]);
+    expect(await after('2026-12-19T22:56:48.799000+00:00')).toEqual([late]);
+    expect(await after('2026-12-19T22:56:48.7991235Z')).toEqual([]);
+    expect(await after('2026-12-19T21:00:00Z')).toEqual([early, late].sort());
+    const { data } = await alice.from('notes').select('modified_at').eq('id', late).single();
+    expect(new Date(data!.modified_at as string).toISOString()).toBe('2026-12-19T22:56:48.799Z');
+  });
+
+  it('reads by ids, soft-deletes by ids, and keeps the texts', async () => {
+    const ids = [uid('d'), uid('d'), uid('d')];
+    await alice.from('notes').upsert(ids.map((id) => noteRow(id, aliceId)));
+    const modified = '2026-12-20T01:00:00.000Z';
+    const upd = await alice.from('notes').update({ modified_at: modified, deleted: true }).in('id', ids.slice(0, 2));
+    expect(upd.status).toBe(204);
+    const { data } = await alice.from('notes').select('*').in('id', ids).order('id');
+    expect(data!.map((r) => [r.id, r.deleted, r.content])).toEqual(
+      ids.sort().map((id) => [id, ids.slice(0, 2).includes(id), `Content of ${id}`]),
+    );
+    const none = await alice.from('notes').select('*').in('id', []);
+    expect(none.data).toEqual([]);
+  });
+
+  it('fills listed columns missing from a row with null on insert and on merge', async () => {
+    const id = uid('cols');
+    await alice.from('notes').upsert([noteRow(id, aliceId, { source_title: 'Kept?' })]);
+    await alice.from('notes').upsert([
+      { id, _partition: aliceId, title: 'New title' },
+      { ...noteRow(uid('cols'), aliceId), title: 'Other' },
+    ]);
+    const { data } = await alice.from('notes').select('title,source_title,content').eq('id', id).single();
+    expect(data).toEqual({ title: 'New title', source_title: null, content: null });
+  });
+
+  it('keeps the key digest per account, read as a single object', async () => {
+    const none = await alice.from('user_data').select('encryption_key').eq('id', aliceId).single();
+    expect(none.status).toBe(406);
+    expect(none.error?.code).toBe('PGRST116');
+    expect((await alice.from('user_data').upsert({ id: aliceId, encryption_key: 'digest-1' })).status).toBe(201);
+    expect((await alice.from('user_data').upsert({ id: aliceId, encryption_key: 'digest-2' })).status).toBe(201);
+    const one = await alice.from('user_data').select('encryption_key').eq('id', aliceId).single();
+    expect(one.data).toEqual({ encryption_key: 'digest-2' });
+  });
+
+  describe('between users', () => {
+    let aliceNote: string;
+    beforeAll(async () => {
+      aliceNote = uid('private');
+      await alice.from('notes').upsert([noteRow(aliceNote, aliceId, { content: 'secret' })]);
+      await alice.from('user_data').upsert({ id: aliceId, encryption_key: 'alice-digest' });
+    });
+
+    it.each([
+      ['by id', (c: SupabaseClient) => c.from('notes').select('*').in('id', [aliceNote])],
+      ['by naming her partition', (c: SupabaseClient) => c.from('notes').select('*').in('_partition', [aliceId])],
+      ['by eq on her partition', (c: SupabaseClient) => c.from('notes').select('*').eq('_partition', aliceId)],
+      ['with no filter at all', (c: SupabaseClient) => c.from('notes').select('*').eq('content', 'secret')],
+      ['her key digest', (c: SupabaseClient) => c.from('user_data').select('*').eq('id', aliceId)],
+    ])('bob reads nothing of alice %s', async (_label, query) => {
+      const { data, error } = await query(bob);
+      expect(error).toBeNull();
+      expect(data).toEqual([]);
+    });
+
+    it.each([
+      ['upserting a row into her partition', (c: SupabaseClient) => c.from('notes').upsert([noteRow(uid('x'), aliceId)])],
+      ['upserting over her note id', (c: SupabaseClient) => c.from('notes').upsert([noteRow(aliceNote, bobId, { content: 'mine now' })])],
+      ['upserting her note id among his own', (c: SupabaseClient) =>
+        c.from('notes').upsert([noteRow(uid('ok'), bobId), noteRow(aliceNote, bobId)])],
+      ['upserting her key digest', (c: SupabaseClient) => c.from('user_data').upsert({ id: aliceId, encryption_key: 'bob' })],
+      ['moving his row to her partition', (c: SupabaseClient) => c.from('notes').update({ _partition: aliceId }).eq('_partition', bobId)],
+    ])('bob is refused %s, and nothing changes', async (_label, write) => {
+      const before = await alice.from('notes').select('*').order('id');
+      const bobBefore = await bob.from('notes').select('*').order('id');
+      const { error, status } = await write(bob);
+      expect(status).toBe(403);
+      expect(error?.code).toBe('42501');
+      expect((await alice.from('notes').select('*').order('id')).data).toEqual(before.data);
+      expect((await bob.from('notes').select('*').order('id')).data).toEqual(bobBefore.data);
+      expect((await alice.from('user_data').select('encryption_key').eq('id', aliceId).single()).data).toEqual({
+        encryption_key: 'alice-digest',
+      });
+    });
+
+    it('bob\'s update by her ids touches nothing', async () => {
+      const res = await bob.from('notes').update({ deleted: true, modified_at: new Date().toISOString() }).in('id', [aliceNote]).select();
+      expect(res.data).toEqual([]);
+      expect((await alice.from('notes').select('deleted').eq('id', aliceNote).single()).data).toEqual({ deleted: false });
+    });
+
+    it('the public key alone sees no rows and writes none', async () => {
+      const anon = await raw(`notes?select=*&id=in.(${aliceNote})`, {}, s.anonKey);
+      expect(anon).toEqual({ status: 200, body: [] });
+      const write = await raw('notes', { method: 'POST', body: JSON.stringify(noteRow(uid('a'), aliceId)) }, s.anonKey);
+      expect(write.status).toBe(401);
+    });
+  });
+
+  it('a migrated account owns the rows of its legacy id as well as its own', async () => {
+    const c = s.client();
+    const address = email();
+    const { user } = await signUp(c, address);
+    await setLegacyOwnerId(s.server.database, address, `legacy-${user.id}`);
+    await c.auth.signInWithPassword({ email: address, password: 'pw-123456' });
+    const legacy = uid('legacy');
+    expect((await c.from('notes').upsert([noteRow(legacy, `legacy-${user.id}`), noteRow(uid('own'), user.id)])).status).toBe(201);
+    const { data } = await c.from('notes').select('id').in('_partition', [`legacy-${user.id}`, user.id]);
+    expect(data).toHaveLength(2);
+    expect((await bob.from('notes').select('id').eq('id', legacy)).data).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown table', 'secrets?select=*', 404, 'PGRST205'],
+    ['the users table', 'users?select=*', 404, 'PGRST205'],
+    ['an unknown column filter', 'notes?password=eq.x', 400, '42703'],
+    ['an unknown selected column', 'notes?select=id,password_hash', 400, '42703'],
+    ['an unknown operator', 'notes?title=like.*a*', 400, 'PGRST100'],
+    ['a boolean-logic filter', 'notes?or=(id.eq.a,id.eq.b)', 400, 'PGRST100'],
+    ['a cast in select', 'notes?select=id::text', 400, 'PGRST100'],
+    ['a bad time', 'notes?modified_at=gt.yesterday', 400, '22007'],
+    ['a bad boolean', 'notes?deleted=eq.maybe', 400, '22P02'],
+    ['is with a text', 'notes?title=is.hello', 400, 'PGRST100'],
+    ['a bad limit', 'notes?limit=-1', 400, 'PGRST100'],
+    ['an unterminated list', 'notes?id=in.("a,b)', 400, 'PGRST100'],
+    ['a SQL fragment as column', 'notes?select=id;drop table notes', 400, 'PGRST100'],
+    ['another schema', 'notes?select=*', 406, 'PGRST106', { 'Accept-Profile': 'private' }],
+  ])('refuses %s with a PostgREST error', async (_label, path, status, code, headers = {}) => {
+    const res = await raw(path, { headers });
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ code });
+    expect(res.body).toHaveProperty('message');
+  });
+
+  it.each([
+    ['malformed JSON', '[{"id":', 400, 'PGRST102'],
+    ['a row that is not an object', '[1,2]', 400, 'PGRST102'],
+    ['an unknown column', JSON.stringify([{ id: 'u1', _partition: 'p', password: 'x' }]), 400, 'PGRST204'],
+    ['a number for a text', JSON.stringify([{ id: 5, _partition: 'p' }]), 400, '22P02'],
+    ['a text for a boolean', JSON.stringify([{ id: 'u2', _partition: 'p', deleted: 'perhaps' }]), 400, '22P02'],
+    ['a bad time', JSON.stringify([{ id: 'u3', _partition: 'p', modified_at: 'tomorrow' }]), 400, '22007'],
+    ['a row without id', JSON.stringify([{ _partition: 'p', title: 't' }]), 400, '23502'],
+    ['the same id twice', JSON.stringify([{ id: 'u4', _partition: 'p' }, { id: 'u4', _partition: 'p' }]), 400, '21000'],
+  ])('refuses an upsert with %s and writes nothing', async (_label, body, status, code) => {
+    const fixed = body.replaceAll('"p"', JSON.stringify(aliceId));
+    const before = (await alice.from('notes').select('*').order('id')).data;
+    const res = await raw('notes', { method: 'POST', body: fixed, headers: { Prefer: 'resolution=merge-duplicates' } });
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ code });
+    expect((await alice.from('notes').select('*').order('id')).data).toEqual(before);
+  });
+
+  it('refuses a body above the size limit before reading it, and writes nothing', async () => {
+    const huge = JSON.stringify([noteRow(uid('huge'), aliceId, { content: 'x'.repeat(33 * 1024 * 1024) })]);
+    const res = await raw('notes', { method: 'POST', body: huge, headers: { Prefer: 'resolution=merge-duplicates' } });
+    expect(res.status).toBe(413);
+    expect(res.body).toMatchObject({ message: 'Request body too large' });
+  });
+
+  it('a plain insert of an existing id is a duplicate-key conflict', async () => {
+    const id = uid('dup');
+    await alice.from('notes').insert([noteRow(id, aliceId)]);
+    const { error, status } = await alice.from('notes').insert([noteRow(id, aliceId)]);
+    expect(status).toBe(409);
+    expect(error?.code).toBe('23505');
+  });
+
+  it('takes a long list of ids in one request', async () => {
+    const ids = Array.from({ length: 600 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}-${counter}`);
+    const { data, error } = await alice.from('notes').select('id').in('id', ids);
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+  });
+
+  it('parses quoted list items the way PostgREST does', async () => {
+    const ids = ['plain', 'a,b', 'a(b)', 'a b'].map((v) => `${v}-${uid('q')}`);
+    await alice.from('notes').upsert(ids.map((id) => noteRow(id, aliceId)));
+    const { data } = await alice.from('notes').select('id').in('id', ids);
+    expect(data!.map((r) => r.id as string).sort()).toEqual([...ids].sort());
+  });
+});

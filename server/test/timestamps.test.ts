@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { canonicalTimestamp } from '../src/db/timestamps.js';
+import { parseList } from '../src/rest/query_parser.js';
+
+describe('stored times', () => {
+  it.each([
+    ['2026-12-19T22:56:48.799Z', '2026-12-19T22:56:48.799000Z'],
+    ['2026-12-19T22:56:48.799123+00:00', '2026-12-19T22:56:48.799123Z'],
+    ['2026-12-19T23:56:48.5+01:00', '2026-12-19T22:56:48.500000Z'],
+    ['2026-12-19 22:56:48', '2026-12-19T22:56:48.000000Z'],
+    ['2026-12-20T00:30:00-0130', '2026-12-20T02:00:00.000000Z'],
+    ['2026-12-19T22:56:48.123456789Z', '2026-12-19T22:56:48.123456Z'],
+  ])('writes %s as %s', (input, canonical) => {
+    expect(canonicalTimestamp(input)).toBe(canonical);
+  });
+
+  it.each(['yesterday', '2026-13-01T00:00:00Z', '2026-02-30T00:00:00Z', '2026-12-19', '', '2026-12-19T22:56:48Zjunk'])(
+    'refuses %j',
+    (input) => {
+      expect(canonicalTimestamp(input)).toBeNull();
+    },
+  );
+});
+
+describe('"in" lists', () => {
+  it.each([
+    ['(a,b)', ['a', 'b']],
+    ['()', []],
+    ['(plain,"a,b",a b,"a(b)")', ['plain', 'a,b', 'a b', 'a(b)']],
+    ['("say \\"hi\\"","back\\\\slash")', ['say "hi"', 'back\\slash']],
+    ['(a,,b)', ['a', '', 'b']],
+  ])('reads %s', (text, items) => {
+    expect(parseList(text)).toEqual(items);
+  });
+
+  it.each(['a,b', '("open', '("a"b)'])('refuses %s', (text) => {
+    expect(() => parseList(text)).toThrow();
+  });
+});
