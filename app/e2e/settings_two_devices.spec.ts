@@ -64,6 +64,9 @@ test.describe('two devices on one account', () => {
   });
 
   test('notes, edits and deletions made on one device reach the other without a reload', async () => {
+    // An open editor takes an outside version only when it is more than 5 seconds newer than the
+    // editor's last change; A's clock runs a minute ahead so that its edits always are.
+    await a.context.clock.install({ time: Date.now() + 60_000 });
     const email = freshEmail();
     await register(a.page, email);
     await closeSettings(a.page);

@@ -30,7 +30,9 @@ export async function addNoteByLink(page: Page, note: NoteFields): Promise<void>
 }
 
 export function cardTitled(page: Page, title: string) {
-  return page.getByTestId('note-card').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+  return page
+    .getByTestId('note-card')
+    .filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 }
 
 /** The titles of the cards on screen, in the order shown. */

@@ -81,7 +81,9 @@ export function mergeConfig(base: AppConfig, loaded: unknown): AppConfig {
  * Reads `config.json` beside the app (relative to the page), keeps the answer in `appConfig` and
  * answers it. A missing or unreadable file leaves the same-origin defaults in place.
  */
-export async function loadConfig(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): Promise<AppConfig> {
+export async function loadConfig(
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+): Promise<AppConfig> {
   let loaded: unknown = null;
   try {
     const base = (globalThis as { location?: { href?: string } }).location?.href;

@@ -65,7 +65,10 @@ function watchLocks(files: BoxFiles): { files: BoxFiles; lockRefused: () => bool
  * Opens the settings box. If it is not open yet, the home folder goes back to the documents
  * directory first, since the backend client's step left it in its own sub-folder.
  */
-export async function openSettingsBox(boxStore: BoxStore, documentsDirectory: () => Promise<string>): Promise<Box> {
+export async function openSettingsBox(
+  boxStore: BoxStore,
+  documentsDirectory: () => Promise<string>,
+): Promise<Box> {
   if (!boxStore.isBoxOpen(settingsBoxName)) boxStore.init(await documentsDirectory());
   return boxStore.openBox(settingsBoxName);
 }
@@ -109,7 +112,9 @@ export async function initApp(platform: StartUpPlatform): Promise<AppEnvironment
     return client;
   });
   // 5. The settings box, back in the documents directory.
-  await step('Opening the settings', settingsBoxName, () => openSettingsBox(boxStore, platform.documentsDirectory));
+  await step('Opening the settings', settingsBoxName, () =>
+    openSettingsBox(boxStore, platform.documentsDirectory),
+  );
 
   return {
     boxStore,

@@ -30,6 +30,12 @@ export function StartUpFailure({ error }: { error: StartUpError | Error }) {
   );
 }
 
-const pageStyle = { fontFamily: 'system-ui, sans-serif', maxWidth: 560, margin: '15vh auto', padding: 24, lineHeight: 1.5 };
+const pageStyle = {
+  fontFamily: 'system-ui, sans-serif',
+  maxWidth: 560,
+  margin: '15vh auto',
+  padding: 24,
+  lineHeight: 1.5,
+};
 const titleStyle = { fontSize: 22, fontWeight: 600, margin: '0 0 12px' };
 const detailStyle = { color: '#555', fontSize: 14 };

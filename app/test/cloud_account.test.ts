@@ -16,6 +16,7 @@ import {
   startBackend,
   type Backend,
   type Device,
+  type DeviceStart,
 } from './cloud_harness';
 
 let backend: Backend;
@@ -34,8 +35,8 @@ afterAll(async () => {
   await backend.close();
 });
 
-async function device(clock = new ManualClock(), reuse?: Parameters<typeof openDevice>[2]): Promise<Device> {
-  const d = await openDevice(backend, clock, reuse);
+async function device(clock = new ManualClock(), start?: DeviceStart): Promise<Device> {
+  const d = await openDevice(backend, clock, start);
   opened.push(d);
   return d;
 }
@@ -46,7 +47,9 @@ function changes(d: Device): string[] {
   return seen;
 }
 
-async function storedSession(d: Device): Promise<{ currentSession: Session; expiresAt: number | null } | null> {
+async function storedSession(
+  d: Device,
+): Promise<{ currentSession: Session; expiresAt: number | null } | null> {
   const text = await d.secureStorage.read('session');
   return text === null ? null : (JSON.parse(text) as { currentSession: Session; expiresAt: number | null });
 }
@@ -77,7 +80,10 @@ describe('signing in and out', () => {
     await d.db.login(first, password).catch(() => d.db.register(first, password));
     const firstId = d.supabase.userId;
     await vi.waitFor(() => expect(seen).toHaveLength(3), eventually);
-    await vi.waitFor(async () => expect((await storedSession(d))?.currentSession.user.id).toBe(firstId), eventually);
+    await vi.waitFor(
+      async () => expect((await storedSession(d))?.currentSession.user.id).toBe(firstId),
+      eventually,
+    );
     await d.db.upsertNotes([makeNote(clock, { title: 'first user note' })]);
     expect((await d.db.getBox()).name).toBe(firstId);
 
@@ -92,7 +98,10 @@ describe('signing in and out', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(4), eventually);
     const secondId = d.supabase.userId;
     expect(secondId).not.toBe(firstId);
-    await vi.waitFor(async () => expect((await storedSession(d))?.currentSession.user.id).toBe(secondId), eventually);
+    await vi.waitFor(
+      async () => expect((await storedSession(d))?.currentSession.user.id).toBe(secondId),
+      eventually,
+    );
     expect((await d.db.getBox()).name).toBe(secondId);
     expect((await d.db.getAllNotes()).map((n) => n.title)).toEqual([]);
   });
@@ -126,10 +135,11 @@ describe('the session', () => {
     const email = newEmail();
     await first.db.register(email, password);
     const userId = first.supabase.userId;
-    await first.close();
-    opened.splice(opened.indexOf(first), 1);
     // The same documents folder opened again, as at the next start of the app.
-    const again = await device(new ManualClock(), { folder: first.folder, secureStorage: first.secureStorage });
+    const again = await device(new ManualClock(), {
+      copyOf: first.folder,
+      secureStorage: first.secureStorage,
+    });
     expect(again.supabase.currUser?.id).toBe(userId);
     expect((await again.db.getBox()).name).toBe(userId);
   });
@@ -138,7 +148,7 @@ describe('the session', () => {
     const a = await device();
     await a.db.register(newEmail(), password);
     await vi.waitFor(async () => expect(await storedSession(a)).not.toBeNull(), eventually);
-    const fresh = await device(new ManualClock(), { folder: (await device()).folder, secureStorage: a.secureStorage });
+    const fresh = await device(new ManualClock(), { secureStorage: a.secureStorage });
     expect(fresh.supabase.currUser).toBeUndefined();
     const stored = await fresh.supabase.getStoredSession();
     expect(stored).not.toBeNull();
@@ -154,8 +164,14 @@ describe('the session', () => {
     const stale = (await storedSession(d))!.currentSession;
     // An expired access token with a refresh token the backend never issued.
     const expired = `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url({ sub: stale.user.id, exp: 1000 })}.c2ln`;
-    await storage.write('session', JSON.stringify({ currentSession: { ...stale, access_token: expired, refresh_token: 'nope' }, expiresAt: 1000 }));
-    const other = await device(new ManualClock(), { folder: (await device()).folder, secureStorage: storage });
+    await storage.write(
+      'session',
+      JSON.stringify({
+        currentSession: { ...stale, access_token: expired, refresh_token: 'nope' },
+        expiresAt: 1000,
+      }),
+    );
+    const other = await device(new ManualClock(), { secureStorage: storage });
     const restored = await other.supabase.getStoredSession();
     expect(await other.supabase.recoverSession(restored!.currentSession)).toBe(RecoveredSessionEvent.failed);
     expect(await storage.read('session')).toBeNull();
@@ -168,7 +184,7 @@ describe('the session', () => {
   ])('reads a stored copy that is %s as none', async (_name, text) => {
     const storage = new MemorySecureStorage();
     await storage.write('session', text);
-    const d = await device(new ManualClock(), { folder: (await device()).folder, secureStorage: storage });
+    const d = await device(new ManualClock(), { secureStorage: storage });
     expect(await d.supabase.getStoredSession()).toBeNull();
   });
 });
@@ -193,7 +209,10 @@ describe('account services', () => {
     await d.db.register(email, password);
     const note = makeNote(clock, { title: 'gone soon' });
     await d.db.upsertNotes([note]);
-    await vi.waitFor(async () => expect(await d.supabase.getNotesByIds([note.id])).toHaveLength(1), eventually);
+    await vi.waitFor(
+      async () => expect(await d.supabase.getNotesByIds([note.id])).toHaveLength(1),
+      eventually,
+    );
     await d.supabase.deleteAccount();
     expect(d.supabase.currUser).toBeUndefined();
     await expect(d.db.login(email, password)).rejects.toBeInstanceOf(BrindleNotesException);
@@ -250,7 +269,9 @@ describe('source metadata', () => {
 });
 
 describe('attachments', () => {
-  const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const png = Uint8Array.from([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
+  ]);
 
   it('stores PNG bytes under a new id with ".png" and serves them at the public address', async () => {
     const d = await device();

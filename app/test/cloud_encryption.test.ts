@@ -69,8 +69,14 @@ describe('end-to-end encryption between two devices', () => {
     expect(row?.source).toBe('');
     expect(String(row?.title)).toMatch(/^U2FsdGVkX1/);
     expect(opensslDecrypt(String(row?.content), 'our secret phrase')).toBe('Grüße aus Köln 🦊');
-    const { data: digestRow } = await raw.from('user_data').select('encryption_key').eq('id', a.supabase.currUser?.id ?? '').single();
-    expect((digestRow as { encryption_key: string }).encryption_key).toBe(await sha256Hash('our secret phrase'));
+    const { data: digestRow } = await raw
+      .from('user_data')
+      .select('encryption_key')
+      .eq('id', a.supabase.currUser?.id ?? '')
+      .single();
+    expect((digestRow as { encryption_key: string }).encryption_key).toBe(
+      await sha256Hash('our secret phrase'),
+    );
     await raw.auth.signOut({ scope: 'local' });
 
     // B has notes of its own and no key yet.
@@ -78,10 +84,14 @@ describe('end-to-end encryption between two devices', () => {
     await b.db.login(email, password);
     const own = makeNote(clock, { title: 'B keeps this' });
     await b.db.upsertNotes([own]);
-    await expect(b.supabase.getAllNotes()).rejects.toThrow('Note decryption failed - Add encryption key in settings');
+    await expect(b.supabase.getAllNotes()).rejects.toThrow(
+      'Note decryption failed - Add encryption key in settings',
+    );
     expect((await b.db.getAllNotes({ forceSync: true })).map((n) => n.title)).toEqual(['B keeps this']);
 
-    await expect(b.supabase.setEncryptionKey('a different phrase')).rejects.toThrow('Encryption key does not match');
+    await expect(b.supabase.setEncryptionKey('a different phrase')).rejects.toThrow(
+      'Encryption key does not match',
+    );
     expect(await b.supabase.getEncryptionKey()).toBeNull();
 
     await b.supabase.setEncryptionKey('our secret phrase');
@@ -100,12 +110,18 @@ describe('end-to-end encryption between two devices', () => {
     await a.db.register(email, password);
     await b.db.login(email, password);
     await a.supabase.setEncryptionKey('k');
-    await vi.waitFor(() => expect([a.supabase.feedState, b.supabase.feedState]).toEqual(['joined', 'joined']), eventually);
+    await vi.waitFor(
+      () => expect([a.supabase.feedState, b.supabase.feedState]).toEqual(['joined', 'joined']),
+      eventually,
+    );
 
     const hidden = makeNote(clock, { title: 'hidden' });
     await a.db.upsertNotes([hidden]);
     await vi.waitFor(
-      () => expect(debugLogLines().some((l) => l.startsWith('Realtime message dropped: Note decryption failed'))).toBe(true),
+      () =>
+        expect(
+          debugLogLines().some((l) => l.startsWith('Realtime message dropped: Note decryption failed')),
+        ).toBe(true),
       eventually,
     );
 

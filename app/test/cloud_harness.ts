@@ -1,6 +1,6 @@
 // Devices for tests against the real sync server: each has its own temporary documents folder with
 // its boxes, its own secure storage and its own backend client, wired the way start-up wires them.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -32,7 +32,10 @@ export interface Backend {
 export async function startBackend(options: { allowPrivateFetch?: boolean } = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cloud-server-'));
   const allowPrivateFetch = options.allowPrivateFetch ?? false;
-  let running: Awaited<ReturnType<typeof startServer>> | undefined = await startServer({ dataDir, allowPrivateFetch });
+  let running: Awaited<ReturnType<typeof startServer>> | undefined = await startServer({
+    dataDir,
+    allowPrivateFetch,
+  });
   const url = running.url;
   const port = Number(new URL(url).port);
   return {
@@ -64,13 +67,23 @@ export interface Device {
   close(): Promise<void>;
 }
 
+export interface DeviceStart {
+  /** Start from a copy of this documents folder, as the same device at its next start. */
+  copyOf?: string;
+  secureStorage?: MemorySecureStorage;
+}
+
 /** A device as start-up leaves it: session restored, settings box open, services built. */
 export async function openDevice(
   backend: Backend,
   clock: ManualClock,
-  reuse?: { folder: string; secureStorage: MemorySecureStorage },
+  start: DeviceStart = {},
 ): Promise<Device> {
-  const folder = reuse?.folder ?? mkdtempSync(join(tmpdir(), 'cloud-device-'));
+  const folder = mkdtempSync(join(tmpdir(), 'cloud-device-'));
+  // Boxes stay open for the life of a process, so a "restart" opens a copy of the folder as it is on disk.
+  if (start.copyOf !== undefined) {
+    cpSync(start.copyOf, folder, { recursive: true, filter: (path) => !path.endsWith('.lock') });
+  }
   const boxStore = new BoxStore(new NodeFiles(folder));
   boxStore.registerAdapter(noteAdapter);
   const client = await initBackendClient({
@@ -82,8 +95,14 @@ export async function openDevice(
   });
   boxStore.init('');
   await boxStore.openBox('settings');
-  const secureStorage = reuse?.secureStorage ?? new MemorySecureStorage();
-  const container = createAppContainer({ boxStore, clock, homeFolder: '', backendClient: client, secureStorage });
+  const secureStorage = start.secureStorage ?? new MemorySecureStorage();
+  const container = createAppContainer({
+    boxStore,
+    clock,
+    homeFolder: '',
+    backendClient: client,
+    secureStorage,
+  });
   const db = container.read(dbProvider);
   const supabase = container.read(supabaseProvider);
   return {
@@ -124,6 +143,9 @@ export async function rawClient(backend: Backend, email: string): Promise<Supaba
   return client;
 }
 
-export function makeNote(clock: ManualClock, fields: { title?: string; content?: string; source?: string } = {}): Note {
+export function makeNote(
+  clock: ManualClock,
+  fields: { title?: string; content?: string; source?: string } = {},
+): Note {
   return Note.empty(fields, clock);
 }

@@ -91,7 +91,10 @@ describe('two devices of one user', () => {
     const kept = makeNote(clock, { title: 'kept', content: 'v1' });
     const dropped = makeNote(clock, { title: 'dropped' });
     await a.db.upsertNotes([kept, dropped]);
-    await vi.waitFor(async () => expect(await a.supabase.getNotesByIds([kept.id, dropped.id])).toHaveLength(2), eventually);
+    await vi.waitFor(
+      async () => expect(await a.supabase.getNotesByIds([kept.id, dropped.id])).toHaveLength(2),
+      eventually,
+    );
     // An empty box fetches everything on the first listing.
     expect((await b.db.getAllNotes()).map((n) => n.title).sort()).toEqual(['dropped', 'kept']);
 
@@ -129,7 +132,10 @@ describe('the notes cache box', () => {
     await a.db.register(email, password);
     const before = makeNote(clock, { title: 'before the outage' });
     await a.db.upsertNotes([before]);
-    await vi.waitFor(async () => expect(await a.supabase.getNotesByIds([before.id])).toHaveLength(1), eventually);
+    await vi.waitFor(
+      async () => expect(await a.supabase.getNotesByIds([before.id])).toHaveLength(1),
+      eventually,
+    );
 
     await backend.stop();
     clock.advance(1000);
@@ -137,9 +143,13 @@ describe('the notes cache box', () => {
     const offline2 = makeNote(clock, { title: 'offline two' });
     expect(await a.db.upsertNotes([offline1])).toBe(true);
     expect(await a.db.upsertNotes([offline2])).toBe(true);
-    await vi.waitFor(async () => expect([...(await a.supabase.getNotesCache()).keys()].sort()).toEqual(
-      [offline1.id, offline2.id].sort(),
-    ), eventually);
+    await vi.waitFor(
+      async () =>
+        expect([...(await a.supabase.getNotesCache()).keys()].sort()).toEqual(
+          [offline1.id, offline2.id].sort(),
+        ),
+      eventually,
+    );
 
     await backend.restart();
     // The next listing replays the queue before it reads.

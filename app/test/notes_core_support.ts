@@ -39,7 +39,8 @@ export class FailingFiles extends NodeFiles {
     return {
       size: () => file.size(),
       read: (offset, length) => file.read(offset, length),
-      write: (offset, data) => (this.failWrites ? Promise.reject(new Error('disk full')) : file.write(offset, data)),
+      write: (offset, data) =>
+        this.failWrites ? Promise.reject(new Error('disk full')) : file.write(offset, data),
       truncate: (length) => file.truncate(length),
       flush: () => file.flush(),
       close: () => file.close(),

@@ -41,14 +41,18 @@ function limit(maxSize: number, json: Record<string, unknown>): MiddlewareHandle
 }
 
 /** The app's public key must come with every call, as the hosted backend asks of its clients. */
-function requireApiKey(anonKey: string): MiddlewareHandler {
+function requireApiKey(anonKey: string, exempt: (path: string) => boolean = () => false): MiddlewareHandler {
   return async (c, next) => {
+    if (exempt(c.req.path)) return next();
     const key = c.req.header('apikey') ?? new URL(c.req.url).searchParams.get('apikey');
     if (key === anonKey) return next();
     return c.json(
       key
         ? { message: 'Invalid API key', hint: 'Double check the key the app was given.' }
-        : { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
+        : {
+            message: 'No API key found in request',
+            hint: 'No `apikey` request header or url param was found.',
+          },
       401,
     );
   };
@@ -72,15 +76,38 @@ export function createApp(parts: AppParts): Hono {
   });
 
   const auth = new Hono();
-  auth.use('*', async (c, next) => (c.req.path.endsWith('/verify') ? next() : requireApiKey(anonKey)(c, next)));
-  auth.use('*', limit(AUTH_BODY_LIMIT, { code: 'request_too_large', error_code: 'request_too_large', message: 'Request body too large', msg: 'Request body too large' }));
+  // The link in a mail is opened by a browser, which sends no key.
+  auth.use(
+    '*',
+    requireApiKey(anonKey, (path) => path.endsWith('/verify')),
+  );
+  auth.use(
+    '*',
+    limit(AUTH_BODY_LIMIT, {
+      code: 'request_too_large',
+      error_code: 'request_too_large',
+      message: 'Request body too large',
+      msg: 'Request body too large',
+    }),
+  );
   auth.route('/', createAuthRoutes({ ...parts.auth, tokens: parts.tokens }));
   app.route('/auth/v1', auth);
 
   const rest = new Hono();
   rest.use('*', requireApiKey(anonKey));
-  rest.use('*', limit(REST_BODY_LIMIT, { code: 'PGRST413', details: null, hint: null, message: 'Request body too large' }));
-  rest.route('/', createRestRoutes({ gate: parts.gate, tokens: parts.tokens, store: parts.store, bus: parts.bus, anonKey }));
+  rest.use(
+    '*',
+    limit(REST_BODY_LIMIT, {
+      code: 'PGRST413',
+      details: null,
+      hint: null,
+      message: 'Request body too large',
+    }),
+  );
+  rest.route(
+    '/',
+    createRestRoutes({ gate: parts.gate, tokens: parts.tokens, store: parts.store, bus: parts.bus, anonKey }),
+  );
   app.route('/rest/v1', rest);
 
   app.route('/storage/v1', createStorageRoutes({ auth: parts.gate, dataDir: config.dataDir }));
@@ -94,16 +121,25 @@ export function createApp(parts: AppParts): Hono {
       deleteObjects: (userId) => deleteUserObjects(config.dataDir, userId),
     }),
   );
-  if (parts.metadataRoutes) functions.route('/', parts.metadataRoutes({ auth: parts.gate, allowPrivate: config.allowPrivateFetch }));
+  if (parts.metadataRoutes)
+    functions.route('/', parts.metadataRoutes({ auth: parts.gate, allowPrivate: config.allowPrivateFetch }));
   app.route('/functions/v1', functions);
 
-  if (parts.serviceRoutes) app.route('/', parts.serviceRoutes({ auth: parts.gate, feedback: parts.feedback }));
+  if (parts.serviceRoutes)
+    app.route('/', parts.serviceRoutes({ auth: parts.gate, feedback: parts.feedback }));
 
   // Unknown API paths answer JSON errors rather than the app's page.
   app.all('/auth/v1/*', (c) => c.json({ code: 'not_found', message: 'Not found' }, 404));
-  app.all('/rest/v1/*', (c) => c.json({ code: 'PGRST125', details: null, hint: null, message: 'Invalid path specified in request URL' }, 404));
+  app.all('/rest/v1/*', (c) =>
+    c.json(
+      { code: 'PGRST125', details: null, hint: null, message: 'Invalid path specified in request URL' },
+      404,
+    ),
+  );
   app.all('/functions/v1/*', (c) => c.json({ error: 'Function not found' }, 404));
-  app.all('/storage/v1/*', (c) => c.json({ statusCode: '404', error: 'not_found', message: 'Not found' }, 400));
+  app.all('/storage/v1/*', (c) =>
+    c.json({ statusCode: '404', error: 'not_found', message: 'Not found' }, 400),
+  );
 
   const root = relative(process.cwd(), config.appDir) || '.';
   app.use('/*', serveStatic({ root }));

@@ -4,7 +4,9 @@ import { createServer } from './server.js';
 const config = loadConfig();
 const server = await createServer(config);
 const url = await server.listen();
-console.log(`Brindle Notes is running at ${url}/ (data in ${config.dataDir}, ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})`);
+console.log(
+  `Brindle Notes is running at ${url}/ (data in ${config.dataDir}, ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})`,
+);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -51,7 +51,8 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
     bus = new LocalChangeBus();
   }
   const mailer =
-    extras.mailer ?? (config.smtp ? new SmtpMailer(config.smtp) : new OutboxMailer(join(config.dataDir, 'outbox')));
+    extras.mailer ??
+    (config.smtp ? new SmtpMailer(config.smtp) : new OutboxMailer(join(config.dataDir, 'outbox')));
   let ownOrigin = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${config.port}`;
   const optional = await loadOptionalRoutes();
   const app = createApp({
@@ -76,18 +77,18 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
     serviceRoutes: optional.services,
   });
   const hub = new RealtimeHub({ gate, bus, anonKey, clock });
-  const http: Server = createHttpServer(
-    { maxHeaderSize: MAX_HEADER_BYTES },
-    getRequestListener(app.fetch, {
-      errorHandler: (err) => {
-        console.error(`Request failed: ${(err as Error).message}`);
-        return new Response(JSON.stringify({ message: 'Internal server error' }), {
-          status: 500,
-          headers: { 'Content-Type': 'application/json' },
-        });
-      },
-    }),
-  );
+  const listener = getRequestListener(app.fetch, {
+    errorHandler: (err) => {
+      console.error(`Request failed: ${(err as Error).message}`);
+      return new Response(JSON.stringify({ message: 'Internal server error' }), {
+        status: 500,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    },
+  });
+  const http: Server = createHttpServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+    void listener(req, res);
+  });
   http.on('upgrade', (req, socket, head) => {
     if (!hub.handleUpgrade(req, socket, head)) socket.destroy();
   });

@@ -24,7 +24,9 @@ async function rawAuth(s: Running, path: string, body: unknown, token?: string) 
 describe.each(dialects)('accounts on $name', ({ databaseUrl }) => {
   let s: Running;
   beforeAll(async () => {
-    s = await startTestServer(databaseUrl, { signInLimit: { perAddress: 6, perAccount: 3, windowSeconds: 60 } });
+    s = await startTestServer(databaseUrl, {
+      signInLimit: { perAddress: 6, perAccount: 3, windowSeconds: 60 },
+    });
   });
   afterAll(() => s.stop());
 
@@ -37,7 +39,10 @@ describe.each(dialects)('accounts on $name', ({ databaseUrl }) => {
     expect(session.access_token.split('.')).toHaveLength(3);
 
     const again = s.client();
-    const { data, error } = await again.auth.signInWithPassword({ email: address.toUpperCase(), password: 'pw-123456' });
+    const { data, error } = await again.auth.signInWithPassword({
+      email: address.toUpperCase(),
+      password: 'pw-123456',
+    });
     expect(error).toBeNull();
     expect(data.user?.id).toBe(user.id);
     const me = await again.auth.getUser();
@@ -47,7 +52,14 @@ describe.each(dialects)('accounts on $name', ({ databaseUrl }) => {
   it.each([
     ['a taken address', 'taken', 'pw-123456', 422, 'user_already_exists', 'User already registered'],
     ['a short password', 'fresh', '123', 422, 'weak_password', 'Password should be at least 6 characters.'],
-    ['a malformed address', 'not-an-address', 'pw-123456', 400, 'validation_failed', 'Unable to validate email address: invalid format'],
+    [
+      'a malformed address',
+      'not-an-address',
+      'pw-123456',
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    ],
   ])('refuses sign-up with %s', async (_label, kind, password, status, code, message) => {
     const c = s.client();
     const taken = email();
@@ -63,7 +75,10 @@ describe.each(dialects)('accounts on $name', ({ databaseUrl }) => {
   it('refuses a wrong password and an unknown address alike', async () => {
     const address = email();
     await signUp(s.client(), address);
-    for (const attempt of [{ email: address, password: 'wrong-pass' }, { email: email(), password: 'pw-123456' }]) {
+    for (const attempt of [
+      { email: address, password: 'wrong-pass' },
+      { email: email(), password: 'pw-123456' },
+    ]) {
       const { error } = await s.client().auth.signInWithPassword(attempt);
       expect(error?.status).toBe(400);
       expect(error?.code).toBe('invalid_credentials');
@@ -85,10 +100,14 @@ describe.each(dialects)('accounts on $name', ({ databaseUrl }) => {
     expect(r3.status).toBe(400);
     expect(r3.body?.['code']).toBe('refresh_token_already_used');
     // Out of the window, a rotated token no longer works even once.
-    const r4 = await rawAuth(s, '/token?grant_type=refresh_token', { refresh_token: r1.body?.['refresh_token'] });
+    const r4 = await rawAuth(s, '/token?grant_type=refresh_token', {
+      refresh_token: r1.body?.['refresh_token'],
+    });
     expect(r4.status).toBe(200);
     s.clock.advance(11_000);
-    const r5 = await rawAuth(s, '/token?grant_type=refresh_token', { refresh_token: r1.body?.['refresh_token'] });
+    const r5 = await rawAuth(s, '/token?grant_type=refresh_token', {
+      refresh_token: r1.body?.['refresh_token'],
+    });
     expect(r5.body?.['code']).toBe('refresh_token_already_used');
     const r6 = await rawAuth(s, '/token?grant_type=refresh_token', { refresh_token: 'made-up' });
     expect(r6.body?.['code']).toBe('refresh_token_not_found');
@@ -130,8 +149,12 @@ describe.each(dialects)('accounts on $name', ({ databaseUrl }) => {
     const { session, user } = await signUp(c, email());
     const [h, p] = session.access_token.split('.') as [string, string, string];
     const claims = JSON.parse(Buffer.from(p, 'base64url').toString()) as Record<string, unknown>;
-    const forgedPayload = Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url');
-    const otherKey = await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('guess'));
+    const forgedPayload = Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString(
+      'base64url',
+    );
+    const otherKey = await new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode('guess'));
     const unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${p}.`;
     const cases: [string, string, string][] = [
       ['changed claims', `${h}.${forgedPayload}.${session.access_token.split('.')[2]}`, 'PGRST301'],
@@ -162,20 +185,23 @@ describe.each(dialects)('accounts on $name', ({ databaseUrl }) => {
     const address = email();
     await signUp(s.client(), address);
     for (let i = 0; i < 3; i++) {
-      expect((await s.client().auth.signInWithPassword({ email: address, password: 'nope-nope' })).error?.code).toBe(
-        'invalid_credentials',
-      );
+      expect(
+        (await s.client().auth.signInWithPassword({ email: address, password: 'nope-nope' })).error?.code,
+      ).toBe('invalid_credentials');
     }
     const blocked = await s.client().auth.signInWithPassword({ email: address, password: 'pw-123456' });
     expect(blocked.error?.status).toBe(429);
     expect(blocked.error?.message).toBe('Too many sign-in attempts. Please try again later.');
     s.clock.advance(61_000);
-    expect((await s.client().auth.signInWithPassword({ email: address, password: 'pw-123456' })).error).toBeNull();
+    expect(
+      (await s.client().auth.signInWithPassword({ email: address, password: 'pw-123456' })).error,
+    ).toBeNull();
   });
 
   it('limits failed sign-ins per address across accounts', async () => {
     s.clock.advance(61_000);
-    for (let i = 0; i < 6; i++) await s.client().auth.signInWithPassword({ email: email(), password: 'x-x-x-x' });
+    for (let i = 0; i < 6; i++)
+      await s.client().auth.signInWithPassword({ email: email(), password: 'x-x-x-x' });
     const address = email();
     await signUp(s.client(), address);
     const blocked = await s.client().auth.signInWithPassword({ email: address, password: 'pw-123456' });
@@ -186,7 +212,11 @@ describe.each(dialects)('accounts on $name', ({ databaseUrl }) => {
   it('stores passwords only as scrypt hashes', async () => {
     const address = email();
     await signUp(s.client(), address, 'my-secret-password');
-    const row = await s.server.database.db.selectFrom('users').selectAll().where('email', '=', address).executeTakeFirstOrThrow();
+    const row = await s.server.database.db
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', address)
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(JSON.stringify(row)).not.toContain('my-secret-password');
   });
@@ -194,7 +224,11 @@ describe.each(dialects)('accounts on $name', ({ databaseUrl }) => {
   it('reports the user metadata with "firebaseUid", which users cannot set themselves', async () => {
     const address = email();
     const c = s.client();
-    const { data } = await c.auth.signUp({ email: address, password: 'pw-123456', options: { data: { firebaseUid: 'stolen', theme: 'dark' } } });
+    const { data } = await c.auth.signUp({
+      email: address,
+      password: 'pw-123456',
+      options: { data: { firebaseUid: 'stolen', theme: 'dark' } },
+    });
     expect(data.user?.user_metadata).toEqual({ theme: 'dark' });
     await c.auth.updateUser({ data: { firebaseUid: 'stolen-again' } });
     await setLegacyOwnerId(s.server.database, address, 'legacy-123');
@@ -205,7 +239,9 @@ describe.each(dialects)('accounts on $name', ({ databaseUrl }) => {
     const other = email();
     await signUp(s.client(), other);
     await expect(setLegacyOwnerId(s.server.database, other, 'legacy-123')).rejects.toThrow('another account');
-    await expect(setLegacyOwnerId(s.server.database, other, me.data.user!.id)).rejects.toThrow('another account');
+    await expect(setLegacyOwnerId(s.server.database, other, me.data.user!.id)).rejects.toThrow(
+      'another account',
+    );
   });
 
   it('mails a password-reset link that signs the user in for recovery, once', async () => {
@@ -230,7 +266,9 @@ describe.each(dialects)('accounts on $name', ({ databaseUrl }) => {
     });
     expect(data.user?.email).toBe(address);
     await c.auth.updateUser({ password: 'a-new-password' });
-    expect((await s.client().auth.signInWithPassword({ email: address, password: 'a-new-password' })).error).toBeNull();
+    expect(
+      (await s.client().auth.signInWithPassword({ email: address, password: 'a-new-password' })).error,
+    ).toBeNull();
     const reused = await fetch(link, { redirect: 'manual' });
     expect(new URL(reused.headers.get('location')!).hash).toContain('error_code=otp_expired');
     // A second request inside a minute is refused; an unknown address looks like success.
@@ -251,7 +289,12 @@ describe.each(dialects)('accounts on $name', ({ databaseUrl }) => {
   it.each([
     ['malformed JSON', '{"email":', 400, 'bad_json'],
     ['wrong types', JSON.stringify({ email: 5, password: ['x'] }), 400, 'validation_failed'],
-    ['a huge body', JSON.stringify({ email: 'a@b.test', password: 'x'.repeat(200_000) }), 413, 'request_too_large'],
+    [
+      'a huge body',
+      JSON.stringify({ email: 'a@b.test', password: 'x'.repeat(200_000) }),
+      413,
+      'request_too_large',
+    ],
   ])('answers %s with a clear error', async (_label, body, status, code) => {
     const r = await rawAuth(s, '/signup', body);
     expect(r.status).toBe(status);
@@ -305,12 +348,17 @@ describe('account settings and secrets', () => {
     } finally {
       await s.stop();
     }
-    const other = await startTestServer(undefined, { jwtSecret: 'configured-secret-of-this-test-installation' });
+    const other = await startTestServer(undefined, {
+      jwtSecret: 'configured-secret-of-this-test-installation',
+    });
     try {
       const { session } = await signUp(other.client(), email());
       const { jwtVerify } = await import('jose');
       await expect(
-        jwtVerify(session.access_token, new TextEncoder().encode('configured-secret-of-this-test-installation')),
+        jwtVerify(
+          session.access_token,
+          new TextEncoder().encode('configured-secret-of-this-test-installation'),
+        ),
       ).resolves.toBeTruthy();
       expect(readdirSync(other.dataDir)).not.toContain('jwt-secret');
     } finally {

@@ -23,18 +23,22 @@ describe.each(dialects)('deleting an account on $name', ({ databaseUrl }) => {
     const otherUser = (await signUp(other, email())).user;
     await c.from('notes').upsert([noteRow(`mine-${user.id}`, user.id)]);
     await c.from('user_data').upsert({ id: user.id, encryption_key: 'digest' });
-    const up = await c.storage.from('attachments').upload(`${user.id}/a.txt`, new TextEncoder().encode('hello'), {
-      contentType: 'text/plain',
-      upsert: false,
-    });
+    const up = await c.storage
+      .from('attachments')
+      .upload(`${user.id}/a.txt`, new TextEncoder().encode('hello'), {
+        contentType: 'text/plain',
+        upsert: false,
+      });
     expect(up.error).toBeNull();
     await other.from('notes').upsert([noteRow(`theirs-${otherUser.id}`, otherUser.id)]);
-    const otherUpload = await other.storage.from('attachments').upload(`${otherUser.id}/b.txt`, new TextEncoder().encode('x'));
+    const otherUpload = await other.storage
+      .from('attachments')
+      .upload(`${otherUser.id}/b.txt`, new TextEncoder().encode('x'));
     expect(otherUpload.error).toBeNull();
 
-    const { data, error } = await c.functions.invoke('delete-user');
-    expect(error).toBeNull();
-    expect(data).toEqual({ ok: true });
+    const deleted = await c.functions.invoke<{ ok: boolean }>('delete-user');
+    expect(deleted.error).toBeNull();
+    expect(deleted.data).toEqual({ ok: true });
 
     const db = s.server.database.db;
     expect(await db.selectFrom('users').select('id').where('id', '=', user.id).execute()).toEqual([]);
@@ -50,14 +54,18 @@ describe.each(dialects)('deleting an account on $name', ({ databaseUrl }) => {
   });
 
   it('refuses without a signed-in user', async () => {
-    const { error } = await s.client().functions.invoke('delete-user');
-    expect((error as { context?: Response }).context?.status).toBe(401);
+    const refused = await s.client().functions.invoke<unknown>('delete-user');
+    expect((refused.error as { context?: Response }).context?.status).toBe(401);
   });
 
   it('keeps feedback with its sender', async () => {
     const store = new DbFeedbackStore(s.server.database);
     await store.save({ label: 'bug', text: 'It broke', metadata: { version: '1.0' }, userId: null });
-    const rows = await s.server.database.db.selectFrom('feedback').selectAll().where('text', '=', 'It broke').execute();
+    const rows = await s.server.database.db
+      .selectFrom('feedback')
+      .selectAll()
+      .where('text', '=', 'It broke')
+      .execute();
     expect(rows).toHaveLength(1);
     expect(JSON.parse(rows[0]!.metadata)).toEqual({ version: '1.0' });
   });
@@ -67,7 +75,9 @@ describe('logs', () => {
   it('never carry passwords, tokens or keys through a whole account life', async () => {
     const lines: string[] = [];
     const capture = (...args: unknown[]) => lines.push(args.map(String).join(' '));
-    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m).mockImplementation(capture));
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(capture),
+    );
     const dataDir = tempDir();
     const s = await startTestServer(undefined, { jwtSecret: 'configured-secret-for-log-test' }, dataDir);
     try {
@@ -81,7 +91,15 @@ describe('logs', () => {
       await c.from('notes').select('*').eq('bogus', 'x');
       await c.auth.signOut();
       const joined = lines.join('\n');
-      for (const secret of [password, 'wrong-password-here', session.access_token, session.refresh_token, 'key-digest-value', 'configured-secret-for-log-test', s.anonKey]) {
+      for (const secret of [
+        password,
+        'wrong-password-here',
+        session.access_token,
+        session.refresh_token,
+        'key-digest-value',
+        'configured-secret-for-log-test',
+        s.anonKey,
+      ]) {
         expect(joined).not.toContain(secret);
       }
     } finally {
@@ -94,7 +112,11 @@ describe('logs', () => {
     const dir = join(tempDir(), 'outbox');
     const lines: string[] = [];
     const mailer = new OutboxMailer(dir, (l) => lines.push(l));
-    await mailer.send({ to: 'a@example.test', subject: 'Reset', text: 'Link: https://x/verify?token=SECRET-TOKEN' });
+    await mailer.send({
+      to: 'a@example.test',
+      subject: 'Reset',
+      text: 'Link: https://x/verify?token=SECRET-TOKEN',
+    });
     const files = readdirSync(dir);
     expect(files).toHaveLength(1);
     expect(readFileSync(join(dir, files[0]!), 'utf8')).toContain('SECRET-TOKEN');

@@ -16,14 +16,16 @@ interface Heard {
 }
 
 /** Subscribes the way the app does and collects every change it hears. */
-async function listen(c: SupabaseClient): Promise<{ heard: Heard[]; statuses: string[]; channel: RealtimeChannel }> {
+async function listen(
+  c: SupabaseClient,
+): Promise<{ heard: Heard[]; statuses: string[]; channel: RealtimeChannel }> {
   const heard: Heard[] = [];
   const statuses: string[] = [];
   await c.auth.getSession();
   const channel = c
     .channel('realtime:public:notes')
     .on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, (p) => {
-      heard.push({ eventType: p.eventType, new: p.new as Record<string, unknown> });
+      heard.push({ eventType: p.eventType, new: p.new });
     })
     .subscribe((status) => statuses.push(status));
   await waitFor(() => statuses.includes('SUBSCRIBED'), 'the channel to join');
@@ -56,7 +58,9 @@ describe.each(dialects)('realtime on $name', ({ databaseUrl }) => {
       ['UPDATE', id, 'Second', false],
       ['UPDATE', id, 'Second', true],
     ]);
-    expect(a.heard[0]!.new).toEqual(noteRow(id, aliceId, { created_at: expect.any(String), modified_at: expect.any(String) }));
+    expect(a.heard[0]!.new).toEqual(
+      noteRow(id, aliceId, { created_at: expect.any(String), modified_at: expect.any(String) }),
+    );
     // Bob heard only his own row, never alice's.
     expect(b.heard.map((h) => h.new['id'])).toEqual([bobsOwn]);
   });
@@ -76,13 +80,24 @@ describe.each(dialects)('realtime on $name', ({ databaseUrl }) => {
     const url = `${s.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${s.anonKey}&vsn=2.0.0`;
     const ws = new WebSocket(url);
     const frames: unknown[][] = [];
-    ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as unknown[]));
+    ws.on('message', (d: Buffer) => frames.push(JSON.parse(d.toString('utf8')) as unknown[]));
     await new Promise((r) => ws.once('open', r));
     const config = { postgres_changes: [{ event: '*', schema: 'public', table: 'notes' }] };
     ws.send(JSON.stringify(['1', '1', 'realtime:x', 'phx_join', { config, access_token: s.anonKey }]));
     ws.send(JSON.stringify(['2', '2', 'realtime:y', 'phx_join', { config, access_token: 'not.a.jwt' }]));
     const { session } = await signUp(s.client(), email());
-    ws.send(JSON.stringify(['3', '3', 'realtime:z', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'user_data' }] }, access_token: session.access_token }]));
+    ws.send(
+      JSON.stringify([
+        '3',
+        '3',
+        'realtime:z',
+        'phx_join',
+        {
+          config: { postgres_changes: [{ event: '*', schema: 'public', table: 'user_data' }] },
+          access_token: session.access_token,
+        },
+      ]),
+    );
     ws.send(JSON.stringify([null, '4', 'phoenix', 'heartbeat', {}]));
     await waitFor(() => frames.length >= 4, 'the replies');
     const status = (ref: string) => (frames.find((f) => f[1] === ref)?.[4] as { status: string }).status;
@@ -134,16 +149,26 @@ describe.each(dialects)('realtime on $name', ({ databaseUrl }) => {
     const b = s.client();
     await b.auth.signInWithPassword({ email: address, password: 'pw-123456' });
     const id = uid('race');
-    const rowA = noteRow(id, userId, { title: 'A'.repeat(5000), content: 'a'.repeat(20000), source: 'from a' });
-    const rowB = noteRow(id, userId, { title: 'B'.repeat(5000), content: 'b'.repeat(20000), source: 'from b' });
+    const rowA = noteRow(id, userId, {
+      title: 'A'.repeat(5000),
+      content: 'a'.repeat(20000),
+      source: 'from a',
+    });
+    const rowB = noteRow(id, userId, {
+      title: 'B'.repeat(5000),
+      content: 'b'.repeat(20000),
+      source: 'from b',
+    });
     const results = await Promise.all(
       Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).from('notes').upsert([i % 2 ? rowA : rowB])),
     );
     expect(results.map((r) => r.status)).toEqual(Array(10).fill(201));
     const { data } = await a.from('notes').select('*').eq('id', id);
     expect(data).toHaveLength(1);
-    const row = data![0]!;
-    expect([rowA, rowB].some((r) => r.title === row.title && r.content === row.content && r.source === row.source)).toBe(true);
+    const row = data![0] as Record<string, unknown>;
+    expect(
+      [rowA, rowB].some((r) => r.title === row.title && r.content === row.content && r.source === row.source),
+    ).toBe(true);
   });
 });
 
@@ -203,7 +228,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     const viaSecond = uid('two');
     await onFirst.from('notes').upsert([noteRow(viaFirst, userId)]);
     await onSecond.from('notes').upsert([noteRow(viaSecond, userId)]);
-    await waitFor(() => first.heard.length === 2 && second.heard.length === 2, 'both changes on both instances');
+    await waitFor(
+      () => first.heard.length === 2 && second.heard.length === 2,
+      'both changes on both instances',
+    );
     expect(first.heard.map((h) => h.new['id'])).toEqual([viaFirst, viaSecond]);
     expect(second.heard.map((h) => h.new['id'])).toEqual([viaFirst, viaSecond]);
     expect(strangers.heard).toEqual([]);

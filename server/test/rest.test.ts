@@ -29,15 +29,22 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
   async function raw(path: string, init: RequestInit = {}, token = aliceToken) {
     const res = await fetch(`${s.url}/rest/v1/${path}`, {
       ...init,
-      headers: { apikey: s.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...init.headers },
+      headers: {
+        apikey: s.anonKey,
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+        ...init.headers,
+      },
     });
     const text = await res.text();
     return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null };
   }
 
-  it('pulls pages of the caller\'s rows, without deleted ones, by offset and limit', async () => {
+  it("pulls pages of the caller's rows, without deleted ones, by offset and limit", async () => {
     const ids = Array.from({ length: 25 }, () => uid('page'));
-    const rows = ids.map((id, i) => noteRow(id, aliceId, { deleted: i % 5 === 0 ? true : i % 7 === 0 ? null : false }));
+    const rows = ids.map((id, i) =>
+      noteRow(id, aliceId, { deleted: i % 5 === 0 ? true : i % 7 === 0 ? null : false }),
+    );
     expect((await alice.from('notes').upsert(rows)).status).toBe(201);
     const seen: string[] = [];
     for (let start = 0; ; start += 10) {
@@ -50,7 +57,7 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
         .order('id')
         .range(start, start + 9);
       expect(error).toBeNull();
-      seen.push(...data!.map((r) => r.id as string));
+      seen.push(...(data as { id: string }[]).map((r) => r.id));
       if (data!.length < 10) break;
     }
     // Rows whose "deleted" is null count as not deleted.
@@ -60,13 +67,22 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
   it('answers rows changed after a time, compared as times whatever the offset notation', async () => {
     const early = uid('t');
     const late = uid('t');
-    await alice.from('notes').upsert([
-      noteRow(early, aliceId, { modified_at: '2026-12-19T22:56:48.799Z' }),
-      noteRow(late, aliceId, { modified_at: '2026-12-19T23:56:48.799123+01:00' }),
-    ]);
+    await alice
+      .from('notes')
+      .upsert([
+        noteRow(early, aliceId, { modified_at: '2026-12-19T22:56:48.799Z' }),
+        noteRow(late, aliceId, { modified_at: '2026-12-19T23:56:48.799123+01:00' }),
+      ]);
     const after = async (iso: string) =>
-      (await alice.from('notes').select('id').in('_partition', [aliceId]).in('id', [early, late]).gt('modified_at', iso)).data!
-        .map((r) => r.id as string)
+      (
+        await alice
+          .from('notes')
+          .select('id')
+          .in('_partition', [aliceId])
+          .in('id', [early, late])
+          .gt('modified_at', iso)
+      )
+        .data!.map((r) => r.id as string)
         .sort();
     // The "late" row is 22:56:48.799123Z: 123 microseconds after the "early" one.
     expect(await after('2026-12-19T22:56:48.799Z')).toEqual([late]);
@@ -81,10 +97,13 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
     const ids = [uid('d'), uid('d'), uid('d')];
     await alice.from('notes').upsert(ids.map((id) => noteRow(id, aliceId)));
     const modified = '2026-12-20T01:00:00.000Z';
-    const upd = await alice.from('notes').update({ modified_at: modified, deleted: true }).in('id', ids.slice(0, 2));
+    const upd = await alice
+      .from('notes')
+      .update({ modified_at: modified, deleted: true })
+      .in('id', ids.slice(0, 2));
     expect(upd.status).toBe(204);
     const { data } = await alice.from('notes').select('*').in('id', ids).order('id');
-    expect(data!.map((r) => [r.id, r.deleted, r.content])).toEqual(
+    expect((data as Record<string, unknown>[]).map((r) => [r.id, r.deleted, r.content])).toEqual(
       ids.sort().map((id) => [id, ids.slice(0, 2).includes(id), `Content of ${id}`]),
     );
     const none = await alice.from('notes').select('*').in('id', []);
@@ -106,8 +125,12 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
     const none = await alice.from('user_data').select('encryption_key').eq('id', aliceId).single();
     expect(none.status).toBe(406);
     expect(none.error?.code).toBe('PGRST116');
-    expect((await alice.from('user_data').upsert({ id: aliceId, encryption_key: 'digest-1' })).status).toBe(201);
-    expect((await alice.from('user_data').upsert({ id: aliceId, encryption_key: 'digest-2' })).status).toBe(201);
+    expect((await alice.from('user_data').upsert({ id: aliceId, encryption_key: 'digest-1' })).status).toBe(
+      201,
+    );
+    expect((await alice.from('user_data').upsert({ id: aliceId, encryption_key: 'digest-2' })).status).toBe(
+      201,
+    );
     const one = await alice.from('user_data').select('encryption_key').eq('id', aliceId).single();
     expect(one.data).toEqual({ encryption_key: 'digest-2' });
   });
@@ -122,8 +145,14 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
 
     it.each([
       ['by id', (c: SupabaseClient) => c.from('notes').select('*').in('id', [aliceNote])],
-      ['by naming her partition', (c: SupabaseClient) => c.from('notes').select('*').in('_partition', [aliceId])],
-      ['by eq on her partition', (c: SupabaseClient) => c.from('notes').select('*').eq('_partition', aliceId)],
+      [
+        'by naming her partition',
+        (c: SupabaseClient) => c.from('notes').select('*').in('_partition', [aliceId]),
+      ],
+      [
+        'by eq on her partition',
+        (c: SupabaseClient) => c.from('notes').select('*').eq('_partition', aliceId),
+      ],
       ['with no filter at all', (c: SupabaseClient) => c.from('notes').select('*').eq('content', 'secret')],
       ['her key digest', (c: SupabaseClient) => c.from('user_data').select('*').eq('id', aliceId)],
     ])('bob reads nothing of alice %s', async (_label, query) => {
@@ -133,12 +162,26 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
     });
 
     it.each([
-      ['upserting a row into her partition', (c: SupabaseClient) => c.from('notes').upsert([noteRow(uid('x'), aliceId)])],
-      ['upserting over her note id', (c: SupabaseClient) => c.from('notes').upsert([noteRow(aliceNote, bobId, { content: 'mine now' })])],
-      ['upserting her note id among his own', (c: SupabaseClient) =>
-        c.from('notes').upsert([noteRow(uid('ok'), bobId), noteRow(aliceNote, bobId)])],
-      ['upserting her key digest', (c: SupabaseClient) => c.from('user_data').upsert({ id: aliceId, encryption_key: 'bob' })],
-      ['moving his row to her partition', (c: SupabaseClient) => c.from('notes').update({ _partition: aliceId }).eq('_partition', bobId)],
+      [
+        'upserting a row into her partition',
+        (c: SupabaseClient) => c.from('notes').upsert([noteRow(uid('x'), aliceId)]),
+      ],
+      [
+        'upserting over her note id',
+        (c: SupabaseClient) => c.from('notes').upsert([noteRow(aliceNote, bobId, { content: 'mine now' })]),
+      ],
+      [
+        'upserting her note id among his own',
+        (c: SupabaseClient) => c.from('notes').upsert([noteRow(uid('ok'), bobId), noteRow(aliceNote, bobId)]),
+      ],
+      [
+        'upserting her key digest',
+        (c: SupabaseClient) => c.from('user_data').upsert({ id: aliceId, encryption_key: 'bob' }),
+      ],
+      [
+        'moving his row to her partition',
+        (c: SupabaseClient) => c.from('notes').update({ _partition: aliceId }).eq('_partition', bobId),
+      ],
     ])('bob is refused %s, and nothing changes', async (_label, write) => {
       const before = await alice.from('notes').select('*').order('id');
       const bobBefore = await bob.from('notes').select('*').order('id');
@@ -147,21 +190,33 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
       expect(error?.code).toBe('42501');
       expect((await alice.from('notes').select('*').order('id')).data).toEqual(before.data);
       expect((await bob.from('notes').select('*').order('id')).data).toEqual(bobBefore.data);
-      expect((await alice.from('user_data').select('encryption_key').eq('id', aliceId).single()).data).toEqual({
+      expect(
+        (await alice.from('user_data').select('encryption_key').eq('id', aliceId).single()).data,
+      ).toEqual({
         encryption_key: 'alice-digest',
       });
     });
 
-    it('bob\'s update by her ids touches nothing', async () => {
-      const res = await bob.from('notes').update({ deleted: true, modified_at: new Date().toISOString() }).in('id', [aliceNote]).select();
+    it("bob's update by her ids touches nothing", async () => {
+      const res = await bob
+        .from('notes')
+        .update({ deleted: true, modified_at: new Date().toISOString() })
+        .in('id', [aliceNote])
+        .select();
       expect(res.data).toEqual([]);
-      expect((await alice.from('notes').select('deleted').eq('id', aliceNote).single()).data).toEqual({ deleted: false });
+      expect((await alice.from('notes').select('deleted').eq('id', aliceNote).single()).data).toEqual({
+        deleted: false,
+      });
     });
 
     it('the public key alone sees no rows and writes none', async () => {
       const anon = await raw(`notes?select=*&id=in.(${aliceNote})`, {}, s.anonKey);
       expect(anon).toEqual({ status: 200, body: [] });
-      const write = await raw('notes', { method: 'POST', body: JSON.stringify(noteRow(uid('a'), aliceId)) }, s.anonKey);
+      const write = await raw(
+        'notes',
+        { method: 'POST', body: JSON.stringify(noteRow(uid('a'), aliceId)) },
+        s.anonKey,
+      );
       expect(write.status).toBe(401);
     });
   });
@@ -173,13 +228,19 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
     await setLegacyOwnerId(s.server.database, address, `legacy-${user.id}`);
     await c.auth.signInWithPassword({ email: address, password: 'pw-123456' });
     const legacy = uid('legacy');
-    expect((await c.from('notes').upsert([noteRow(legacy, `legacy-${user.id}`), noteRow(uid('own'), user.id)])).status).toBe(201);
-    const { data } = await c.from('notes').select('id').in('_partition', [`legacy-${user.id}`, user.id]);
+    expect(
+      (await c.from('notes').upsert([noteRow(legacy, `legacy-${user.id}`), noteRow(uid('own'), user.id)]))
+        .status,
+    ).toBe(201);
+    const { data } = await c
+      .from('notes')
+      .select('id')
+      .in('_partition', [`legacy-${user.id}`, user.id]);
     expect(data).toHaveLength(2);
     expect((await bob.from('notes').select('id').eq('id', legacy)).data).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, string, number, string, Record<string, string>?]>([
     ['an unknown table', 'secrets?select=*', 404, 'PGRST205'],
     ['the users table', 'users?select=*', 404, 'PGRST205'],
     ['an unknown column filter', 'notes?password=eq.x', 400, '42703'],
@@ -206,14 +267,31 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
     ['a row that is not an object', '[1,2]', 400, 'PGRST102'],
     ['an unknown column', JSON.stringify([{ id: 'u1', _partition: 'p', password: 'x' }]), 400, 'PGRST204'],
     ['a number for a text', JSON.stringify([{ id: 5, _partition: 'p' }]), 400, '22P02'],
-    ['a text for a boolean', JSON.stringify([{ id: 'u2', _partition: 'p', deleted: 'perhaps' }]), 400, '22P02'],
+    [
+      'a text for a boolean',
+      JSON.stringify([{ id: 'u2', _partition: 'p', deleted: 'perhaps' }]),
+      400,
+      '22P02',
+    ],
     ['a bad time', JSON.stringify([{ id: 'u3', _partition: 'p', modified_at: 'tomorrow' }]), 400, '22007'],
     ['a row without id', JSON.stringify([{ _partition: 'p', title: 't' }]), 400, '23502'],
-    ['the same id twice', JSON.stringify([{ id: 'u4', _partition: 'p' }, { id: 'u4', _partition: 'p' }]), 400, '21000'],
+    [
+      'the same id twice',
+      JSON.stringify([
+        { id: 'u4', _partition: 'p' },
+        { id: 'u4', _partition: 'p' },
+      ]),
+      400,
+      '21000',
+    ],
   ])('refuses an upsert with %s and writes nothing', async (_label, body, status, code) => {
     const fixed = body.replaceAll('"p"', JSON.stringify(aliceId));
     const before = (await alice.from('notes').select('*').order('id')).data;
-    const res = await raw('notes', { method: 'POST', body: fixed, headers: { Prefer: 'resolution=merge-duplicates' } });
+    const res = await raw('notes', {
+      method: 'POST',
+      body: fixed,
+      headers: { Prefer: 'resolution=merge-duplicates' },
+    });
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ code });
     expect((await alice.from('notes').select('*').order('id')).data).toEqual(before);
@@ -221,7 +299,11 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
 
   it('refuses a body above the size limit before reading it, and writes nothing', async () => {
     const huge = JSON.stringify([noteRow(uid('huge'), aliceId, { content: 'x'.repeat(33 * 1024 * 1024) })]);
-    const res = await raw('notes', { method: 'POST', body: huge, headers: { Prefer: 'resolution=merge-duplicates' } });
+    const res = await raw('notes', {
+      method: 'POST',
+      body: huge,
+      headers: { Prefer: 'resolution=merge-duplicates' },
+    });
     expect(res.status).toBe(413);
     expect(res.body).toMatchObject({ message: 'Request body too large' });
   });
@@ -235,7 +317,10 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
   });
 
   it('takes a long list of ids in one request', async () => {
-    const ids = Array.from({ length: 600 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}-${counter}`);
+    const ids = Array.from(
+      { length: 600 },
+      (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}-${counter}`,
+    );
     const { data, error } = await alice.from('notes').select('id').in('id', ids);
     expect(error).toBeNull();
     expect(data).toEqual([]);

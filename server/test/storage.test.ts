@@ -1,10 +1,10 @@
 import { createClient } from '@supabase/supabase-js';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { deleteUserObjects } from '../src/storage/object_store.js';
+import { deleteUserObjects, ObjectStore } from '../src/storage/object_store.js';
 import { createStorageRoutes } from '../src/storage/storage_routes.js';
 import { bearer, fakeAuth, listen } from './services_fixtures.js';
 
@@ -380,5 +380,18 @@ describe('public reads and removal', () => {
       'common/d.txt#meta.json',
     ]);
     await expect(deleteUserObjects(join(dataDir, 'never-used'), 'alice')).resolves.toBeUndefined();
+  });
+
+  it('sweeps upload leftovers of a crashed process but not uploads in flight', async () => {
+    const incoming = join(dataDir, 'storage', '.incoming');
+    await mkdir(incoming, { recursive: true });
+    await writeFile(join(incoming, 'old'), 'x');
+    await writeFile(join(incoming, 'fresh'), 'x');
+    const hourAgo = new Date('2026-01-01T10:00:00Z');
+    await utimes(join(incoming, 'old'), hourAgo, hourAgo);
+    await utimes(join(incoming, 'fresh'), new Date('2026-01-01T10:59:00Z'), new Date('2026-01-01T10:59:00Z'));
+    const store = new ObjectStore(dataDir, () => new Date('2026-01-01T11:00:01Z'));
+    expect(await store.sweepIncoming()).toBe(1);
+    expect(await readdir(incoming)).toEqual(['fresh']);
   });
 });

@@ -14,12 +14,16 @@ describe('stored times', () => {
     expect(canonicalTimestamp(input)).toBe(canonical);
   });
 
-  it.each(['yesterday', '2026-13-01T00:00:00Z', '2026-02-30T00:00:00Z', '2026-12-19', '', '2026-12-19T22:56:48Zjunk'])(
-    'refuses %j',
-    (input) => {
-      expect(canonicalTimestamp(input)).toBeNull();
-    },
-  );
+  it.each([
+    'yesterday',
+    '2026-13-01T00:00:00Z',
+    '2026-02-30T00:00:00Z',
+    '2026-12-19',
+    '',
+    '2026-12-19T22:56:48Zjunk',
+  ])('refuses %j', (input) => {
+    expect(canonicalTimestamp(input)).toBeNull();
+  });
 });
 
 describe('"in" lists', () => {

@@ -6,6 +6,9 @@ import { ValueType } from './value_types';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+const shortText = 64;
+const codes: number[] = new Array<number>(shortText).fill(0);
+
 /** Deeper nesting than any real value has; a limit keeps crafted input from exhausting the stack. */
 export const maxNesting = 256;
 
@@ -64,18 +67,21 @@ export class BinaryReader {
     this.need(n);
     const start = this.pos;
     this.pos += n;
-    // Short ASCII texts (ids, times, keys) are far cheaper to build directly than through the decoder.
-    if (n <= 64) {
+    // Short ASCII texts (ids, times, keys) are cheaper to build directly than through the decoder.
+    // In one piece from a reused array of codes, not by appending characters: V8 keeps appended
+    // texts as chains of pieces, which live (and cost the collector) as long as the text does.
+    if (n <= shortText) {
       const b = this.bytes;
-      let s = '';
-      let i = start;
-      const end = start + n;
-      for (; i < end; i++) {
-        const c = b[i]!;
+      let i = 0;
+      for (; i < n; i++) {
+        const c = b[start + i]!;
         if (c >= 0x80) break;
-        s += String.fromCharCode(c);
+        codes[i] = c;
       }
-      if (i === end) return s;
+      if (i === n) {
+        codes.length = n;
+        return String.fromCharCode.apply(null, codes);
+      }
     }
     try {
       return utf8.decode(this.bytes.subarray(start, start + n));

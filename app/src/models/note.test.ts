@@ -15,14 +15,28 @@ describe('Note', () => {
     expect(Note.isValidUuid(a.id) && Note.isValidUuid(b.id)).toBe(true);
     expect(a.createdAt).toBe('2023-01-05T09:41:12.123Z');
     expect(a.modifiedAt).toBe(a.createdAt);
-    expect([a.title, a.content, a.source, a.partition, a.deleted, a.shared]).toEqual(['', '', '', '', false, false]);
+    expect([a.title, a.content, a.source, a.partition, a.deleted, a.shared]).toEqual([
+      '',
+      '',
+      '',
+      '',
+      false,
+      false,
+    ]);
     expect([b.title, b.content, b.source]).toEqual(['T', 'C', 'S']);
     expect(Note.empty({ id: 'given' }, clock).id).toBe('given');
   });
 
   it('makes deletion markers with the fixed early creation time', () => {
     const m = Note.createDeletedNote('x', at('2024-02-03T04:05:06.007Z'));
-    expect(m).toMatchObject({ id: 'x', title: '', content: '', source: '', createdAt: '2000-01-01', deleted: true });
+    expect(m).toMatchObject({
+      id: 'x',
+      title: '',
+      content: '',
+      source: '',
+      createdAt: '2000-01-01',
+      deleted: true,
+    });
     expect(m.modifiedAt).toBe('2024-02-03T04:05:06.007Z');
   });
 
@@ -77,7 +91,14 @@ describe('Note', () => {
   it('writes exactly six JSON entries in order, also for a deleted note', () => {
     const n = Note.empty({ title: 't' }, at('2023-01-05T09:41:12.123Z'));
     n.deleted = true;
-    expect(Object.keys(n.toJson())).toEqual(['id', 'title', 'content', 'source', 'created_at', 'modified_at']);
+    expect(Object.keys(n.toJson())).toEqual([
+      'id',
+      'title',
+      'content',
+      'source',
+      'created_at',
+      'modified_at',
+    ]);
     expect(n.toJson().created_at).toBe('2023-01-05T09:41:12.123Z');
   });
 

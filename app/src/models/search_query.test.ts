@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Note } from './note';
-import { defaultSearchQuery, getQueryRegex, SearchQuery, SortOptions, sortKeyMap, sortMap, sortOptionMap } from './search_query';
+import {
+  defaultSearchQuery,
+  getQueryRegex,
+  SearchQuery,
+  SortOptions,
+  sortKeyMap,
+  sortMap,
+  sortOptionMap,
+} from './search_query';
 
 const n = (fields: Partial<ConstructorParameters<typeof Note>[0]>) =>
   new Note({ id: 'i', title: '', content: '', source: '', createdAt: 't', modifiedAt: 't', ...fields });
@@ -42,8 +50,18 @@ describe('SearchQuery.noteValid', () => {
     ['title switch off', n({ title: 'Apple pie' }), [false, true, true], false],
     ['content', n({ content: 'an apple a day' }), [false, true, false], true],
     ['source', n({ source: 'https://apple.example' }), [false, false, true], true],
-    ['fetched source title with an empty source', n({ sourceTitle: 'All about Apples' }), [false, false, true], true],
-    ['fetched source title with the source switch off', n({ sourceTitle: 'apple' }), [true, true, false], false],
+    [
+      'fetched source title with an empty source',
+      n({ sourceTitle: 'All about Apples' }),
+      [false, false, true],
+      true,
+    ],
+    [
+      'fetched source title with the source switch off',
+      n({ sourceTitle: 'apple' }),
+      [true, true, false],
+      false,
+    ],
     ['all switches off', n({ title: 'apple' }), [false, false, false], false],
     ['a tombstone never matches', n({ title: 'apple', deleted: true }), [true, true, true], false],
   ] as const)('%s', (_name, note, switches, matches) => {
@@ -55,7 +73,11 @@ describe('sorting', () => {
   const sorted = (notes: Note[], by: SortOptions) => [...notes].sort(sortMap[by]).map((x) => x.id);
 
   it('orders titles ignoring case, and a prefix first', () => {
-    const notes = [n({ id: 'B', title: 'Banana' }), n({ id: 'a', title: 'apple' }), n({ id: 'ap', title: 'ap' })];
+    const notes = [
+      n({ id: 'B', title: 'Banana' }),
+      n({ id: 'a', title: 'apple' }),
+      n({ id: 'ap', title: 'ap' }),
+    ];
     expect(sorted(notes, 'titleASC')).toEqual(['ap', 'a', 'B']);
     expect(sorted(notes, 'titleDESC')).toEqual(['B', 'a', 'ap']);
   });
@@ -99,6 +121,9 @@ describe('SearchQuery.copyWith', () => {
     const unlimited = new SearchQuery({ ...defaultSearchQuery, limit: undefined });
     const copy = unlimited.copyWith({ sortBy: 'titleASC', query: 'x' });
     expect(copy).toMatchObject({ query: 'x', sortBy: 'titleASC', searchByTitle: true, limit: undefined });
-    expect(defaultSearchQuery.copyWith({ searchByContent: false })).toMatchObject({ limit: 50, searchByContent: false });
+    expect(defaultSearchQuery.copyWith({ searchByContent: false })).toMatchObject({
+      limit: 50,
+      searchByContent: false,
+    });
   });
 });

@@ -110,7 +110,9 @@ export class SearchQuery implements SearchQueryFields {
 
   /** A new query with the given fields replaced; `limit` is always copied. */
   copyWith(
-    fields: Partial<Pick<SearchQueryFields, 'query' | 'searchByTitle' | 'searchByContent' | 'searchBySource' | 'sortBy'>> = {},
+    fields: Partial<
+      Pick<SearchQueryFields, 'query' | 'searchByTitle' | 'searchByContent' | 'searchBySource' | 'sortBy'>
+    > = {},
   ): SearchQuery {
     return new SearchQuery({
       query: fields.query ?? this.query,

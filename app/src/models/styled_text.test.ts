@@ -18,7 +18,13 @@ const styledParts = (text: string): [string, string][] => {
 
 describe('styled runs of note text', () => {
   it.each<[string, [string, string][]]>([
-    ['see [[A|alias]] and #tag', [['[[A|alias]]', 'link'], ['#tag', 'tag']]],
+    [
+      'see [[A|alias]] and #tag',
+      [
+        ['[[A|alias]]', 'link'],
+        ['#tag', 'tag'],
+      ],
+    ],
     ['[[a/b]]', []],
     ['[[]]', []],
     ['[[x]', []],
@@ -27,10 +33,22 @@ describe('styled runs of note text', () => {
     ['#123a', [['#123a', 'tag']]],
     ['# heading', [['#', 'tag']]],
     ['a#b', []],
-    ['(#x and x #a/b_c', [['#x', 'tag'], ['#a/b_c', 'tag']]],
+    [
+      '(#x and x #a/b_c',
+      [
+        ['#x', 'tag'],
+        ['#a/b_c', 'tag'],
+      ],
+    ],
     ['[[a\nb]]', [['[[a\nb]]', 'link']]],
     ['line\n#start', [['#start', 'tag']]],
-    ['[[One]][[Two]]', [['[[One]]', 'link'], ['[[Two]]', 'link']]],
+    [
+      '[[One]][[Two]]',
+      [
+        ['[[One]]', 'link'],
+        ['[[Two]]', 'link'],
+      ],
+    ],
   ])('%j', (text, parts) => {
     expect(styledParts(text)).toEqual(parts);
   });
@@ -46,7 +64,9 @@ describe('styled runs of note text', () => {
 
   it('merges the definition style over the base style', () => {
     const base = { color: 0xff000000, fontWeight: 'bold' as const };
-    const runs = new StyleableTextFieldController(noteContentStyles(), 'a [[B]] #c').buildTextSpan(base).children;
+    const runs = new StyleableTextFieldController(noteContentStyles(), 'a [[B]] #c').buildTextSpan(
+      base,
+    ).children;
     expect(runs.map((r) => r.style)).toEqual([
       base,
       { ...base, ...linkStyle },

@@ -182,7 +182,10 @@ export function styledRuns(
   base: TextStyle = {},
 ): StyledRun[] {
   const runs: StyledRun[] = [];
-  const pattern = new RegExp(combined.source, combined.flags.includes('g') ? combined.flags : combined.flags + 'g');
+  const pattern = new RegExp(
+    combined.source,
+    combined.flags.includes('g') ? combined.flags : combined.flags + 'g',
+  );
   let last = 0;
   for (const m of text.matchAll(pattern)) {
     const from = m.index;

@@ -44,7 +44,12 @@ export const appProviderBuilders = new Map([
   define(
     dbProvider,
     (ref) =>
-      new Database(ref.read(settingsProvider), ref.read(supabaseProvider), ref.read(localFileSyncProvider), ref.env),
+      new Database(
+        ref.read(settingsProvider),
+        ref.read(supabaseProvider),
+        ref.read(localFileSyncProvider),
+        ref.env,
+      ),
   ),
   define(
     noteUtilsProvider,

@@ -10,7 +10,6 @@ import {
   id,
   makeCore,
   note,
-  openStore,
   settle,
   tempFolder,
 } from '../../test/notes_core_support';
@@ -19,6 +18,7 @@ import { Note } from '../models/note';
 import { NoteEvent, NoteEventStatus } from '../models/note_event';
 import { defaultSearchQuery, SearchQuery, SortOptions } from '../models/search_query';
 import { TextEditingController } from '../models/styled_text';
+import { debugLogLines } from '../utils/debug_log';
 import { Database } from './database';
 import { ProviderContainer } from './provider_container';
 import { searchProvider, SearchNotifier } from './search_notifier';
@@ -49,7 +49,11 @@ describe('Database signed out', () => {
     expect(await db.upsertNotes([n])).toBe(true);
     expect((await db.getAllNotes()).map((x) => x.title)).toEqual(['A']);
     await eventually(() => expect(events).toHaveLength(3));
-    expect(events.map((e) => e.status)).toEqual([NoteEventStatus.upsert, NoteEventStatus.delete, NoteEventStatus.upsert]);
+    expect(events.map((e) => e.status)).toEqual([
+      NoteEventStatus.upsert,
+      NoteEventStatus.delete,
+      NoteEventStatus.upsert,
+    ]);
     expect(events[0]?.notes[0]).toBe(n);
   });
 
@@ -82,9 +86,23 @@ describe('Database signed out', () => {
     files.failWrites = true;
     expect(await core.db.upsertNotes([note(id(1), { title: 'lost' })])).toBe(false);
     expect(await core.db.deleteNotes([note(id(1))])).toBe(false);
-    await settle();
+    const stored = await core.db.getNoteById(id(1));
+    const failuresBefore = debugLogLines().filter((l) => l.startsWith('Saving notes failed')).length;
+    core.db.handleSyncFromExternal(
+      new NoteEvent(
+        [note(id(1), { title: 'synced', modifiedAt: '2025-01-01T00:00:00.000Z' })],
+        NoteEventStatus.upsert,
+      ),
+    );
+    // Once the merged write has failed, the stored note itself is back, unchanged.
+    await eventually(() =>
+      expect(debugLogLines().filter((l) => l.startsWith('Saving notes failed')).length).toBe(
+        failuresBefore + 1,
+      ),
+    );
+    expect(await core.db.getNoteById(id(1))).toBe(stored);
+    expect(stored).toMatchObject({ title: 'kept', deleted: false });
     expect(core.events).toEqual([]);
-    expect(await core.db.getNoteById(id(1))).toMatchObject({ title: 'kept', deleted: false });
     expect((await core.db.getAllNotes()).map((n) => n.title)).toEqual(['kept']);
   });
 
@@ -111,7 +129,12 @@ describe('Database signed out', () => {
 
   it('finds titles exactly, the last in key order, and never for ""', async () => {
     const { db } = await makeCore();
-    await db.upsertNotes([note(id(1), { title: 'x' }), note(id(2), { title: 'x' }), note(id(3), { title: 'X' }), note(id(4))]);
+    await db.upsertNotes([
+      note(id(1), { title: 'x' }),
+      note(id(2), { title: 'x' }),
+      note(id(3), { title: 'X' }),
+      note(id(4)),
+    ]);
     expect((await db.getNoteByTitle('x'))?.id).toBe(id(2));
     expect(await db.getNoteByTitle('')).toBeUndefined();
     expect(await db.titleExists(id(1), 'x')).toBe(true);
@@ -136,11 +159,15 @@ describe('Database signed out', () => {
     await settle();
     events.length = 0;
     const newer = '2024-01-01T00:00:09.000Z';
-    db.handleSyncFromExternal(new NoteEvent([note(id(1), { title: 'theirs', modifiedAt: newer }), note(id(2))], NoteEventStatus.init));
+    db.handleSyncFromExternal(
+      new NoteEvent([note(id(1), { title: 'theirs', modifiedAt: newer }), note(id(2))], NoteEventStatus.init),
+    );
     await settle();
     expect((await db.getAllNotes()).map((n) => n.title)).toEqual(['theirs']);
     db.handleSyncFromExternal(new NoteEvent([note(id(2), { title: 'created' })], NoteEventStatus.upsert));
-    db.handleSyncFromExternal(new NoteEvent([note(id(1), { title: 'theirs', modifiedAt: newer })], NoteEventStatus.upsert));
+    db.handleSyncFromExternal(
+      new NoteEvent([note(id(1), { title: 'theirs', modifiedAt: newer })], NoteEventStatus.upsert),
+    );
     await settle();
     expect((await db.getAllNotes()).map((n) => n.title)).toEqual(['theirs', 'created']);
     db.handleSyncFromExternal(new NoteEvent([Note.createDeletedNote(id(2))], NoteEventStatus.delete));
@@ -157,7 +184,12 @@ describe('Database signed out', () => {
     const { db, settings } = await makeCore();
     await db.setInitialNotes();
     const titles = (await db.getAllNotes()).map((n) => n.title).sort();
-    expect(titles).toEqual(['START HERE', 'how to build connections in Brindle Notes', 'how to sync notes with Obsidian', 'what are backlinks']);
+    expect(titles).toEqual([
+      'START HERE',
+      'how to build connections in Brindle Notes',
+      'how to sync notes with Obsidian',
+      'what are backlinks',
+    ]);
     for (const bad of ['{"title":"x"}', '[{"title":"x","content":1,"source":""}]', 'not json']) {
       await settings.set('initial-notes', bad);
       await expect(db.setInitialNotes()).rejects.toThrow();
@@ -170,12 +202,18 @@ describe('Database signed out', () => {
     await settings.set('last-sync-time', new Date());
     const search = new SearchNotifier();
     search.updateSearch(defaultSearchQuery);
-    const ref = new ProviderContainer({ boxStore: store, clock, homeFolder: '' }, new Map([[searchProvider, () => search]]));
+    const ref = new ProviderContainer(
+      { boxStore: store, clock, homeFolder: '' },
+      new Map([[searchProvider, () => search]]),
+    );
     await db.refreshApp(ref);
     await eventually(() => expect(events.at(-1)?.status).toBe(NoteEventStatus.init));
     expect(settings.get('last-sync-time')).toBeUndefined();
     expect(search.state).toBeUndefined();
-    expect(events.at(-1)).toMatchObject({ status: NoteEventStatus.init, notes: [expect.objectContaining({ id: id(1) })] });
+    expect(events.at(-1)).toMatchObject({
+      status: NoteEventStatus.init,
+      notes: [expect.objectContaining({ id: id(1) })],
+    });
   });
 
   it('inserts text over the selection, or at the end without a valid one', async () => {
@@ -195,7 +233,9 @@ describe('Database signed out', () => {
     const { db } = await makeCore();
     await expect(db.register('a@b.c', 'secret')).rejects.toBeInstanceOf(BrindleNotesException);
     await expect(db.uploadAttachment(new Uint8Array([1]))).rejects.toBeInstanceOf(BrindleNotesException);
-    await expect(db.addAttachmentToNewNote(new Uint8Array([1]))).rejects.toBeInstanceOf(BrindleNotesException);
+    await expect(db.addAttachmentToNewNote(new Uint8Array([1]))).rejects.toBeInstanceOf(
+      BrindleNotesException,
+    );
     expect(await db.getAllNotes()).toEqual([]);
   });
 
@@ -203,7 +243,10 @@ describe('Database signed out', () => {
     const { db } = await makeCore();
     db.openDrawer();
     const calls: string[] = [];
-    db.pageFrameKey.current = { openDrawer: () => calls.push('open'), closeDrawer: () => calls.push('close') };
+    db.pageFrameKey.current = {
+      openDrawer: () => calls.push('open'),
+      closeDrawer: () => calls.push('close'),
+    };
     db.openDrawer();
     db.closeDrawer();
     expect(calls).toEqual(['open', 'close']);
@@ -333,7 +376,9 @@ describe('getSearchNotes', () => {
     expect(found).toHaveLength(50);
     expect(found[0]?.id).toBe(id(59));
     expect(found.at(-1)?.id).toBe(id(10));
-    expect(await db.getSearchNotes(new SearchQuery({ ...defaultSearchQuery, limit: undefined }))).toHaveLength(59);
+    expect(
+      await db.getSearchNotes(new SearchQuery({ ...defaultSearchQuery, limit: undefined })),
+    ).toHaveLength(59);
   });
 
   it.each([

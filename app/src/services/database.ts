@@ -21,7 +21,10 @@ import { SyncManager } from './sync/sync_manager';
 import { TextSimilarity } from './text_similarity';
 
 /** Links: "[[title]]" or "[[title|label]]"; neither part may hold [ ] # * : / \ or ^. */
-export const linkPattern = new RegExp(String.raw`\[\[([^\[\]\#\*\:\/\\\^]+?)(\|([^\[\]\#\*\:\/\\\^]*))?\]\]`, 'm');
+export const linkPattern = new RegExp(
+  String.raw`\[\[([^\[\]\#\*\:\/\\\^]+?)(\|([^\[\]\#\*\:\/\\\^]*))?\]\]`,
+  'm',
+);
 /** Tags: "#" at a line start or after a non-word character; a run of digits alone is no tag. */
 export const tagPattern = new RegExp(String.raw`(^|\B)#(?![0-9]+\b)([a-zA-Z0-9_\/]*)`, 'm');
 
@@ -146,7 +149,11 @@ export class Database {
     // Each sort key is computed once per note rather than once per comparison.
     const keyed: { k: string; n: Note }[] = [];
     for (const n of all) if (query.noteValid(n, pattern)) keyed.push({ k: key(n), n });
-    keyed.sort(descending ? (a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : 0) : (a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0));
+    keyed.sort(
+      descending
+        ? (a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : 0)
+        : (a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0),
+    );
     const limit = query.limit === undefined ? keyed.length : Math.min(keyed.length, query.limit);
     const out: Note[] = new Array<Note>(Math.max(0, limit));
     for (let i = 0; i < out.length; i++) out[i] = (keyed[i] as { n: Note }).n;
@@ -236,7 +243,10 @@ export class Database {
   /** Texts collected from all notes: titles when asked, then the group of every pattern match. */
   async getAllItems(pattern: RegExp, group: number, options: { addTitle?: boolean } = {}): Promise<string[]> {
     const items = new Set<string>();
-    const global = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : pattern.flags + 'g');
+    const global = new RegExp(
+      pattern.source,
+      pattern.flags.includes('g') ? pattern.flags : pattern.flags + 'g',
+    );
     for (const note of await this.getAllNotes()) {
       if (options.addTitle === true) items.add(note.title);
       for (const match of note.content.matchAll(global)) {

@@ -81,7 +81,10 @@ function isListenable(value: unknown): value is Listenable<unknown> {
 export type ProviderBuilders = ReadonlyMap<Provider<unknown>, ProviderBuilder<unknown>>;
 
 /** Pairs a token with its builder, keeping the two types together. */
-export function define<T>(provider: Provider<T>, builder: ProviderBuilder<T>): [Provider<unknown>, ProviderBuilder<unknown>] {
+export function define<T>(
+  provider: Provider<T>,
+  builder: ProviderBuilder<T>,
+): [Provider<unknown>, ProviderBuilder<unknown>] {
   return [provider as Provider<unknown>, builder as ProviderBuilder<unknown>];
 }
 

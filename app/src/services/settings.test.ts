@@ -76,7 +76,13 @@ describe('Settings', () => {
     const { root, settings } = await fresh();
     const when = new Date(2024, 4, 6, 7, 8, 9, 10);
     const unsaved = Note.empty({ title: 'draft' });
-    const commands = [new Map([['alias', 'sum'], ['commandId', 'summarize'], ['metadata', '']])];
+    const commands = [
+      new Map([
+        ['alias', 'sum'],
+        ['commandId', 'summarize'],
+        ['metadata', ''],
+      ]),
+    ];
     await Promise.all([
       settings.set('dark-mode', true),
       settings.set('text-scale-factor', 1.25),
@@ -126,7 +132,9 @@ describe('Settings', () => {
     ]);
     expect(notes.map((n) => n.source)).toEqual(['https://g', '', '', 'https://f']);
     expect(notes.every((n) => Object.keys(n).join() === 'title,content,source')).toBe(true);
-    expect(notes[3]?.content).toContain('- [[how to build connections in Brindle Notes]]\n- [[how to sync notes with Obsidian]]');
+    expect(notes[3]?.content).toContain(
+      '- [[how to build connections in Brindle Notes]]\n- [[how to sync notes with Obsidian]]',
+    );
     expect(notes[0]?.content.split('\n')).toHaveLength(3);
   });
 });

@@ -119,7 +119,8 @@ export class Settings {
   get(key: string, options?: GetOptions<unknown>): unknown;
   get(key: string, options: GetOptions<unknown> = {}): unknown {
     let defaultValue = options.defaultValue;
-    if (defaultValue === undefined && this.remoteConfigMap.has(key)) defaultValue = this.remoteConfigMap.get(key);
+    if (defaultValue === undefined && this.remoteConfigMap.has(key))
+      defaultValue = this.remoteConfigMap.get(key);
     this.checkValidKeyValue(key);
     return this.box.containsKey(key) ? this.box.get(key) : defaultValue;
   }

@@ -32,7 +32,8 @@ function openssl(args: string[], input: string | Uint8Array, passphrase: string)
 }
 
 // 40 times "x" under the key "right" with the salt 01..08.
-const fixedCipher = 'U2FsdGVkX18BAgMEBQYHCPru5yYeJd5MnwHCr4JROHtUGTxsqapO2c32SjIdpYb4j92dvW2StAkrZnEM17mUvA==';
+const fixedCipher =
+  'U2FsdGVkX18BAgMEBQYHCPru5yYeJd5MnwHCr4JROHtUGTxsqapO2c32SjIdpYb4j92dvW2StAkrZnEM17mUvA==';
 const longText = 'A line of a note that goes on and on. '.repeat(20);
 const texts: [string, string][] = [
   ['ascii', 'hello world'],
@@ -58,7 +59,11 @@ describe('salted OpenSSL format', () => {
   it.each([
     ['an ASCII key', 'secret', '0102030405060708'],
     ['a Latin-1 key, one byte per code unit', 'clé-ñ', 'f5e4d3c2b1a09080'],
-    ['a long key with spaces', 'a pass phrase longer than one MD5 block of sixteen bytes', '0101010101010101'],
+    [
+      'a long key with spaces',
+      'a pass phrase longer than one MD5 block of sixteen bytes',
+      '0101010101010101',
+    ],
   ])('derives the same key and IV as the openssl command for %s', (_name, passphrase, saltHex) => {
     const printed = openssl(['-S', saltHex, '-P'], '', passphrase);
     const keyHex = /key\s*=\s*([0-9A-F]+)/.exec(printed)?.[1];

@@ -102,7 +102,8 @@ export async function decryptAESCryptoJS(encrypted: string, passphrase: string):
     throw new Error('Encrypted text is not valid base64');
   }
   const cipherLength = bytes.length - magic.length - saltLength;
-  if (cipherLength < 16 || cipherLength % 16 !== 0) throw new Error('Encrypted text is too short or truncated');
+  if (cipherLength < 16 || cipherLength % 16 !== 0)
+    throw new Error('Encrypted text is too short or truncated');
   // The leading "Salted__" is not checked, as other clients of this format do not check it either.
   const salt = bytes.slice(magic.length, magic.length + saltLength);
   const { key, iv } = deriveKeyAndIV(passphrase, salt);

@@ -21,7 +21,12 @@ describe('time texts', () => {
   });
 
   it('gives a zoned text its calendar date in UTC', () => {
-    expect(parseTimeText('2023-01-05T23:30:00-02:00')).toMatchObject({ isUtc: true, year: 2023, month: 1, day: 6 });
+    expect(parseTimeText('2023-01-05T23:30:00-02:00')).toMatchObject({
+      isUtc: true,
+      year: 2023,
+      month: 1,
+      day: 6,
+    });
   });
 
   it('compares to the microsecond', () => {

@@ -112,9 +112,11 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
 
   async function body<T>(c: Context, schema: z.ZodType<T>): Promise<T | Response> {
     const parsed = await readJsonBody(c);
-    if (!parsed.ok) return authError(c, 400, 'bad_json', `Could not parse request body as JSON: ${parsed.error}`);
+    if (!parsed.ok)
+      return authError(c, 400, 'bad_json', `Could not parse request body as JSON: ${parsed.error}`);
     const result = schema.safeParse(parsed.value);
-    if (!result.success) return authError(c, 400, 'validation_failed', 'Request body is missing required fields.');
+    if (!result.success)
+      return authError(c, 400, 'validation_failed', 'Request body is missing required fields.');
     return result.data;
   }
 
@@ -139,9 +141,13 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
     const input = await body(c, signUpBody);
     if (input instanceof Response) return input;
     const email = emailSchema.safeParse(input.email);
-    if (!email.success) return authError(c, 400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (!email.success)
+      return authError(c, 400, 'validation_failed', 'Unable to validate email address: invalid format');
     const weak = passwordProblem(input.password);
-    if (weak) return authError(c, 422, 'weak_password', weak, { weak_password: { reasons: ['length'], message: weak } });
+    if (weak)
+      return authError(c, 422, 'weak_password', weak, {
+        weak_password: { reasons: ['length'], message: weak },
+      });
     const hash = await hashPassword(input.password);
     const confirm = options.requireEmailConfirmation;
     const created = await sessions.createUser(email.data, hash, userSettable(input.data), !confirm);
@@ -164,10 +170,18 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
       const email = input.email.trim().toLowerCase();
       const addressKey = clientAddress(c, options.trustProxy);
       if (failuresByAddress.isBlocked(addressKey) || failuresByAccount.isBlocked(email)) {
-        return authError(c, 429, 'over_request_rate_limit', 'Too many sign-in attempts. Please try again later.');
+        return authError(
+          c,
+          429,
+          'over_request_rate_limit',
+          'Too many sign-in attempts. Please try again later.',
+        );
       }
       const user = await sessions.userByEmail(email);
-      const passwordOk = await verifyPassword(input.password, user?.password_hash ?? (await dummyHashPromise));
+      const passwordOk = await verifyPassword(
+        input.password,
+        user?.password_hash ?? (await dummyHashPromise),
+      );
       if (!user || !passwordOk) {
         failuresByAddress.record(addressKey);
         failuresByAccount.record(email);
@@ -187,7 +201,8 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
           : authError(c, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       }
       const user = await sessions.userById(result.userId);
-      if (!user) return authError(c, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      if (!user)
+        return authError(c, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       return c.json(await sessionBody(user, result.sessionId, result.refreshToken));
     }
     return authError(c, 400, 'unsupported_grant_type', 'Unsupported grant type');
@@ -199,7 +214,8 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
     if (!token) return authError(c, 401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     const claims = await tokens.check(token);
     if (claims === 'expired') return authError(c, 403, 'bad_jwt', 'invalid JWT: token is expired');
-    if (claims === 'invalid') return authError(c, 403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+    if (claims === 'invalid')
+      return authError(c, 403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
     const live = await sessions.liveSessionUser(claims.sessionId, claims.userId);
     if (!live) {
       const user = await sessions.userById(claims.userId);
@@ -226,12 +242,17 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
     const changes: { passwordHash?: string; metadata?: Record<string, unknown> } = {};
     if (input.password !== undefined) {
       const weak = passwordProblem(input.password);
-      if (weak) return authError(c, 422, 'weak_password', weak, { weak_password: { reasons: ['length'], message: weak } });
+      if (weak)
+        return authError(c, 422, 'weak_password', weak, {
+          weak_password: { reasons: ['length'], message: weak },
+        });
       changes.passwordHash = await hashPassword(input.password);
     }
     if (input.data) {
       const current = parseMetadata(who.user.user_metadata);
-      const kept = Object.fromEntries(RESERVED_METADATA.filter((k) => k in current).map((k) => [k, current[k]]));
+      const kept = Object.fromEntries(
+        RESERVED_METADATA.filter((k) => k in current).map((k) => [k, current[k]]),
+      );
       changes.metadata = { ...current, ...userSettable(input.data), ...kept };
     }
     await sessions.updateUser(who.user.id, changes);
@@ -256,12 +277,18 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
     const input = await body(c, recoverBody);
     if (input instanceof Response) return input;
     const email = emailSchema.safeParse(input.email);
-    if (!email.success) return authError(c, 400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (!email.success)
+      return authError(c, 400, 'validation_failed', 'Unable to validate email address: invalid format');
     const user = await sessions.userByEmail(email.data);
     if (user) {
       const last = await sessions.lastOneTimeTokenAt(user.id, 'recovery');
       if (last !== null && clock() - last < MAIL_INTERVAL_MS) {
-        return authError(c, 429, 'over_email_send_rate_limit', 'For security purposes, you can only request this after 60 seconds.');
+        return authError(
+          c,
+          429,
+          'over_email_send_rate_limit',
+          'For security purposes, you can only request this after 60 seconds.',
+        );
       }
       await mailLink(user, 'recovery', c.req.query('redirect_to'));
     }

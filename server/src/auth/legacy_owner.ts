@@ -6,12 +6,24 @@ import { parseMetadata } from './session_store.js';
  * metadata. Only the operator does this (users cannot set that key themselves), and an id that is
  * already someone's account id or legacy id is refused, so no account can be handed another's rows.
  */
-export async function setLegacyOwnerId(database: Database, email: string, firebaseUid: string): Promise<void> {
+export async function setLegacyOwnerId(
+  database: Database,
+  email: string,
+  firebaseUid: string,
+): Promise<void> {
   if (firebaseUid.trim() === '') throw new Error('The legacy id must not be empty');
   await database.db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst();
+    const user = await trx
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', email.toLowerCase())
+      .executeTakeFirst();
     if (!user) throw new Error(`No account with the address ${email}`);
-    const others = await trx.selectFrom('users').select(['id', 'user_metadata']).where('id', '<>', user.id).execute();
+    const others = await trx
+      .selectFrom('users')
+      .select(['id', 'user_metadata'])
+      .where('id', '<>', user.id)
+      .execute();
     for (const other of others) {
       if (other.id === firebaseUid || parseMetadata(other.user_metadata)['firebaseUid'] === firebaseUid) {
         throw new Error('That legacy id already belongs to another account');

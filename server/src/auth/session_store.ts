@@ -25,7 +25,9 @@ function newToken(): string {
 export function parseMetadata(text: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -49,7 +51,12 @@ export class SessionStore {
     return new Date(this.clock()).toISOString();
   }
 
-  async createUser(email: string, passwordHash: string, metadata: Record<string, unknown>, confirmed: boolean) {
+  async createUser(
+    email: string,
+    passwordHash: string,
+    metadata: Record<string, unknown>,
+    confirmed: boolean,
+  ) {
     const now = this.now();
     const row: UserRow = {
       id: randomUUID(),
@@ -109,9 +116,13 @@ export class SessionStore {
     const sessionId = randomUUID();
     const refreshToken = newToken();
     const now = this.now();
-    const { db, bool } = this.database;
+    const { db } = this.database;
+    const bool = (v: boolean) => this.database.bool(v);
     await db.transaction().execute(async (trx) => {
-      await trx.insertInto('sessions').values({ id: sessionId, user_id: userId, created_at: now, revoked: bool(false) }).execute();
+      await trx
+        .insertInto('sessions')
+        .values({ id: sessionId, user_id: userId, created_at: now, revoked: bool(false) })
+        .execute();
       await trx
         .insertInto('refresh_tokens')
         .values({
@@ -133,15 +144,22 @@ export class SessionStore {
    * requests (or two server instances) cannot both rotate the same token.
    */
   async rotate(refreshToken: string): Promise<RefreshResult> {
-    const { db, bool } = this.database;
+    const { db } = this.database;
+    const bool = (v: boolean) => this.database.bool(v);
     const hash = digest(refreshToken);
     const found = await db
       .selectFrom('refresh_tokens')
       .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
-      .select(['refresh_tokens.user_id', 'refresh_tokens.session_id', 'refresh_tokens.revoked', 'sessions.revoked as session_revoked'])
+      .select([
+        'refresh_tokens.user_id',
+        'refresh_tokens.session_id',
+        'refresh_tokens.revoked',
+        'sessions.revoked as session_revoked',
+      ])
       .where('refresh_tokens.token_hash', '=', hash)
       .executeTakeFirst();
-    if (!found || readBool(found.revoked) || readBool(found.session_revoked)) return { ok: false, reason: 'not_found' };
+    if (!found || readBool(found.revoked) || readBool(found.session_revoked))
+      return { ok: false, reason: 'not_found' };
     const nowMs = this.clock();
     const now = new Date(nowMs).toISOString();
     const fresh = await db
@@ -181,14 +199,26 @@ export class SessionStore {
 
   /** "global": every session of the user; "local": this one; "others": all but this one. */
   async revoke(userId: string, sessionId: string, scope: 'global' | 'local' | 'others'): Promise<void> {
-    const { db, bool } = this.database;
-    let q = db.updateTable('sessions').set({ revoked: bool(true) }).where('user_id', '=', userId);
+    const { db } = this.database;
+    const bool = (v: boolean) => this.database.bool(v);
+    let q = db
+      .updateTable('sessions')
+      .set({ revoked: bool(true) })
+      .where('user_id', '=', userId);
     if (scope === 'local') q = q.where('id', '=', sessionId);
     if (scope === 'others') q = q.where('id', '<>', sessionId);
     await q.execute();
     await db
       .deleteFrom('refresh_tokens')
-      .where('session_id', 'in', db.selectFrom('sessions').select('id').where('user_id', '=', userId).where('revoked', '=', bool(true)))
+      .where(
+        'session_id',
+        'in',
+        db
+          .selectFrom('sessions')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('revoked', '=', bool(true)),
+      )
       .execute();
   }
 

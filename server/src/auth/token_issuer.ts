@@ -71,7 +71,11 @@ export class TokenIssuer {
         currentDate: new Date(this.clock()),
       });
       const sessionId = payload['session_id'];
-      if (typeof payload.sub !== 'string' || typeof sessionId !== 'string' || typeof payload.exp !== 'number') {
+      if (
+        typeof payload.sub !== 'string' ||
+        typeof sessionId !== 'string' ||
+        typeof payload.exp !== 'number'
+      ) {
         return 'invalid';
       }
       return { userId: payload.sub, sessionId, expiresAt: payload.exp };

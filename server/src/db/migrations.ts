@@ -41,7 +41,11 @@ const steps: Step[] = [
       .addColumn('grace_used', boolType, (c) => c.notNull().defaultTo(no))
       .addColumn('revoked', boolType, (c) => c.notNull().defaultTo(no))
       .execute();
-    await trx.schema.createIndex('refresh_tokens_session_id').on('refresh_tokens').column('session_id').execute();
+    await trx.schema
+      .createIndex('refresh_tokens_session_id')
+      .on('refresh_tokens')
+      .column('session_id')
+      .execute();
     await trx.schema
       .createTable('one_time_tokens')
       .addColumn('token_hash', 'text', (c) => c.primaryKey())
@@ -67,7 +71,11 @@ const steps: Step[] = [
       .addColumn('_partition', 'text', (c) => c.notNull())
       .addColumn('encrypted', boolType, (c) => c.defaultTo(no))
       .execute();
-    await trx.schema.createIndex('notes_partition_modified').on('notes').columns(['_partition', 'modified_at']).execute();
+    await trx.schema
+      .createIndex('notes_partition_modified')
+      .on('notes')
+      .columns(['_partition', 'modified_at'])
+      .execute();
     await trx.schema
       .createTable('user_data')
       .addColumn('id', 'text', (c) => c.primaryKey())

@@ -128,7 +128,8 @@ export class PgChangeBus implements ChangeBus {
         const changes: NoteChange[] = [];
         for (const n of batch) {
           const row = n.row ? this.store.decode(notesTable, n.row) : byId.get(n.id);
-          if (row) changes.push({ type: n.type === 'INSERT' ? 'INSERT' : 'UPDATE', row, commitTimestamp: at });
+          if (row)
+            changes.push({ type: n.type === 'INSERT' ? 'INSERT' : 'UPDATE', row, commitTimestamp: at });
         }
         this.listeners.emit(changes);
       } catch (err) {

@@ -68,7 +68,9 @@ export class RealtimeHub {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== PATH) return false;
     if (url.searchParams.get('apikey') !== this.options.anonKey) {
-      socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nInvalid API key');
+      socket.end(
+        'HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nInvalid API key',
+      );
       return true;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
@@ -83,11 +85,19 @@ export class RealtimeHub {
       if (isBinary) return;
       let frame: unknown;
       try {
-        frame = JSON.parse(data.toString());
+        frame = JSON.parse(
+          Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
+        );
       } catch {
         return;
       }
-      if (!Array.isArray(frame) || frame.length !== 5 || typeof frame[2] !== 'string' || typeof frame[3] !== 'string') return;
+      if (
+        !Array.isArray(frame) ||
+        frame.length !== 5 ||
+        typeof frame[2] !== 'string' ||
+        typeof frame[3] !== 'string'
+      )
+        return;
       this.handle(client, frame as Frame).catch((err: unknown) => {
         console.error(`Realtime message failed: ${(err as Error).message}`);
       });
@@ -100,7 +110,12 @@ export class RealtimeHub {
     if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(frame));
   }
 
-  private reply(client: Client, frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
+  private reply(
+    client: Client,
+    frame: Frame,
+    status: 'ok' | 'error',
+    response: Record<string, unknown>,
+  ): void {
     this.send(client, [frame[0], frame[1], frame[2], 'phx_reply', { status, response }]);
   }
 
@@ -118,7 +133,8 @@ export class RealtimeHub {
       const token = payload['access_token'];
       if (typeof token !== 'string' || token.startsWith('sb_') || token === channel.token) return;
       const auth = await this.options.gate.verify(token);
-      if (!auth || auth.user.id !== channel.auth.user.id) return this.shut(client, channel, 'The access token is no longer valid');
+      if (!auth || auth.user.id !== channel.auth.user.id)
+        return this.shut(client, channel, 'The access token is no longer valid');
       channel.token = token;
       channel.auth = auth;
       channel.owners = ownerIds(auth.user);
@@ -132,19 +148,27 @@ export class RealtimeHub {
     const [joinRef, , topic] = frame;
     const config = isRecord(payload) && isRecord(payload['config']) ? payload['config'] : {};
     const token = isRecord(payload) ? payload['access_token'] : undefined;
-    const auth = typeof token === 'string' && token !== this.options.anonKey ? await this.options.gate.verify(token) : null;
+    const auth =
+      typeof token === 'string' && token !== this.options.anonKey
+        ? await this.options.gate.verify(token)
+        : null;
     // Without a user token the client retries the join on its own, by then usually with the token.
     if (!auth || typeof token !== 'string') {
       return this.reply(client, frame, 'error', { reason: 'Unauthorized: sign in to receive changes' });
     }
-    const requested = Array.isArray(config['postgres_changes']) ? (config['postgres_changes'] as unknown[]) : [];
+    const requested = Array.isArray(config['postgres_changes'])
+      ? (config['postgres_changes'] as unknown[])
+      : [];
     const echoed: Record<string, unknown>[] = [];
     const subscriptions: Subscription[] = [];
     for (const binding of requested) {
-      if (!isRecord(binding)) return this.reply(client, frame, 'error', { reason: 'Invalid postgres_changes binding' });
+      if (!isRecord(binding))
+        return this.reply(client, frame, 'error', { reason: 'Invalid postgres_changes binding' });
       const event = typeof binding['event'] === 'string' ? binding['event'].toUpperCase() : '';
       if (binding['schema'] !== 'public' || binding['table'] !== 'notes' || !EVENTS.has(event)) {
-        return this.reply(client, frame, 'error', { reason: 'Only changes of public.notes can be subscribed to' });
+        return this.reply(client, frame, 'error', {
+          reason: 'Only changes of public.notes can be subscribed to',
+        });
       }
       if (binding['filter'] !== undefined && binding['filter'] !== null) {
         return this.reply(client, frame, 'error', { reason: 'Filters are not supported' });
@@ -161,7 +185,12 @@ export class RealtimeHub {
         null,
         topic,
         'system',
-        { channel: topic.replace(/^realtime:/, ''), extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', status: 'ok' },
+        {
+          channel: topic.replace(/^realtime:/, ''),
+          extension: 'postgres_changes',
+          message: 'Subscribed to PostgreSQL',
+          status: 'ok',
+        },
       ]);
     }
   }
@@ -169,7 +198,13 @@ export class RealtimeHub {
   /** Ends a channel for good: the client will not rejoin it by itself. */
   private shut(client: Client, channel: Channel, message: string): void {
     client.channels.delete(channel.topic);
-    this.send(client, [channel.joinRef, null, channel.topic, 'system', { extension: 'system', message, status: 'error' }]);
+    this.send(client, [
+      channel.joinRef,
+      null,
+      channel.topic,
+      'system',
+      { extension: 'system', message, status: 'error' },
+    ]);
     this.send(client, [channel.joinRef, null, channel.topic, 'phx_close', {}]);
   }
 
@@ -181,7 +216,9 @@ export class RealtimeHub {
         for (const change of changes) {
           const owner = change.row['_partition'];
           if (typeof owner !== 'string' || !channel.owners.includes(owner)) continue;
-          const ids = channel.subscriptions.filter((s) => s.event === '*' || s.event === change.type).map((s) => s.id);
+          const ids = channel.subscriptions
+            .filter((s) => s.event === '*' || s.event === change.type)
+            .map((s) => s.id);
           if (ids.length === 0) continue;
           const data: Record<string, unknown> = {
             schema: 'public',

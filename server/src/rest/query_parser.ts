@@ -43,11 +43,16 @@ export function cellValue(type: ColumnType, raw: unknown): CellValue {
     throw new PgrstError(400, '22P02', `invalid input syntax for type boolean: ${JSON.stringify(raw)}`);
   }
   if (typeof raw !== 'string') {
-    throw new PgrstError(400, '22P02', `invalid input syntax for type ${type === 'text' ? 'text' : 'timestamp with time zone'}: ${JSON.stringify(raw)}`);
+    throw new PgrstError(
+      400,
+      '22P02',
+      `invalid input syntax for type ${type === 'text' ? 'text' : 'timestamp with time zone'}: ${JSON.stringify(raw)}`,
+    );
   }
   if (type === 'timestamp') {
     const ts = canonicalTimestamp(raw);
-    if (ts === null) throw new PgrstError(400, '22007', `invalid input syntax for type timestamp with time zone: "${raw}"`);
+    if (ts === null)
+      throw new PgrstError(400, '22007', `invalid input syntax for type timestamp with time zone: "${raw}"`);
     return ts;
   }
   return raw;
@@ -61,7 +66,8 @@ function column(table: TableDef, name: string): ColumnType {
 
 /** Items of "(a,"b,c",d)": quoted items take \" and \\ escapes, bare ones run to the next comma. */
 export function parseList(text: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')')) throw badFilter('"failed to parse filter"', `expected a list in parentheses: ${text}`);
+  if (!text.startsWith('(') || !text.endsWith(')'))
+    throw badFilter('"failed to parse filter"', `expected a list in parentheses: ${text}`);
   const inner = text.slice(1, -1);
   const items: string[] = [];
   if (inner === '') return items;
@@ -77,7 +83,8 @@ export function parseList(text: string): string[] {
       }
       if (i >= inner.length) throw badFilter('"failed to parse filter"', 'unterminated quoted value');
       i++;
-      if (i < inner.length && inner[i] !== ',') throw badFilter('"failed to parse filter"', 'unexpected text after a quoted value');
+      if (i < inner.length && inner[i] !== ',')
+        throw badFilter('"failed to parse filter"', 'unexpected text after a quoted value');
       items.push(value);
       i++;
     } else {
@@ -104,16 +111,24 @@ function parseFilter(table: TableDef, name: string, raw: string): Filter {
   const dot = rest.indexOf('.');
   const op = (dot === -1 ? rest : rest.slice(0, dot)) as Operator;
   if (dot === -1 || !OPERATORS.has(op)) {
-    throw badFilter(`"failed to parse filter (${raw})" (line 1, column 1)`, `unknown operator in ${name}=${raw}`);
+    throw badFilter(
+      `"failed to parse filter (${raw})" (line 1, column 1)`,
+      `unknown operator in ${name}=${raw}`,
+    );
   }
   const operand = rest.slice(dot + 1);
   if (op === 'is') {
     const v = operand.toLowerCase();
     if (v === 'null') return { column: name, negated, op, value: null };
-    if ((v === 'true' || v === 'false') && type === 'boolean') return { column: name, negated, op, value: v === 'true' };
-    throw badFilter(`"failed to parse filter (${raw})"`, 'is takes null, or true or false on a boolean column');
+    if ((v === 'true' || v === 'false') && type === 'boolean')
+      return { column: name, negated, op, value: v === 'true' };
+    throw badFilter(
+      `"failed to parse filter (${raw})"`,
+      'is takes null, or true or false on a boolean column',
+    );
   }
-  if (op === 'in') return { column: name, negated, op, value: parseList(operand).map((v) => cellValue(type, v)) };
+  if (op === 'in')
+    return { column: name, negated, op, value: parseList(operand).map((v) => cellValue(type, v)) };
   return { column: name, negated, op, value: cellValue(type, operand) };
 }
 
@@ -121,7 +136,11 @@ function parseSelect(table: TableDef, raw: string | null): string[] {
   const text = (raw ?? '*').replace(/\s+/g, '');
   if (text === '*' || text === '') return Object.keys(table.columns);
   return text.split(',').map((name) => {
-    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw badFilter(`"failed to parse select parameter (${text})"`, 'only plain column names are supported');
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name))
+      throw badFilter(
+        `"failed to parse select parameter (${text})"`,
+        'only plain column names are supported',
+      );
     column(table, name);
     return name;
   });

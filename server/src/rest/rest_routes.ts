@@ -27,7 +27,12 @@ function send(c: Context, err: PgrstError): Response {
 
 function preferences(c: Context): Set<string> {
   const header = c.req.header('prefer') ?? '';
-  return new Set(header.split(',').map((p) => p.trim().toLowerCase()).filter(Boolean));
+  return new Set(
+    header
+      .split(',')
+      .map((p) => p.trim().toLowerCase())
+      .filter(Boolean),
+  );
 }
 
 function tableOf(name: string): TableDef {
@@ -55,17 +60,30 @@ function bodyRow(table: TableDef, value: unknown, columns: string[] | null): Rec
   for (const [name, raw] of Object.entries(input)) {
     if (columns && !columns.includes(name)) continue;
     const def = table.columns[name];
-    if (!def) throw new PgrstError(400, 'PGRST204', `Could not find the '${name}' column of '${table.name}' in the schema cache`);
+    if (!def)
+      throw new PgrstError(
+        400,
+        'PGRST204',
+        `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+      );
     out[name] = cellValue(def.type, raw);
   }
   for (const name of columns ?? []) if (!(name in out)) out[name] = null;
   for (const [name, def] of Object.entries(table.columns)) {
     if (def.required && name in out && out[name] === null) {
-      throw new PgrstError(400, '23502', `null value in column "${name}" of relation "${table.name}" violates not-null constraint`);
+      throw new PgrstError(
+        400,
+        '23502',
+        `null value in column "${name}" of relation "${table.name}" violates not-null constraint`,
+      );
     }
   }
   if (!('id' in out)) {
-    throw new PgrstError(400, '23502', `null value in column "id" of relation "${table.name}" violates not-null constraint`);
+    throw new PgrstError(
+      400,
+      '23502',
+      `null value in column "id" of relation "${table.name}" violates not-null constraint`,
+    );
   }
   return out;
 }
@@ -100,10 +118,17 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     const user = await caller(c);
     const single = (c.req.header('accept') ?? '').includes(SINGLE);
     const limit = Math.min(q.limit ?? MAX_ROWS, MAX_ROWS);
-    const rows = user ? await store.select(table, table.owners(user), { ...q, limit: single ? 2 : limit }) : [];
+    const rows = user
+      ? await store.select(table, table.owners(user), { ...q, limit: single ? 2 : limit })
+      : [];
     if (single) {
       if (rows.length !== 1) {
-        throw new PgrstError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows.length} rows`);
+        throw new PgrstError(
+          406,
+          'PGRST116',
+          'Cannot coerce the result to a single JSON object',
+          `The result contains ${rows.length} rows`,
+        );
       }
       return c.body(JSON.stringify(rows[0]), 200, { 'Content-Type': `${SINGLE}; charset=utf-8` });
     }
@@ -116,25 +141,40 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     const table = tableOf(c.req.param('table'));
     const params = new URL(c.req.url).searchParams;
     for (const name of params.keys()) {
-      if (name !== 'columns' && name !== 'on_conflict' && name !== 'select') throw badFilter(`"unexpected parameter ${name} on insert"`);
+      if (name !== 'columns' && name !== 'on_conflict' && name !== 'select')
+        throw badFilter(`"unexpected parameter ${name} on insert"`);
     }
     const onConflict = params.get('on_conflict');
-    if (onConflict !== null && onConflict !== 'id') throw badFilter('"on_conflict is only supported on the primary key (id)"');
+    if (onConflict !== null && onConflict !== 'id')
+      throw badFilter('"on_conflict is only supported on the primary key (id)"');
     const columns = parseColumns(table, params.get('columns'));
     const parsed = await readJsonBody(c);
     if (!parsed.ok) throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', parsed.error);
     const list = Array.isArray(parsed.value) ? parsed.value : [parsed.value];
     const rows = list.map((v) => bodyRow(table, v, columns));
     const user = await caller(c);
-    if (!user) throw new PgrstError(401, '42501', `new row violates row-level security policy for table "${table.name}"`);
+    if (!user)
+      throw new PgrstError(
+        401,
+        '42501',
+        `new row violates row-level security policy for table "${table.name}"`,
+      );
     const prefer = preferences(c);
-    const mode = prefer.has('resolution=merge-duplicates') ? 'merge' : prefer.has('resolution=ignore-duplicates') ? 'ignore' : 'insert';
+    const mode = prefer.has('resolution=merge-duplicates')
+      ? 'merge'
+      : prefer.has('resolution=ignore-duplicates')
+        ? 'ignore'
+        : 'insert';
     if (rows.length === 0) return c.body(null, 201);
     const allColumns = columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
     for (const r of rows) for (const col of allColumns) if (!(col in r)) r[col] = null;
     const written = await store.upsert(table, table.owners(user), rows, allColumns, mode);
     if (table.name === 'notes') bus.committed(written);
-    if (prefer.has('return=representation')) return c.json(written.map((w) => w.row), 201);
+    if (prefer.has('return=representation'))
+      return c.json(
+        written.map((w) => w.row),
+        201,
+      );
     return c.body(null, 201);
   });
 
@@ -146,14 +186,24 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     const parsed = await readJsonBody(c);
     if (!parsed.ok) throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', parsed.error);
     const value = parsed.value;
-    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new PgrstError(400, 'PGRST102', 'Empty or invalid json');
+    if (!value || typeof value !== 'object' || Array.isArray(value))
+      throw new PgrstError(400, 'PGRST102', 'Empty or invalid json');
     const changes: Record<string, CellValue> = {};
     for (const [name, raw] of Object.entries(value as Record<string, unknown>)) {
       const def = table.columns[name];
-      if (!def) throw new PgrstError(400, 'PGRST204', `Could not find the '${name}' column of '${table.name}' in the schema cache`);
+      if (!def)
+        throw new PgrstError(
+          400,
+          'PGRST204',
+          `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+        );
       changes[name] = cellValue(def.type, raw);
       if (def.required && changes[name] === null) {
-        throw new PgrstError(400, '23502', `null value in column "${name}" of relation "${table.name}" violates not-null constraint`);
+        throw new PgrstError(
+          400,
+          '23502',
+          `null value in column "${name}" of relation "${table.name}" violates not-null constraint`,
+        );
       }
     }
     const user = await caller(c);

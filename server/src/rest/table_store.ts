@@ -33,7 +33,8 @@ export class TableStore {
   decode(table: TableDef, raw: Row): Row {
     const out: Row = {};
     for (const [name, value] of Object.entries(raw)) {
-      out[name] = table.columns[name]?.type === 'boolean' ? readBool(value as number | boolean | null) : value;
+      out[name] =
+        table.columns[name]?.type === 'boolean' ? readBool(value as number | boolean | null) : value;
     }
     return out;
   }
@@ -42,7 +43,12 @@ export class TableStore {
     const col = sql.ref(f.column);
     let expr: RawBuilder<unknown>;
     if (f.op === 'is') {
-      expr = f.value === null ? sql`${col} IS NULL` : f.value === true ? sql`${col} IS TRUE` : sql`${col} IS FALSE`;
+      expr =
+        f.value === null
+          ? sql`${col} IS NULL`
+          : f.value === true
+            ? sql`${col} IS TRUE`
+            : sql`${col} IS FALSE`;
     } else if (f.op === 'in') {
       const values = f.value as CellValue[];
       expr = values.length === 0 ? sql`1 = 0` : sql`${col} IN (${sql.join(values.map((v) => this.bind(v)))})`;
@@ -75,8 +81,11 @@ export class TableStore {
                 sql`${sql.ref(o.column)} ${sql.raw(o.descending ? 'DESC' : 'ASC')}${sql.raw(o.nulls ? ` NULLS ${o.nulls.toUpperCase()}` : '')}`,
             ),
           )}`;
-    const result = await sql<Row>`SELECT ${sql.join(q.select.map((c) => sql.ref(c)))} FROM ${sql.table(table.name)}
-      WHERE ${this.where(table, owners, q.filters)}${order} LIMIT ${q.limit} OFFSET ${q.offset}`.execute(this.database.db);
+    const result =
+      await sql<Row>`SELECT ${sql.join(q.select.map((c) => sql.ref(c)))} FROM ${sql.table(table.name)}
+      WHERE ${this.where(table, owners, q.filters)}${order} LIMIT ${q.limit} OFFSET ${q.offset}`.execute(
+        this.database.db,
+      );
     return result.rows.map((r) => this.decode(table, r));
   }
 
@@ -97,21 +106,35 @@ export class TableStore {
     }
     const ids = rows.map((r) => r['id'] as string);
     if (new Set(ids).size !== ids.length && mode !== 'insert') {
-      throw new PgrstError(400, '21000', 'ON CONFLICT DO UPDATE command cannot affect row a second time', null,
-        'Ensure that no rows proposed for insertion within the same command have duplicate constrained values.');
+      throw new PgrstError(
+        400,
+        '21000',
+        'ON CONFLICT DO UPDATE command cannot affect row a second time',
+        null,
+        'Ensure that no rows proposed for insertion within the same command have duplicate constrained values.',
+      );
     }
     return this.database.db.transaction().execute(async (trx) => {
       const existing = new Map<string, unknown>();
       for (let i = 0; i < ids.length; i += CHUNK) {
         const part = ids.slice(i, i + CHUNK);
-        const found = await sql<{ id: string; owner: unknown }>`SELECT id, ${sql.ref(table.ownerColumn)} AS owner
+        const found = await sql<{
+          id: string;
+          owner: unknown;
+        }>`SELECT id, ${sql.ref(table.ownerColumn)} AS owner
           FROM ${sql.table(table.name)} WHERE id IN (${sql.join(part)})`.execute(trx);
         for (const r of found.rows) existing.set(r.id, r.owner);
       }
-      for (const owner of existing.values()) if (!owners.includes(owner as string)) throw rlsViolation(table.name);
+      for (const owner of existing.values())
+        if (!owners.includes(owner as string)) throw rlsViolation(table.name);
       if (mode === 'insert' && existing.size > 0) {
         const id = [...existing.keys()][0]!;
-        throw new PgrstError(409, '23505', `duplicate key value violates unique constraint "${table.name}_pkey"`, `Key (id)=(${id}) already exists.`);
+        throw new PgrstError(
+          409,
+          '23505',
+          `duplicate key value violates unique constraint "${table.name}_pkey"`,
+          `Key (id)=(${id}) already exists.`,
+        );
       }
       const written: WrittenRow[] = [];
       for (let i = 0; i < rows.length; i += CHUNK) {
@@ -120,7 +143,9 @@ export class TableStore {
           part.map((r) => sql`(${sql.join(columns.map((c) => this.bind(r[c] ?? null)))})`),
         );
         const updates = columns.filter((c) => c !== 'id');
-        const setList = (updates.length ? updates : ['id']).map((c) => sql`${sql.ref(c)} = excluded.${sql.ref(c)}`);
+        const setList = (updates.length ? updates : ['id']).map(
+          (c) => sql`${sql.ref(c)} = excluded.${sql.ref(c)}`,
+        );
         const conflict =
           mode === 'ignore'
             ? sql` ON CONFLICT (id) DO NOTHING`
@@ -130,7 +155,8 @@ export class TableStore {
                 sql` ON CONFLICT (id) DO UPDATE SET ${sql.join(setList)}
                   WHERE ${sql.table(table.name)}.${sql.ref(table.ownerColumn)} IN (${sql.join(owners)})`
               : sql``;
-        const result = await sql<Row>`INSERT INTO ${sql.table(table.name)} (${sql.join(columns.map((c) => sql.ref(c)))})
+        const result =
+          await sql<Row>`INSERT INTO ${sql.table(table.name)} (${sql.join(columns.map((c) => sql.ref(c)))})
           VALUES ${values}${conflict} RETURNING *`.execute(trx);
         if (mode === 'merge' && result.rows.length !== part.length) throw rlsViolation(table.name);
         for (const r of result.rows) {
@@ -143,7 +169,12 @@ export class TableStore {
   }
 
   /** Updates the caller's rows that match the filters; other users' rows are never touched. */
-  async update(table: TableDef, owners: string[], changes: Record<string, CellValue>, filters: Filter[]): Promise<Row[]> {
+  async update(
+    table: TableDef,
+    owners: string[],
+    changes: Record<string, CellValue>,
+    filters: Filter[],
+  ): Promise<Row[]> {
     const newOwner = changes[table.ownerColumn];
     if (table.ownerColumn in changes && (typeof newOwner !== 'string' || !owners.includes(newOwner))) {
       throw rlsViolation(table.name);
@@ -163,9 +194,10 @@ export class TableStore {
     const out: Row[] = [];
     for (let i = 0; i < ids.length; i += CHUNK) {
       const part = ids.slice(i, i + CHUNK);
-      const result = await sql<Row>`SELECT * FROM ${sql.table(table.name)} WHERE id IN (${sql.join(part)})`.execute(
-        this.database.db,
-      );
+      const result =
+        await sql<Row>`SELECT * FROM ${sql.table(table.name)} WHERE id IN (${sql.join(part)})`.execute(
+          this.database.db,
+        );
       out.push(...result.rows.map((r) => this.decode(table, r)));
     }
     return out;

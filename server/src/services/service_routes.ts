@@ -92,7 +92,8 @@ export function createServiceRoutes(opts: ServiceRoutesOptions): Hono {
     const user = await opts.auth.userFromRequest(c.req.raw);
     try {
       await opts.feedback.save({ ...parsed.data, userId: user?.id ?? null });
-    } catch {
+    } catch (err) {
+      console.error(`Storing feedback failed: ${err instanceof Error ? err.message : String(err)}`);
       return jsonError(500, 'The feedback could not be stored');
     }
     return new Response(JSON.stringify({ ok: true }), {
@@ -104,6 +105,7 @@ export function createServiceRoutes(opts: ServiceRoutesOptions): Hono {
   return app;
 }
 
+/** The parsed JSON body, or the error answer to send when it is too large or not JSON. */
 async function jsonBody(c: Context, maxBytes: number): Promise<unknown> {
   try {
     return await readJsonCapped(c.req.raw, maxBytes);

@@ -128,6 +128,26 @@ export class ObjectStore {
     return removed;
   }
 
+  /**
+   * Deletes upload leftovers older than maxAgeMs, which only a process that died mid-upload leaves behind;
+   * younger ones may belong to another instance's upload in flight.
+   */
+  async sweepIncoming(maxAgeMs = 60 * 60 * 1000): Promise<number> {
+    const dir = join(this.root, INCOMING);
+    let swept = 0;
+    for (const entry of await listDir(dir)) {
+      const path = join(dir, entry.name);
+      try {
+        if (this.now().getTime() - (await lstat(path)).mtimeMs < maxAgeMs) continue;
+        await unlink(path);
+        swept++;
+      } catch {
+        // Renamed into place or removed meanwhile.
+      }
+    }
+    return swept;
+  }
+
   private bucketDir(bucket: string): string {
     return join(this.root, bucket);
   }
@@ -174,6 +194,7 @@ export function objectStoreFor(dataDir: string): ObjectStore {
   if (!store) {
     store = new ObjectStore(key);
     stores.set(key, store);
+    void store.sweepIncoming().catch(() => undefined);
   }
   return store;
 }

@@ -27,7 +27,9 @@ export class MemoryMailer implements Mailer {
 /** The dialects every server test runs on: SQLite always, PostgreSQL when a test cluster is given. */
 export const dialects: { name: string; databaseUrl: string | undefined }[] = [
   { name: 'sqlite', databaseUrl: undefined },
-  ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres', databaseUrl: process.env.TEST_DATABASE_URL }] : []),
+  ...(process.env.TEST_DATABASE_URL
+    ? [{ name: 'postgres', databaseUrl: process.env.TEST_DATABASE_URL }]
+    : []),
 ];
 
 export interface Running {
@@ -56,7 +58,14 @@ export async function startTestServer(
   const clock = new TestClock();
   const mailer = new MemoryMailer();
   const url = databaseUrl ? await freshDatabase(databaseUrl) : undefined;
-  const config: ServerConfig = { ...loadConfig({}), host: '127.0.0.1', port: 0, dataDir, databaseUrl: url, ...overrides };
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    databaseUrl: url,
+    ...overrides,
+  };
   let server = await createServer(config, { clock: clock.fn, mailer });
   let base = await server.listen();
   const clients: SupabaseClient[] = [];

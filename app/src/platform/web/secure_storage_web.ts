@@ -45,7 +45,7 @@ export class WebSecureStorage implements SecureStorage {
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this.db();
-    const stored = await request(db.transaction(keyStore).objectStore(keyStore).get(sealingKeyName));
+    const stored: unknown = await request(db.transaction(keyStore).objectStore(keyStore).get(sealingKeyName));
     if (stored instanceof CryptoKey) return stored;
     const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
@@ -56,7 +56,9 @@ export class WebSecureStorage implements SecureStorage {
       await request(db.transaction(keyStore, 'readwrite').objectStore(keyStore).add(created, sealingKeyName));
       return created;
     } catch {
-      const winner = await request(db.transaction(keyStore).objectStore(keyStore).get(sealingKeyName));
+      const winner: unknown = await request(
+        db.transaction(keyStore).objectStore(keyStore).get(sealingKeyName),
+      );
       if (winner instanceof CryptoKey) return winner;
       throw new Error('Secure storage key unavailable');
     }
@@ -65,16 +67,23 @@ export class WebSecureStorage implements SecureStorage {
   async read(key: string): Promise<string | null> {
     const db = await this.db();
     const sealed = (await request(db.transaction(valueStore).objectStore(valueStore).get(key))) as
-      | Sealed
-      | undefined;
+      Sealed | undefined;
     if (sealed === undefined) return null;
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await this.key(), sealed.data);
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv },
+      await this.key(),
+      sealed.data,
+    );
     return new TextDecoder().decode(plain);
   }
 
   async write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.key(), new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.key(),
+      new TextEncoder().encode(value),
+    );
     const db = await this.db();
     const sealed: Sealed = { iv, data };
     await request(db.transaction(valueStore, 'readwrite').objectStore(valueStore).put(sealed, key));

@@ -23,7 +23,8 @@ export async function uploadAttachment(
   filename: string,
   bytes: Uint8Array | null | undefined,
 ): Promise<string> {
-  if (bytes === null || bytes === undefined || bytes.length === 0) throw new BrindleNotesException(emptyFileMessage);
+  if (bytes === null || bytes === undefined || bytes.length === 0)
+    throw new BrindleNotesException(emptyFileMessage);
   if (bytes.length / 1_000_000 > attachmentLimitMb) throw new BrindleNotesException(fileTooLargeMessage);
   const contentType = await attachmentContentType(filename, bytes);
   const bucket = client.storage.from(attachmentsBucket);

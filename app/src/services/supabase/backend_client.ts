@@ -36,16 +36,14 @@ export class BackendClient {
   private readonly ready: Promise<void>;
 
   constructor(options: BackendClientOptions) {
-    this.supabase = createClient(options.url, options.anonKey, {
+    this.supabase = createClient<unknown>(options.url, options.anonKey, {
       auth: {
         storage: options.storage,
         storageKey: authStorageKey(options.url),
         persistSession: true,
         autoRefreshToken: true,
       },
-      ...(options.transport === undefined
-        ? {}
-        : { realtime: { transport: options.transport as never } }),
+      ...(options.transport === undefined ? {} : { realtime: { transport: options.transport as never } }),
     });
     this.supabase.auth.onAuthStateChange((_event, session) => {
       this.session = session;

@@ -12,7 +12,10 @@ export function encryptionKeyEntry(userId: string): string {
   return `encryption-key-${userId}`;
 }
 
-export async function readEncryptionKey(storage: SecureStorage, userId: string | null): Promise<string | null> {
+export async function readEncryptionKey(
+  storage: SecureStorage,
+  userId: string | null,
+): Promise<string | null> {
   if (userId === null) return null;
   return storage.read(encryptionKeyEntry(userId));
 }

@@ -81,7 +81,10 @@ describe('note rows', () => {
       modified_at: '2024-01-02T05:04:05.5+02:00',
     };
     const back = await fromSupabaseJson(row, null);
-    expect([back.createdAt, back.modifiedAt]).toEqual(['2024-01-02T03:04:05.678Z', '2024-01-02T03:04:05.500Z']);
+    expect([back.createdAt, back.modifiedAt]).toEqual([
+      '2024-01-02T03:04:05.678Z',
+      '2024-01-02T03:04:05.500Z',
+    ]);
   });
 
   it('refuses an encrypted row without a key with the message for the user', async () => {

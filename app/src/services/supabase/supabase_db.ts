@@ -172,9 +172,14 @@ export class SupabaseDB implements SyncTerface {
   ): Promise<Note[]> {
     const { modifiedAfter = null, start = 0, end = start + pageSize } = options;
     await this.upsertNotes([]);
-    const partitions = [...new Set([this.userId, this.ownId].filter((id): id is string => id !== null && id !== undefined))];
+    const partitions = [
+      ...new Set([this.userId, this.ownId].filter((id): id is string => id !== null && id !== undefined)),
+    ];
     let query = this.client.supabase.from(notesTable).select('*').in('_partition', partitions);
-    query = modifiedAfter === null ? query.not('deleted', 'is', true) : query.gt('modified_at', toUtcIso(modifiedAfter));
+    query =
+      modifiedAfter === null
+        ? query.not('deleted', 'is', true)
+        : query.gt('modified_at', toUtcIso(modifiedAfter));
     const { data, error } = await query.range(start, Math.max(start, end - 1));
     if (error !== null) throw new Error(`Could not list notes: ${error.message}`);
     const notes = await this.fromRows((data ?? []) as NoteRow[]);
@@ -269,7 +274,7 @@ export class SupabaseDB implements SyncTerface {
       this.channel = supabase
         .channel(feedChannel)
         .on('postgres_changes', { event: '*', schema: 'public', table: notesTable }, (message) => {
-          void this.handleFeedMessage(message as { eventType?: unknown; new?: unknown });
+          void this.handleFeedMessage(message);
         })
         .subscribe((status, err) => {
           if (err !== undefined) debugLog(`Realtime feed ${status}: ${err.message}`);
@@ -290,7 +295,9 @@ export class SupabaseDB implements SyncTerface {
     try {
       const key = await this.getEncryptionKey();
       const note = await fromSupabaseJson(message.new as NoteRow, key);
-      this.noteEvents.add(new NoteEvent([note], note.deleted ? NoteEventStatus.delete : NoteEventStatus.upsert));
+      this.noteEvents.add(
+        new NoteEvent([note], note.deleted ? NoteEventStatus.delete : NoteEventStatus.upsert),
+      );
     } catch (e) {
       debugLog(`Realtime message dropped: ${errorText(e)}`);
     }
@@ -437,22 +444,28 @@ export class SupabaseDB implements SyncTerface {
 
   /** Deletes the account at the backend; the user is signed out whether or not that worked. */
   async deleteAccount(): Promise<void> {
-    const call = this.client.supabase.functions.invoke('delete-user');
-    const signOut = this.logout();
-    const [result] = await Promise.allSettled([call, signOut]);
-    await signOut;
-    const status = result.status === 'fulfilled' ? result.value.response?.status : undefined;
+    // The sign-out waits for the function's answer: started together, the sign-out can reach the
+    // backend first and end the session whose token the deletion request carries.
+    let status: number | undefined;
+    try {
+      const { response } = await this.client.supabase.functions.invoke('delete-user');
+      status = response?.status;
+    } catch (e) {
+      debugLog(`delete-user failed: ${errorText(e)}`);
+    } finally {
+      await this.logout();
+    }
     if (status !== 200) throw new BrindleNotesException(deleteAccountFailedMessage);
   }
 
   /** The Open Graph metadata of a web address, or null when the backend cannot tell. */
   async getUrlMetadata(url: string): Promise<UrlMetadata | null> {
     try {
-      const { data, error, response } = await this.client.supabase.functions.invoke('get-metadata', {
-        body: { url },
-      });
-      const status = response?.status ?? 0;
-      if (error !== null || status < 200 || status > 299) return null;
+      const result = await this.client.supabase.functions.invoke<unknown>('get-metadata', { body: { url } });
+      const data: unknown = result.data;
+      const failed = (result.error as unknown) !== null;
+      const status = result.response?.status ?? 0;
+      if (failed || status < 200 || status > 299) return null;
       const body = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
       const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
       const image = body.ogImage as Record<string, unknown> | undefined;

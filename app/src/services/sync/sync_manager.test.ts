@@ -42,12 +42,18 @@ function build(local: Note[] = []) {
   const a = new FakeTarget('a');
   const b = new FakeTarget('b');
   const external: NoteEvent[] = [];
-  new SyncManager([a, b], main.stream, (e) => external.push(e), async () => local);
+  new SyncManager(
+    [a, b],
+    main.stream,
+    (e) => external.push(e),
+    async () => local,
+  );
   return { main, a, b, external };
 }
 
 describe('SyncManager.mergeIncomingNote', () => {
-  const held = () => note(id(1), { title: 'T', content: 'C', source: 'S', modifiedAt: t(10), createdAt: t(1) });
+  const held = () =>
+    note(id(1), { title: 'T', content: 'C', source: 'S', modifiedAt: t(10), createdAt: t(1) });
 
   it.each([
     ['the same time, other text', false, { modifiedAt: t(10), title: 'new' }],
@@ -56,7 +62,11 @@ describe('SyncManager.mergeIncomingNote', () => {
     ['newer, differing only in shared', false, { modifiedAt: t(11), shared: true }],
     ['newer, differing only in fetched source fields', false, { modifiedAt: t(11), sourceTitle: 'x' }],
     ['newer with a new title', true, { modifiedAt: t(11), title: 'new' }],
-    ['newer by one microsecond with new content', true, { modifiedAt: '2024-01-01T00:00:10.000001Z', content: 'x' }],
+    [
+      'newer by one microsecond with new content',
+      true,
+      { modifiedAt: '2024-01-01T00:00:10.000001Z', content: 'x' },
+    ],
     ['newer with only the deleted flag changed', true, { modifiedAt: t(11), deleted: true }],
   ] as const)('an incoming copy with %s is applied: %s', (_case, applied, fields) => {
     const existing = held();
@@ -68,10 +78,23 @@ describe('SyncManager.mergeIncomingNote', () => {
     const existing = held();
     existing.deleted = true;
     existing.sourceTitle = 'kept';
-    const incoming = note(id(1), { title: 'n', content: 'c2', source: 's2', modifiedAt: t(12), createdAt: t(5), shared: true });
+    const incoming = note(id(1), {
+      title: 'n',
+      content: 'c2',
+      source: 's2',
+      modifiedAt: t(12),
+      createdAt: t(5),
+      shared: true,
+    });
     const merged = SyncManager.mergeIncomingNote(existing, incoming);
     expect(merged).toBe(existing);
-    expect(merged).toMatchObject({ title: 'n', content: 'c2', source: 's2', modifiedAt: t(12), createdAt: t(1) });
+    expect(merged).toMatchObject({
+      title: 'n',
+      content: 'c2',
+      source: 's2',
+      modifiedAt: t(12),
+      createdAt: t(1),
+    });
     expect(merged).toMatchObject({ deleted: true, shared: false, sourceTitle: 'kept' });
   });
 
@@ -85,8 +108,15 @@ describe('SyncManager.mergeIncomingNote', () => {
 describe('SyncManager.getNotesToUpdate', () => {
   it('follows the incoming order, drops unknown notes unless asked to create them', async () => {
     const incoming = [1, 2, 3].map((n) => note(id(n), { title: `new${n}`, modifiedAt: t(5) }));
-    const lookup = async () => [undefined, note(id(3), { modifiedAt: t(1) }), note(id(1), { modifiedAt: t(1) })];
-    expect((await SyncManager.getNotesToUpdate(incoming, lookup)).map((n) => n.title)).toEqual(['new1', 'new3']);
+    const lookup = async () => [
+      undefined,
+      note(id(3), { modifiedAt: t(1) }),
+      note(id(1), { modifiedAt: t(1) }),
+    ];
+    expect((await SyncManager.getNotesToUpdate(incoming, lookup)).map((n) => n.title)).toEqual([
+      'new1',
+      'new3',
+    ]);
     const created = await SyncManager.getNotesToUpdate(incoming, lookup, { shouldCreateNote: true });
     expect(created.map((n) => n.title)).toEqual(['new1', 'new2', 'new3']);
     expect(created[1]).toBe(incoming[1]);
@@ -94,7 +124,9 @@ describe('SyncManager.getNotesToUpdate', () => {
 
   it('lets a later held copy with the same id win', async () => {
     const lookup = async () => [note(id(1), { modifiedAt: t(1) }), note(id(1), { modifiedAt: t(9) })];
-    expect(await SyncManager.getNotesToUpdate([note(id(1), { title: 'x', modifiedAt: t(5) })], lookup)).toEqual([]);
+    expect(
+      await SyncManager.getNotesToUpdate([note(id(1), { title: 'x', modifiedAt: t(5) })], lookup),
+    ).toEqual([]);
   });
 });
 
@@ -116,10 +148,20 @@ describe('SyncManager', () => {
     const known = note(id(1), { title: 'old', createdAt: t(1), modifiedAt: t(1), deleted: true });
     a.held.set(known.id, known);
     const fresh = note(id(2), { title: 'fresh', shared: true });
-    main.add(new NoteEvent([note(id(1), { title: 'edited', createdAt: t(7), modifiedAt: t(8) }), fresh], NoteEventStatus.upsert));
+    main.add(
+      new NoteEvent(
+        [note(id(1), { title: 'edited', createdAt: t(7), modifiedAt: t(8) }), fresh],
+        NoteEventStatus.upsert,
+      ),
+    );
     await settle();
     expect(a.held.get(id(2))).toBe(fresh);
-    expect(a.held.get(id(1))).toMatchObject({ title: 'edited', modifiedAt: t(8), createdAt: t(1), deleted: true });
+    expect(a.held.get(id(1))).toMatchObject({
+      title: 'edited',
+      modifiedAt: t(8),
+      createdAt: t(1),
+      deleted: true,
+    });
   });
 
   it('sends deletions as ids only, and skips a target that cannot sync', async () => {
@@ -161,7 +203,12 @@ describe('SyncManager', () => {
     const main = new Broadcast<NoteEvent>();
     const a = new FakeTarget('a');
     const external: NoteEvent[] = [];
-    new SyncManager([a], main.stream, (e) => external.push(e), () => Promise.reject(new Error('box locked')));
+    new SyncManager(
+      [a],
+      main.stream,
+      (e) => external.push(e),
+      () => Promise.reject(new Error('box locked')),
+    );
     await settle();
     a.events.add(new NoteEvent([], NoteEventStatus.init));
     await settle();

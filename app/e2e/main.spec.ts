@@ -1,0 +1,70 @@
+import { expect, openDevice, test, viewports } from './fixtures';
+import { addNoteByLink, cardTitled, cardTitles, startApp } from './shell_steps';
+
+for (const [name, viewport] of Object.entries(viewports)) {
+  test(`a stored note shows as a card on the main screen at ${name} width`, async () => {
+    const d = await openDevice(viewport);
+    try {
+      const { page } = d;
+      await startApp(page);
+      await addNoteByLink(page, { title: 'Groceries', content: 'milk, eggs and #shopping' });
+      const card = cardTitled(page, 'Groceries');
+      await expect(card.getByText('milk, eggs and #shopping')).toBeVisible();
+      await page.reload();
+      await expect(card).toBeVisible();
+      await card.click();
+      await expect(page).toHaveURL(/\/note\/[0-9a-f-]{36}$/);
+    } finally {
+      await d.close();
+    }
+  });
+}
+
+test('long presses select notes, a tap adds to the selection, and delete removes them', async ({
+  device,
+}) => {
+  const { page } = device;
+  await startApp(page);
+  for (const title of ['One', 'Two', 'Three']) await addNoteByLink(page, { title, content: `note ${title}` });
+
+  const hold = { delay: 800 };
+  await cardTitled(page, 'One').click(hold);
+  await expect(page.getByText('1 notes selected')).toBeVisible();
+  await cardTitled(page, 'Two').click(hold);
+  await expect(page.getByText('2 notes selected')).toBeVisible();
+  await cardTitled(page, 'Three').click();
+  await expect(page.getByText('3 notes selected')).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+  await page.getByRole('button', { name: 'Clear selection' }).click();
+  await expect(page.getByPlaceholder('Search Notes')).toBeVisible();
+
+  // The check box appears under the pointer and selects too.
+  await cardTitled(page, 'One').hover();
+  await cardTitled(page, 'One').getByRole('checkbox', { name: 'Select note' }).check();
+  await cardTitled(page, 'Three').click(hold);
+  await expect(page.getByText('2 notes selected')).toBeVisible();
+  await page.getByRole('button', { name: 'Delete selected notes' }).click();
+  await expect.poll(() => cardTitles(page)).toEqual(['Two']);
+  await expect(page.getByPlaceholder('Search Notes')).toBeVisible();
+
+  await page.reload();
+  await expect(cardTitled(page, 'Two')).toBeVisible();
+  expect(await cardTitles(page)).toEqual(['Two']);
+});
+
+test('with "search-is-list-view" on, the notes are one column of cards as high as their content', async ({
+  device,
+}) => {
+  const { page } = device;
+  await startApp(page);
+  await addNoteByLink(page, { title: 'Short', content: 'tiny' });
+  await page.goto('/settings');
+  await page
+    .getByRole('switch', { name: /list/i })
+    .or(page.getByRole('checkbox', { name: /list/i }))
+    .click();
+  await page.goto('/');
+  await expect(page.getByTestId('note-list')).toHaveAttribute('data-columns', '1');
+  const box = await cardTitled(page, 'Short').boundingBox();
+  expect(box && box.height < box.width / 3).toBe(true);
+});

@@ -1,0 +1,178 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, openDevice, test, viewports, type Device } from './fixtures';
+
+// The note editor in the built app, served by the real server, at phone and desktop widths.
+
+const widths = { phone: viewports.phone, desktop: viewports.desktop };
+
+const title = (page: Page): Locator => page.getByRole('textbox', { name: 'Title' });
+const content = (page: Page): Locator => page.getByRole('textbox', { name: 'Content' });
+const contentText = async (page: Page): Promise<string> =>
+  (await content(page).evaluate((el) => Array.from(el.querySelectorAll('.cm-line'), (l) => l.textContent).join('\n')));
+
+/** Opens a blank new note and answers its id. */
+async function newNote(page: Page): Promise<string> {
+  await page.goto('/?note');
+  await expect(title(page)).toBeVisible();
+  const id = new URL(page.url()).pathname.split('/').pop() ?? '';
+  expect(id).toMatch(/^[0-9a-f-]{36}$/);
+  return id;
+}
+
+/** Writes a new note and stores it with the save shortcut; answers its id. */
+async function writeNote(page: Page, noteTitle: string, text = ''): Promise<string> {
+  const id = await newNote(page);
+  await title(page).fill(noteTitle);
+  if (text !== '') {
+    await content(page).click();
+    await page.keyboard.type(text);
+  }
+  await page.keyboard.press('Control+s');
+  return id;
+}
+
+async function openNote(page: Page, id: string): Promise<void> {
+  await page.goto(`/note/${id}`);
+  await expect(title(page)).toBeVisible();
+}
+
+async function withDevice(viewport: { width: number; height: number }, run: (d: Device) => Promise<void>) {
+  const d = await openDevice(viewport);
+  try {
+    // The first start greets the user; that greeting is answered once, as a user would.
+    await d.page.goto('/');
+    const greeting = d.page.getByRole('dialog', { name: /^Welcome/ });
+    await greeting.getByRole('button').last().click();
+    await expect(greeting).toBeHidden();
+    await run(d);
+  } finally {
+    await d.close();
+  }
+}
+
+for (const [name, viewport] of Object.entries(widths)) {
+  test(`at ${name} width a note typed into is saved after the delay and found after a reload`, async () =>
+    withDevice(viewport, async ({ page }) => {
+      const id = await writeNote(page, 'Groceries');
+      await content(page).click();
+      await page.keyboard.type('milk and #food');
+      // The list beneath the editor shows the note once the timed save has stored it.
+      await expect(page.getByTestId('main-screen').getByText('milk and #food')).toBeAttached({ timeout: 10_000 });
+      await page.reload();
+      await expect(title(page)).toHaveValue('Groceries');
+      expect(await contentText(page)).toBe('milk and #food');
+      await openNote(page, id);
+      await expect(content(page).locator('.cm-styled-part', { hasText: '#food' })).toBeVisible();
+    }));
+
+  test(`at ${name} width the shortcuts mark the selection and save a new note`, async () =>
+    withDevice(viewport, async ({ page }) => {
+      const id = await newNote(page);
+      await title(page).fill('Marks');
+      await content(page).click();
+      await page.keyboard.type('word');
+      for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+ArrowLeft');
+      await page.keyboard.press('Control+b');
+      expect(await contentText(page)).toBe('**word**');
+      await page.keyboard.press('End');
+      await page.keyboard.type(' site');
+      for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+ArrowLeft');
+      await page.keyboard.press('Control+k');
+      await page.keyboard.type('https://example.org');
+      expect(await contentText(page)).toBe('**word** [site](https://example.org)');
+      await page.keyboard.press('Control+i');
+      expect(await contentText(page)).toBe('**word** [site](https://example.org**)');
+      await page.keyboard.press('Control+z');
+      await page.keyboard.press('Control+s');
+      await expect(page.getByTestId('main-screen').getByText('Marks')).toBeAttached();
+      await page.reload();
+      await openNote(page, id);
+      expect(await contentText(page)).toContain('**word** [site](https://example.org');
+    }));
+}
+
+test('on a phone the keyboard bar marks the content and the list continues on Enter', async () =>
+  withDevice(viewports.phone, async ({ page }) => {
+    await newNote(page);
+    await content(page).click();
+    const bar = page.getByRole('toolbar', { name: 'Markdown' });
+    await expect(bar).toBeVisible();
+    await bar.getByRole('button', { name: 'Bulleted list' }).click();
+    await page.keyboard.type('milk');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('eggs');
+    expect(await contentText(page)).toBe('- milk\n- eggs');
+    await bar.getByRole('button', { name: 'Close keyboard' }).click();
+    await expect(bar).toBeHidden();
+  }));
+
+test('on a desktop there is no keyboard bar', async () =>
+  withDevice(viewports.desktop, async ({ page }) => {
+    await newNote(page);
+    await content(page).click();
+    await expect(page.getByRole('toolbar', { name: 'Markdown' })).toHaveCount(0);
+  }));
+
+test('renaming a linked note rewrites the links and says how many notes changed', async () =>
+  withDevice(viewports.desktop, async ({ page }) => {
+    const target = await writeNote(page, 'Alpha');
+    const linker = await writeNote(page, 'Linker', 'see [[Alpha]] and [[Alpha|a]]');
+    await openNote(page, target);
+    await title(page).fill('Beta');
+    await expect(page.getByText('1 link(s) updated')).toBeVisible({ timeout: 10_000 });
+    await openNote(page, linker);
+    expect(await contentText(page)).toBe('see [[Beta]] and [[Alpha|a]]');
+  }));
+
+test.describe('title warnings', () => {
+  const cases = [
+    ['a forbidden character', 'a/b', 'Warning: Title contains invalid filename characters:  [, ], #, *, :, ^, \\, /'],
+    ['a title in use', 'Taken', 'Warning: Title `Taken` already exists'],
+  ] as const;
+  for (const [name, typed, message] of cases) {
+    test(`saving a note with ${name} warns and still saves`, async () =>
+      withDevice(viewports.desktop, async ({ page }) => {
+        await writeNote(page, 'Taken');
+        const id = await writeNote(page, typed);
+        await expect(page.getByText(message, { exact: true })).toBeVisible();
+        await page.reload();
+        await openNote(page, id);
+        await expect(title(page)).toHaveValue(typed);
+      }));
+  }
+});
+
+test('the backlinks drawer opens a linking note, and back and forward walk the history', async () =>
+  withDevice(viewports.desktop, async ({ page }) => {
+    await writeNote(page, 'Target', 'the note linked to');
+    await writeNote(page, 'Source', 'points at [[Target]]');
+    await writeNote(page, 'Lonely', 'no links here');
+    await page.goto('/');
+    const list = page.getByTestId('main-screen');
+    await list.getByText('Lonely', { exact: true }).click();
+    await expect(title(page)).toHaveValue('Lonely');
+    await expect(page.getByRole('button', { name: 'Backlinks' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    await list.getByText('Target', { exact: true }).click();
+    await expect(title(page)).toHaveValue('Target');
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Backlinks' }).click();
+    const drawer = page.getByTestId('backlinks-drawer');
+    await expect(drawer.getByText('Source', { exact: true })).toBeVisible();
+    await drawer.getByText('Source', { exact: true }).click();
+    await expect(drawer).toBeHidden();
+    await expect(title(page)).toHaveValue('Source');
+
+    await expect(page.getByRole('button', { name: 'Forward' })).toBeDisabled();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(title(page)).toHaveValue('Target');
+    await expect(page.getByRole('button', { name: 'Back' })).toBeDisabled();
+    await page.getByRole('button', { name: 'Forward' }).click();
+    await expect(title(page)).toHaveValue('Source');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(title(page)).toHaveValue('Target');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(title(page)).toHaveCount(0);
+  }));

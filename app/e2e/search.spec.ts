@@ -1,0 +1,95 @@
+import type { Page } from '@playwright/test';
+import { expect, openDevice, test, viewports } from './fixtures';
+import { addNoteByLink, cardTitles, startApp } from './shell_steps';
+
+const notes = [
+  { title: 'Apple pie', content: 'flour, butter and sugar' },
+  { title: 'Banana bread', content: 'ripe bananas, a pinch of salt and one apple' },
+  { title: 'Cherry jam', content: 'cherries and sugar' },
+];
+
+async function withNotes(page: Page): Promise<void> {
+  await startApp(page);
+  for (const n of notes) await addNoteByLink(page, n);
+}
+
+const marks = (page: Page) => page.getByTestId('note-card').locator('mark').allTextContents();
+
+for (const [name, viewport] of Object.entries(viewports)) {
+  test(`typing filters the notes and highlights the first match at ${name} width`, async () => {
+    const d = await openDevice(viewport);
+    try {
+      const { page } = d;
+      await withNotes(page);
+      const field = page.getByPlaceholder('Search Notes');
+      await field.click();
+      await field.pressSequentially('APP');
+      await expect.poll(() => cardTitles(page)).toEqual(['Banana bread', 'Apple pie']);
+      expect((await marks(page)).sort()).toEqual(['App', 'app']);
+      await field.pressSequentially('LE P');
+      await expect.poll(() => cardTitles(page)).toEqual(['Apple pie']);
+      expect(await marks(page)).toEqual(['Apple p']);
+      if (name === 'phone') {
+        // On phones the focused bar has a back arrow that ends the search.
+        await page.getByRole('button', { name: 'Back' }).click();
+        await expect(field).toHaveValue('');
+        await expect.poll(() => cardTitles(page)).toHaveLength(3);
+      }
+    } finally {
+      await d.close();
+    }
+  });
+}
+
+test('a match far into a content shows "..." and the ten characters before it', async ({ device }) => {
+  const { page } = device;
+  await startApp(page);
+  await addNoteByLink(page, { title: 'Long', content: 'abcdefghijklmnopqrstuvwxyMATCH and the rest' });
+  await page.getByPlaceholder('Search Notes').fill('match');
+  await expect(page.getByTestId('note-card').locator('mark')).toHaveText('MATCH');
+  await expect(page.getByTestId('note-card').getByText('...pqrstuvwxyMATCH and the rest')).toBeVisible();
+});
+
+test('with the Title filter off nothing is highlighted, and content still matches', async ({ device }) => {
+  const { page } = device;
+  await withNotes(page);
+  await page.getByPlaceholder('Search Notes').fill('sugar');
+  await expect.poll(() => cardTitles(page)).toEqual(['Cherry jam', 'Apple pie']);
+  await page.getByRole('button', { name: 'Sort and Filter' }).click();
+  const title = page.getByRole('checkbox', { name: 'Title' });
+  await expect(title).toHaveAttribute('aria-checked', 'true');
+  await title.click();
+  await expect(title).toHaveAttribute('aria-checked', 'false');
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect.poll(() => cardTitles(page)).toEqual(['Cherry jam', 'Apple pie']);
+  expect(await marks(page)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Sort and Filter' }).click();
+  await page.getByRole('checkbox', { name: 'Content' }).click();
+  await expect.poll(() => cardTitles(page)).toEqual([]);
+});
+
+test('the sort menu orders the list by the chosen field and direction', async ({ device }) => {
+  const { page } = device;
+  await withNotes(page);
+  const panel = async (change: () => Promise<void>) => {
+    await page.getByRole('button', { name: 'Sort and Filter' }).click();
+    await change();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+  };
+  const choose = (label: string) => async () => {
+    await page.getByRole('combobox', { name: 'Sort By' }).click();
+    await page.getByRole('option', { name: label, exact: true }).click();
+  };
+  // Newest first by creation time is the default order.
+  await expect.poll(() => cardTitles(page)).toEqual(['Cherry jam', 'Banana bread', 'Apple pie']);
+  await panel(choose('Title'));
+  await expect.poll(() => cardTitles(page)).toEqual(['Cherry jam', 'Banana bread', 'Apple pie']);
+  await panel(() => page.getByRole('button', { name: 'Descending' }).click());
+  await expect.poll(() => cardTitles(page)).toEqual(['Apple pie', 'Banana bread', 'Cherry jam']);
+  await panel(async () => {
+    await choose('Content')();
+    await expect(page.getByRole('button', { name: 'Ascending' })).toBeVisible();
+  });
+  await expect.poll(() => cardTitles(page)).toEqual(['Cherry jam', 'Apple pie', 'Banana bread']);
+});
