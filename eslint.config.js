@@ -53,6 +53,11 @@ export default tseslint.config(
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
+    // The OPFS worker is type-checked with the WebWorker lib by its own tsconfig.
+    files: ['app/src/platform/web/opfs_worker.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: ['./app/tsconfig.worker.json'] } },
+  },
+  {
     files: ['app/src/platform/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [concretePlatform, ui, services, lower] }] },
   },

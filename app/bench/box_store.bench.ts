@@ -1,10 +1,11 @@
 // Box store speed against baselines measured in the same run:
-//   opening a notes box  vs  reading the file's bytes alone, and JSON.parse of the same notes as JSON
+//   opening a notes box  vs  reading the file's bytes alone, JSON.parse of the same notes as JSON
+//                            (already in memory), and reading + parsing them from a JSON file
 //   putAll of 1,000 notes  vs  one raw write + flush of the same bytes
 //   1,000 awaited puts  vs  1,000 raw writes + flushes of frames of the same size
 // Run: npx tsx app/bench/box_store.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
-import { open, readFile } from 'node:fs/promises';
+import { open, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BoxStore } from '../src/box_store/box_store';
@@ -16,7 +17,7 @@ const words = 'note idea link tag source title content quick brown fox jumps ove
 
 function makeNotes(n: number, seed = 1): Note[] {
   let s = seed;
-  const rand = () => ((s = (s * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const rand = () => (s = (s * 1103515245 + 12345) >>> 0) / 2 ** 32;
   const notes: Note[] = [];
   for (let i = 0; i < n; i++) {
     let content = '';
@@ -39,7 +40,7 @@ function makeNotes(n: number, seed = 1): Note[] {
   return notes;
 }
 
-async function time(runs: number, f: () => Promise<unknown> | unknown): Promise<number> {
+async function time(runs: number, f: () => unknown): Promise<number> {
   const samples: number[] = [];
   await f(); // warm-up
   for (let i = 0; i < runs; i++) {
@@ -72,8 +73,11 @@ try {
     const json = JSON.stringify(notes.map((x) => ({ ...x })));
     const runs = n > 50_000 ? 5 : 15;
 
+    const jsonPath = join(home, 'notes.json');
+    await writeFile(jsonPath, json);
     const raw = await time(runs, () => readFile(path));
     const parse = await time(runs, () => JSON.parse(json) as unknown);
+    const readParse = await time(runs, async () => JSON.parse(await readFile(jsonPath, 'utf8')) as unknown);
     const opening = await time(runs, async () => {
       const store = newStore(home);
       const box = await store.openBox('notes');
@@ -83,7 +87,8 @@ try {
     console.log(
       `open ${n} notes (${(json.length / 1e6).toFixed(1)} MB JSON): ${fmt(opening)}; ` +
         `read bytes ${fmt(raw)} → ${(opening / raw).toFixed(1)}x; ` +
-        `JSON.parse ${fmt(parse)} → ${(opening / parse).toFixed(2)}x (goal ≤ 2x)`,
+        `JSON.parse ${fmt(parse)} → ${(opening / parse).toFixed(2)}x (goal ≤ 2x); ` +
+        `reading + JSON.parse of a JSON file ${fmt(readParse)} → ${(opening / readParse).toFixed(2)}x`,
     );
   }
 
@@ -104,7 +109,9 @@ try {
     await f.datasync();
     await f.close();
   });
-  console.log(`putAll 1000 notes: ${fmt(putAll)}; raw write + flush ${fmt(rawBatch)} → ${(putAll / rawBatch).toFixed(1)}x`);
+  console.log(
+    `putAll 1000 notes: ${fmt(putAll)}; raw write + flush ${fmt(rawBatch)} → ${(putAll / rawBatch).toFixed(1)}x`,
+  );
 
   const singles = makeNotes(1000, 9);
   const singleHome = join(root, 'single');

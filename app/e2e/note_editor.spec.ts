@@ -28,7 +28,15 @@ async function writeNote(page: Page, noteTitle: string, text = ''): Promise<stri
     await page.keyboard.type(text);
   }
   await page.keyboard.press('Control+s');
+  await savedInList(page, noteTitle);
   return id;
+}
+
+/** The list beneath the editor shows a note once the database has stored it. */
+async function savedInList(page: Page, text: string, exact = true): Promise<void> {
+  await expect(page.getByTestId('main-screen').getByText(text, { exact }).first()).toBeAttached({
+    timeout: 10_000,
+  });
 }
 
 async function openNote(page: Page, id: string): Promise<void> {
@@ -56,8 +64,8 @@ for (const [name, viewport] of Object.entries(widths)) {
       const id = await writeNote(page, 'Groceries');
       await content(page).click();
       await page.keyboard.type('milk and #food');
-      // The list beneath the editor shows the note once the timed save has stored it.
-      await expect(page.getByTestId('main-screen').getByText('milk and #food')).toBeAttached({ timeout: 10_000 });
+      // The timed save stores it without any other step.
+      await savedInList(page, 'milk and #food', false);
       await page.reload();
       await expect(title(page)).toHaveValue('Groceries');
       expect(await contentText(page)).toBe('milk and #food');
@@ -83,11 +91,12 @@ for (const [name, viewport] of Object.entries(widths)) {
       await page.keyboard.press('Control+i');
       expect(await contentText(page)).toBe('**word** [site](https://example.org**)');
       await page.keyboard.press('Control+z');
+      expect(await contentText(page)).toBe('**word** [site](https://example.org)');
       await page.keyboard.press('Control+s');
-      await expect(page.getByTestId('main-screen').getByText('Marks')).toBeAttached();
+      await savedInList(page, 'Marks');
       await page.reload();
       await openNote(page, id);
-      expect(await contentText(page)).toContain('**word** [site](https://example.org');
+      expect(await contentText(page)).toBe('**word** [site](https://example.org)');
     }));
 }
 
@@ -152,11 +161,11 @@ test('the backlinks drawer opens a linking note, and back and forward walk the h
     await list.getByText('Lonely', { exact: true }).click();
     await expect(title(page)).toHaveValue('Lonely');
     await expect(page.getByRole('button', { name: 'Backlinks' })).toHaveCount(0);
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
 
     await list.getByText('Target', { exact: true }).click();
     await expect(title(page)).toHaveValue('Target');
-    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
     await page.getByRole('button', { name: 'Backlinks' }).click();
     const drawer = page.getByTestId('backlinks-drawer');
     await expect(drawer.getByText('Source', { exact: true })).toBeVisible();
@@ -164,15 +173,15 @@ test('the backlinks drawer opens a linking note, and back and forward walk the h
     await expect(drawer).toBeHidden();
     await expect(title(page)).toHaveValue('Source');
 
-    await expect(page.getByRole('button', { name: 'Forward' })).toBeDisabled();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('button', { name: 'Forward', exact: true })).toBeDisabled();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(title(page)).toHaveValue('Target');
-    await expect(page.getByRole('button', { name: 'Back' })).toBeDisabled();
-    await page.getByRole('button', { name: 'Forward' }).click();
+    await expect(page.getByRole('button', { name: 'Back', exact: true })).toBeDisabled();
+    await page.getByRole('button', { name: 'Forward', exact: true }).click();
     await expect(title(page)).toHaveValue('Source');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(title(page)).toHaveValue('Target');
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
     await expect(page).toHaveURL(/\/$/);
     await expect(title(page)).toHaveCount(0);
   }));

@@ -31,6 +31,10 @@ test('registering signs in on the page, shows the account panel and feedback car
     await expect(page.getByText(row, { exact: true })).toBeVisible();
   }
   await expect(page.getByRole('button', { name: 'Enable', exact: true })).toBeEnabled();
+  // Opened afresh, the page finds the restored session.
+  await page.reload();
+  await expect(page.getByText(email)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
   await closeSettings(page);
   for (const title of initialTitles)
     await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
@@ -174,4 +178,19 @@ test('the encryption dialog refuses an empty key and keeps the typed key hidden 
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByRole('button', { name: 'Enable', exact: true })).toBeEnabled();
+});
+
+test('force sync while offline changes nothing visible and keeps the notes on the device', async ({
+  device,
+}) => {
+  const { page, context } = device;
+  await register(page, freshEmail());
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Force sync' }).click();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+  await closeSettings(page);
+  for (const title of initialTitles)
+    await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
+  await context.setOffline(false);
 });

@@ -64,9 +64,8 @@ test.describe('two devices on one account', () => {
   });
 
   test('notes, edits and deletions made on one device reach the other without a reload', async () => {
-    // An open editor takes an outside version only when it is more than 5 seconds newer than the
-    // editor's last change; A's clock runs a minute ahead so that its edits always are.
-    await a.context.clock.install({ time: Date.now() + 60_000 });
+    // A's clock is driven by the test, so that time can pass on A without the test sleeping.
+    await a.context.clock.install();
     const email = freshEmail();
     await register(a.page, email);
     await closeSettings(a.page);
@@ -82,8 +81,10 @@ test.describe('two devices on one account', () => {
     await closeNote(a.page);
     await expect(b.page.getByText(/first-edit-from-a/).first()).toBeVisible({ timeout: 20_000 });
 
-    // An edit while B has the same note open and is not typing.
+    // An edit while B has the same note open and is not typing. An open editor takes an outside
+    // version only when it is more than 5 seconds newer than the one it opened.
     await openNote(b.page, 'what are backlinks');
+    await a.page.clock.fastForward('00:10');
     await openNote(a.page, 'what are backlinks');
     await appendToOpenNote(a.page, ' second-edit-from-a');
     await expect(editorContent(b.page)).toContainText('second-edit-from-a', { timeout: 20_000 });
@@ -92,11 +93,8 @@ test.describe('two devices on one account', () => {
 
     // A deletion.
     await openNote(a.page, 'what are backlinks');
-    await a.page
-      .getByRole('button', { name: /more|menu|options/i })
-      .first()
-      .click();
-    await a.page.getByRole('menuitem', { name: /delete/i }).click();
+    await a.page.getByRole('button', { name: 'More', exact: true }).click();
+    await a.page.getByRole('menuitem', { name: 'Delete' }).click();
     await expect(a.page).not.toHaveURL(/\/note\//);
     await expect(b.page.getByText('what are backlinks', { exact: true })).toHaveCount(0, { timeout: 20_000 });
     await expect(b.page.getByText('START HERE', { exact: true }).first()).toBeVisible();

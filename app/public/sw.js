@@ -29,7 +29,9 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(SHELL_CACHE);
-      await cache.addAll(PRECACHE);
+      await cache.add(SHELL_PAGE);
+      // The rest is kept when it can be; a missing runtime configuration must not stop the install.
+      await Promise.all(PRECACHE.map((path) => cache.add(path).catch(() => undefined)));
       // The page names its hashed entry scripts and styles; keep them too.
       const page = await (await cache.match(SHELL_PAGE)).text();
       const assets = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);

@@ -13,7 +13,11 @@ import { ManualClock } from './utils/clock';
 
 const started: AppEnvironment[] = [];
 afterEach(async () => {
-  await Promise.all(started.splice(0).map((env) => env.backendClient?.close()));
+  await Promise.all(
+    started.splice(0).map(async (env) => {
+      await env.backendClient?.close();
+    }),
+  );
 });
 
 function platform(root: string, documents = 'documents'): StartUpPlatform & { asked: number } {

@@ -113,7 +113,7 @@ export async function initApp(platform: StartUpPlatform): Promise<AppEnvironment
   });
   // 5. The settings box, back in the documents directory.
   await step('Opening the settings', settingsBoxName, () =>
-    openSettingsBox(boxStore, platform.documentsDirectory),
+    openSettingsBox(boxStore, () => platform.documentsDirectory()),
   );
 
   return {

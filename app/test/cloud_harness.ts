@@ -115,6 +115,7 @@ export async function openDevice(
     async close() {
       await supabase.close();
       await client.close();
+      await boxStore.closeAll();
     },
   };
 }

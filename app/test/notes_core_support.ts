@@ -48,6 +48,13 @@ export class FailingFiles extends NodeFiles {
   }
 }
 
+/** A box store on `root` that has opened nothing yet, not even the settings box. */
+export function unopenedStore(root: string): BoxStore {
+  const store = new BoxStore(new NodeFiles(root));
+  store.init('');
+  return store;
+}
+
 /** A box store on `root` with the note adapter and the settings box open, as after start-up. */
 export async function openStore(root: string, files: BoxFiles = new NodeFiles(root)): Promise<BoxStore> {
   const store = new BoxStore(files);
@@ -141,35 +148,42 @@ export class FakeBackend {
   get noteStream() {
     return this.noteEvents.stream;
   }
-  async init(): Promise<void> {}
-  async getAllNotes(options: { modifiedAfter?: Date | undefined; start?: number; end?: number } = {}) {
+  init(): Promise<void> {
+    return Promise.resolve();
+  }
+  getAllNotes(
+    options: { modifiedAfter?: Date | undefined; start?: number; end?: number } = {},
+  ): Promise<Note[]> {
     const start = options.start ?? 0;
     const end = options.end ?? 1000;
     this.pageRequests.push({ modifiedAfter: options.modifiedAfter, start, end });
-    if (this.failPages) throw new Error('network down');
-    return this.remote.slice(start, end);
+    if (this.failPages) return Promise.reject(new Error('network down'));
+    return Promise.resolve(this.remote.slice(start, end));
   }
-  async getNotesByIds(ids: string[]) {
-    return this.remote.filter((n) => ids.includes(n.id));
+  getNotesByIds(ids: string[]): Promise<Note[]> {
+    return Promise.resolve(this.remote.filter((n) => ids.includes(n.id)));
   }
-  async upsertNotes(notes: Note[]): Promise<void> {
+  upsertNotes(notes: Note[]): Promise<void> {
     this.upserted.push(notes);
+    return Promise.resolve();
   }
-  async deleteNotes(): Promise<void> {}
-  async login() {
-    return this.user;
+  deleteNotes(): Promise<void> {
+    return Promise.resolve();
   }
-  async register() {
-    return this.user;
+  login() {
+    return Promise.resolve(this.user);
   }
-  async logout(): Promise<boolean> {
+  register() {
+    return Promise.resolve(this.user);
+  }
+  logout(): Promise<boolean> {
     this.loggedOut = true;
     this.user = undefined;
-    return true;
+    return Promise.resolve(true);
   }
-  async addAttachment(filename: string, bytes: Uint8Array): Promise<string> {
+  addAttachment(filename: string, bytes: Uint8Array): Promise<string> {
     this.uploads.push({ filename, bytes });
-    return `https://files.example/attachments/${filename}`;
+    return Promise.resolve(`https://files.example/attachments/${filename}`);
   }
 
   asSupabaseDB(): SupabaseDB {

@@ -3,12 +3,14 @@ import { bodyLimit } from 'hono/body-limit';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import type { AuthGate, TokenAuthGate } from './auth/auth_gate.js';
+import type { TokenAuthGate } from './auth/auth_gate.js';
 import { createAuthRoutes, type AuthRoutesOptions } from './auth/auth_routes.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
 import type { FeedbackStore } from './feedback_store.js';
 import { createDeleteUserRoute } from './functions/delete_user.js';
+import { createGetMetadataRoute } from './functions/get_metadata.js';
+import { createServiceRoutes } from './services/service_routes.js';
 import { cors } from './http/cors.js';
 import type { ChangeBus } from './realtime/change_bus.js';
 import { createRestRoutes } from './rest/rest_routes.js';
@@ -27,8 +29,6 @@ export interface AppParts {
   bus: ChangeBus;
   feedback: FeedbackStore;
   auth: Omit<AuthRoutesOptions, 'tokens'>;
-  metadataRoutes?: ((o: { auth: AuthGate; allowPrivate: boolean }) => Hono) | null;
-  serviceRoutes?: ((o: { auth: AuthGate; feedback: FeedbackStore }) => Hono) | null;
 }
 
 /** Bodies larger than this are refused before they are read: a whole page of 1000 notes fits easily. */
@@ -121,12 +121,10 @@ export function createApp(parts: AppParts): Hono {
       deleteObjects: (userId) => deleteUserObjects(config.dataDir, userId),
     }),
   );
-  if (parts.metadataRoutes)
-    functions.route('/', parts.metadataRoutes({ auth: parts.gate, allowPrivate: config.allowPrivateFetch }));
+  functions.route('/', createGetMetadataRoute({ auth: parts.gate, allowPrivate: config.allowPrivateFetch }));
   app.route('/functions/v1', functions);
 
-  if (parts.serviceRoutes)
-    app.route('/', parts.serviceRoutes({ auth: parts.gate, feedback: parts.feedback }));
+  app.route('/', createServiceRoutes({ auth: parts.gate, feedback: parts.feedback }));
 
   // Unknown API paths answer JSON errors rather than the app's page.
   app.all('/auth/v1/*', (c) => c.json({ code: 'not_found', message: 'Not found' }, 404));

@@ -12,7 +12,6 @@ import { systemClock, type Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
 import { DbFeedbackStore } from './feedback_store.js';
-import { loadOptionalRoutes } from './optional_routes.js';
 import { LocalChangeBus, PgChangeBus, type ChangeBus } from './realtime/change_bus.js';
 import { RealtimeHub } from './realtime/realtime_hub.js';
 import { TableStore } from './rest/table_store.js';
@@ -54,7 +53,6 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
     extras.mailer ??
     (config.smtp ? new SmtpMailer(config.smtp) : new OutboxMailer(join(config.dataDir, 'outbox')));
   let ownOrigin = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${config.port}`;
-  const optional = await loadOptionalRoutes();
   const app = createApp({
     config,
     anonKey,
@@ -73,8 +71,6 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
       signInLimit: config.signInLimit,
       siteUrl: () => config.siteUrl ?? ownOrigin,
     },
-    metadataRoutes: optional.metadata,
-    serviceRoutes: optional.services,
   });
   const hub = new RealtimeHub({ gate, bus, anonKey, clock });
   const listener = getRequestListener(app.fetch, {

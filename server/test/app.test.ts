@@ -1,10 +1,16 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type Running } from './support/harness.js';
+import { startTestServer, tempDir, type Running } from './support/harness.js';
 
 describe('the server', () => {
   let s: Running;
   beforeAll(async () => {
-    s = await startTestServer(undefined);
+    const appDir = tempDir('brindle-app-');
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Brindle Notes</title>');
+    writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1)');
+    s = await startTestServer(undefined, { appDir });
   });
   afterAll(() => s.stop());
 
@@ -30,7 +36,39 @@ describe('the server', () => {
     for (const h of ['authorization', 'apikey', 'x-client-info', 'prefer', 'content-profile', 'x-upsert']) {
       expect(res.headers.get('access-control-allow-headers')).toContain(h);
     }
-    const get = await fetch(`${s.url}/config.json`);
+    const get = await fetch(`${s.url}/auth/v1/user`, { headers: { apikey: s.anonKey } });
     expect(get.headers.get('access-control-expose-headers')).toContain('X-Supabase-Api-Version');
+    expect(get.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+  });
+
+  it.each([
+    ['/', 'Brindle Notes'],
+    ['/note/some-id?x=1', 'Brindle Notes'],
+    ['/assets/app.js', 'console.log(1)'],
+  ])('serves the built app at %s', async (path, text) => {
+    const res = await fetch(`${s.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain(text);
+  });
+
+  it.each([
+    '/functions/v1/get-metadata',
+    '/rank_sentence_similarity',
+    '/plugins/word-count',
+    '/feedback',
+    '/storage/v1/object/attachments/x.txt',
+  ])('mounts %s', async (path) => {
+    const res = await fetch(`${s.url}${path}`, { method: 'POST', headers: { apikey: s.anonKey } });
+    // Each refuses the empty request in its own way; none falls through to the app page.
+    expect(res.status).not.toBe(404);
+    expect(res.headers.get('content-type')).not.toContain('html');
+  });
+
+  it('answers unknown API paths with JSON errors, not the app page', async () => {
+    for (const path of ['/rest/v1/', '/auth/v1/nothing', '/functions/v1/nothing']) {
+      const res = await fetch(`${s.url}${path}`, { headers: { apikey: s.anonKey } });
+      expect(res.status).toBe(404);
+      expect(res.headers.get('content-type')).toContain('json');
+    }
   });
 });

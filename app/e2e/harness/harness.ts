@@ -1,6 +1,7 @@
 // A page that puts the real box store over OPFS within reach of end-to-end tests.
 import { BoxStore, type BoxValue } from '../../src/box_store/box_store';
 import { noteAdapter } from '../../src/box_store/note_adapter';
+import { Note } from '../../src/models/note';
 import { OpfsFiles } from '../../src/platform/web/opfs_files';
 
 const store = new BoxStore(new OpfsFiles());
@@ -36,5 +37,62 @@ const harness = {
   },
 };
 
+/** Notes of about 500 characters of content, the same for a given count. */
+function benchNotes(n: number): Note[] {
+  const words = 'note idea link tag source title content quick brown fox jumps over lazy dog käse'.split(' ');
+  const notes: Note[] = [];
+  for (let i = 0; i < n; i++) {
+    let content = '';
+    while (content.length < 500) content += `${words[(i * 7 + content.length) % words.length]} `;
+    const id = `${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
+    const time = '2026-01-02T03:04:05.678Z';
+    notes.push(new Note({ id, title: `Note ${i}`, content, source: '', createdAt: time, modifiedAt: time }));
+  }
+  return notes;
+}
+
+function idb<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+async function openIdb(): Promise<IDBDatabase> {
+  const request = indexedDB.open('bench', 1);
+  request.onupgradeneeded = () => request.result.createObjectStore('notes', { keyPath: 'id' });
+  return idb(request);
+}
+
+/** For the benchmark: the same notes in a box and in IndexedDB, and the time to read them back. */
+const bench = {
+  async seed(n: number): Promise<void> {
+    const notes = benchNotes(n);
+    await (await store.openBox('bench')).putAll(new Map(notes.map((x) => [x.id, x])));
+    const db = await openIdb();
+    const tx = db.transaction('notes', 'readwrite');
+    for (const x of notes) tx.objectStore('notes').put({ ...x });
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+    });
+    db.close();
+  },
+  async openBox(): Promise<[number, number]> {
+    const t = performance.now();
+    const box = await store.openBox('bench');
+    return [performance.now() - t, box.length];
+  },
+  async getAll(): Promise<[number, number]> {
+    const t = performance.now();
+    const db = await openIdb();
+    const all = await idb(db.transaction('notes').objectStore('notes').getAll());
+    const ms = performance.now() - t;
+    db.close();
+    return [ms, all.length];
+  },
+};
+
+(window as unknown as { boxBench: typeof bench }).boxBench = bench;
 (window as unknown as { boxHarness: typeof harness }).boxHarness = harness;
 document.title = 'ready';

@@ -7,7 +7,11 @@ import { ValueType } from './value_types';
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 const shortText = 64;
-const codes: number[] = new Array<number>(shortText).fill(0);
+/** One reused array of character codes per length, so that no array is resized while decoding. */
+const codesOfLength: number[][] = Array.from({ length: shortText + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
+const loose = new TextDecoder('utf-8');
 
 /** Deeper nesting than any real value has; a limit keeps crafted input from exhausting the stack. */
 export const maxNesting = 256;
@@ -72,19 +76,22 @@ export class BinaryReader {
     // texts as chains of pieces, which live (and cost the collector) as long as the text does.
     if (n <= shortText) {
       const b = this.bytes;
+      const codes = codesOfLength[n]!;
       let i = 0;
       for (; i < n; i++) {
         const c = b[start + i]!;
         if (c >= 0x80) break;
         codes[i] = c;
       }
-      if (i === n) {
-        codes.length = n;
-        return String.fromCharCode.apply(null, codes);
-      }
+      if (i === n) return String.fromCharCode.apply(null, codes);
     }
+    // The lenient decoder is the fast one; a replacement character in its result means the bytes were
+    // malformed, unless they spelled that character themselves, which the strict decoder settles.
+    const bytes = this.bytes.subarray(start, start + n);
+    const text = loose.decode(bytes);
+    if (!text.includes('\ufffd')) return text;
     try {
-      return utf8.decode(this.bytes.subarray(start, start + n));
+      return utf8.decode(bytes);
     } catch {
       throw new BoxFormatError('A text is not well-formed UTF-8.');
     }
@@ -162,7 +169,8 @@ export class BinaryReader {
         return new Date(ms);
       }
       default: {
-        const adapter = type >= ValueType.recordBase ? this.adapters.get(type - ValueType.recordBase) : undefined;
+        const adapter =
+          type >= ValueType.recordBase ? this.adapters.get(type - ValueType.recordBase) : undefined;
         if (adapter === undefined) throw new BoxFormatError(`Unknown type byte ${type}.`);
         this.enter();
         const record = adapter.read(this) as BoxValue;

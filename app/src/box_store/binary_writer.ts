@@ -136,7 +136,8 @@ export class BinaryWriter {
 
   private writeBigInt(value: bigint): void {
     const digits = value.toString();
-    if (digits.length > 255) throw new BoxFormatError('A big integer of more than 255 digits cannot be stored.');
+    if (digits.length > 255)
+      throw new BoxFormatError('A big integer of more than 255 digits cannot be stored.');
     this.writeByte(ValueType.bigInteger);
     this.writeByte(digits.length);
     this.writeUtf8(digits);

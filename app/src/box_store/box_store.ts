@@ -2,7 +2,7 @@ import { BrindleNotesException } from '../models/brindle_notes_exception';
 import { FileLockedError, type BoxFiles, type FileLock, type OpenFile } from '../platform/files';
 import { debugLog } from '../utils/debug_log';
 import { Box, type FrameRef } from './box';
-import type { AdapterRegistry, BoxKey, BoxValue, TypeAdapter } from './box_types';
+import type { BoxKey, BoxValue, TypeAdapter } from './box_types';
 import { decodeFrames, FrameError } from './frame';
 import { maxTypeId } from './value_types';
 
@@ -47,7 +47,7 @@ export class BoxStore {
     if (this.adapters.has(id)) {
       throw new BrindleNotesException(`An adapter for type id ${id} is already registered.`);
     }
-    this.adapters.set(id, adapter as TypeAdapter<unknown>);
+    this.adapters.set(id, adapter);
   }
 
   /** Opens the box, or answers it when already open; overlapping calls share one opening. */
@@ -104,13 +104,14 @@ export class BoxStore {
       const values = new Map<BoxKey, BoxValue>();
       const frames = new Map<BoxKey, FrameRef>();
       let superseded = 0;
-      const { end } = decodeFrames(bytes, this.adapters as AdapterRegistry, (key, value, offset, length) => {
+      const { end } = decodeFrames(bytes, this.adapters, (key, value, offset, length) => {
         if (value === undefined) {
           if (values.delete(key)) superseded++;
           frames.delete(key);
         } else {
-          if (values.has(key)) superseded++;
+          const before = values.size;
           values.set(key, value);
+          if (values.size === before) superseded++;
           frames.set(key, { offset, length });
         }
       });
@@ -119,7 +120,19 @@ export class BoxStore {
         await file.truncate(end);
         await file.flush();
       }
-      const box = new Box({ name, files, boxPath, copyPath, file, lock, adapters: this.adapters, values, frames, end, superseded });
+      const box = new Box({
+        name,
+        files,
+        boxPath,
+        copyPath,
+        file,
+        lock,
+        adapters: this.adapters,
+        values,
+        frames,
+        end,
+        superseded,
+      });
       this.open.set(name, box);
       return box;
     } catch (e) {

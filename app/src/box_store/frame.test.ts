@@ -85,7 +85,11 @@ describe('value encoding', () => {
     ['text', 'é', '04 02 00 00 00 c3 a9'],
     ['byte array', new Uint8Array([7, 8]), '05 02 00 00 00 07 08'],
     ['list of integers', [2], '06 01 00 00 00 00 00 00 00 00 00 00 40'],
-    ['list mixing integers and reals', [1, 0.5], '07 02 00 00 00 00 00 00 00 00 00 f0 3f 00 00 00 00 00 00 e0 3f'],
+    [
+      'list mixing integers and reals',
+      [1, 0.5],
+      '07 02 00 00 00 00 00 00 00 00 00 f0 3f 00 00 00 00 00 00 e0 3f',
+    ],
     ['list of truth values', [true, false], '08 02 00 00 00 01 00'],
     ['list of texts', ['a'], '09 01 00 00 00 01 00 00 00 61'],
     ['empty list', [], '0a 00 00 00 00'],
@@ -100,7 +104,13 @@ describe('value encoding', () => {
   });
 
   it.each<[string, BoxValue]>([
-    ['nested maps and lists', new Map<BoxValue, BoxValue>([['a', [new Map([['x', 'y']])]], [3, null]])],
+    [
+      'nested maps and lists',
+      new Map<BoxValue, BoxValue>([
+        ['a', [new Map([['x', 'y']])]],
+        [3, null],
+      ]),
+    ],
     ['a list of maps of texts', [new Map([['alias', 'a']]), new Map([['alias', 'b']])]],
     ['a negative real', -1.25],
     ['infinity', Infinity],
@@ -108,6 +118,7 @@ describe('value encoding', () => {
     ['an empty byte array', new Uint8Array(0)],
     ['a text with astral characters', 'note 🐈 done'],
     ['a long non-ASCII text', 'ü'.repeat(200)],
+    ['a text holding the replacement character', 'a\ufffdb'],
   ])('reads back %s unchanged', (_name, value) => {
     expect(decodeValue(encodeValue(value))).toEqual(value);
   });
@@ -205,6 +216,8 @@ describe('frame decoding', () => {
     view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
     const file = new Uint8Array([...a, ...bytes]);
     expect(() => decodeAll(file)).toThrow(FrameError);
-    expect(() => decodeAll(file)).toThrow(`The frame at byte ${a.length} cannot be read: Unknown key kind 2.`);
+    expect(() => decodeAll(file)).toThrow(
+      `The frame at byte ${a.length} cannot be read: Unknown key kind 2.`,
+    );
   });
 });

@@ -65,11 +65,7 @@ export interface DecodeResult {
  * torn or fails its checksum. A frame that passes those tests but does not decode throws a
  * BoxFormatError carrying its offset: such a frame is not damage, and dropping it would lose data.
  */
-export function decodeFrames(
-  bytes: Uint8Array,
-  adapters: AdapterRegistry,
-  onFrame: FrameSink,
-): DecodeResult {
+export function decodeFrames(bytes: Uint8Array, adapters: AdapterRegistry, onFrame: FrameSink): DecodeResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, 0, bytes.length, adapters);
   let offset = 0;

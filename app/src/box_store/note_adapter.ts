@@ -112,7 +112,8 @@ export const noteAdapter: TypeAdapter<Note> = {
           break;
       }
     }
-    if (typeof deleted !== 'boolean') throw new BoxFormatError('A note record lacks its deleted flag (field 6).');
+    if (typeof deleted !== 'boolean')
+      throw new BoxFormatError('A note record lacks its deleted flag (field 6).');
     return new Note({
       id: requiredText(id, 0, 'id'),
       createdAt: requiredText(createdAt, 1, 'creation time'),

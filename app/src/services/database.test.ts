@@ -1,8 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BoxStore } from '../box_store/box_store';
-import { NodeFiles } from '../platform/node/node_files';
 import {
   eventually,
   FailingFiles,
@@ -12,6 +10,7 @@ import {
   note,
   settle,
   tempFolder,
+  unopenedStore,
 } from '../../test/notes_core_support';
 import { BrindleNotesException } from '../models/brindle_notes_exception';
 import { Note } from '../models/note';
@@ -109,10 +108,8 @@ describe('Database signed out', () => {
   it('raises from listings and answers false for writes when the notes box cannot be opened', async () => {
     const root = await tempFolder();
     // Another holder has the "local" box, as another tab or process would.
-    const other = new BoxStore(new NodeFiles(root));
-    other.init('');
-    await other.openBox('local');
-    const core = await makeCore({ files: new NodeFiles(root), root: undefined });
+    await unopenedStore(root).openBox('local');
+    const core = await makeCore({ files: new FailingFiles(root) });
     await expect(core.db.getAllNotes()).rejects.toThrow(/local/);
     expect(await core.db.upsertNotes([note(id(1))])).toBe(false);
     expect(await core.db.deleteNotes([note(id(1))])).toBe(false);

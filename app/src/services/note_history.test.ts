@@ -101,4 +101,14 @@ describe('note history', () => {
     expect(copy.backNotes).not.toBe(history.state.backNotes);
     expect(copy.backNotes).toEqual(history.state.backNotes);
   });
+
+  it('a note opened before the reset of going home has run starts a fresh history that stays', () => {
+    const { clock, history, router, a, b } = setup();
+    history.addNote(router, a);
+    history.goHome(router);
+    history.addNote(router, b);
+    clock.advance(100);
+    expect(history.currNote).toBe(b);
+    expect(history.state.backNotes).toEqual([]);
+  });
 });

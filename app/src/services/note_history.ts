@@ -1,7 +1,7 @@
 // The notes visited since leaving the home screen, shared by every place that opens a note, so that
 // back and forward in the editor follow the user's path through links, lists and backlinks.
 import type { Note } from '../models/note';
-import { systemClock, type Clock } from '../utils/clock';
+import { systemClock, type Clock, type TimerHandle } from '../utils/clock';
 
 /** A history state. Treated as immutable once published: every change makes a new one. */
 export class NoteHistory {
@@ -42,6 +42,7 @@ export const historyResetDelayMs = 100;
 export class NoteHistoryNotifier {
   private _state = new NoteHistory();
   private readonly listeners = new Set<(state: NoteHistory) => void>();
+  private pendingReset: TimerHandle | undefined;
 
   constructor(private readonly clock: Clock = systemClock) {}
 
@@ -66,6 +67,7 @@ export class NoteHistoryNotifier {
 
   /** Makes the note current and opens it; from the home screen this starts a new history. */
   addNote(router: NoteNavigator, note: Note): void {
+    this.finishPendingReset();
     const history = this._state.copy();
     const current = history.currNote;
     if (router.location === '/') history.backNotes.length = 0;
@@ -78,6 +80,7 @@ export class NoteHistoryNotifier {
 
   /** One step back, or home when there is none; answers the note that was current. */
   goBack(router: NoteNavigator): Note | undefined {
+    this.finishPendingReset();
     const history = this._state.copy();
     const previous = history.backNotes.pop();
     if (!previous) return this.goHome(router);
@@ -91,6 +94,7 @@ export class NoteHistoryNotifier {
 
   /** One step forward when there is one; answers the note that was current, or nothing. */
   goForward(router: NoteNavigator): Note | undefined {
+    this.finishPendingReset();
     const history = this._state.copy();
     const next = history.forwardNotes.pop();
     if (!next) return undefined;
@@ -106,9 +110,22 @@ export class NoteHistoryNotifier {
   goHome(router: NoteNavigator): Note | undefined {
     router.goNamed('home');
     const current = this._state.currNote;
-    this.clock.setTimeout(() => {
+    if (this.pendingReset) this.clock.clearTimeout(this.pendingReset);
+    this.pendingReset = this.clock.setTimeout(() => {
+      this.pendingReset = undefined;
       this.state = new NoteHistory();
     }, historyResetDelayMs);
     return current;
+  }
+
+  /**
+   * A note opened before the delayed reset of going home has run starts from the empty history the
+   * reset would give, instead of being wiped out by it a moment later.
+   */
+  private finishPendingReset(): void {
+    if (!this.pendingReset) return;
+    this.clock.clearTimeout(this.pendingReset);
+    this.pendingReset = undefined;
+    this._state = new NoteHistory();
   }
 }

@@ -85,7 +85,7 @@ export function define<T>(
   provider: Provider<T>,
   builder: ProviderBuilder<T>,
 ): [Provider<unknown>, ProviderBuilder<unknown>] {
-  return [provider as Provider<unknown>, builder as ProviderBuilder<unknown>];
+  return [provider, builder];
 }
 
 export class ProviderContainer implements ProviderRef {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { environment, eventually, openStore, tempFolder } from '../../test/notes_core_support';
+import { environment, eventually, openStore, tempFolder, unopenedStore } from '../../test/notes_core_support';
 import { defaultSearchQuery } from '../models/search_query';
 import { appProviderBuilders, createAppContainer } from './app_container';
 import { BrowserExtension } from './browser_extension';
@@ -65,9 +65,7 @@ describe('the app providers', () => {
 
   it('fail to build settings before the settings box is open', async () => {
     const store = await openStore(await tempFolder());
-    const { BoxStore } = await import('../box_store/box_store');
-    const { NodeFiles } = await import('../platform/node/node_files');
-    const closed = createAppContainer(environment(new BoxStore(new NodeFiles('.'))));
+    const closed = createAppContainer(environment(unopenedStore(await tempFolder())));
     expect(() => closed.read(settingsProvider)).toThrow(/not open/);
     expect(createAppContainer(environment(store)).read(settingsProvider)).toBeInstanceOf(Settings);
   });

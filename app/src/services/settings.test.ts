@@ -1,11 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openStore, restartStore, settle, tempFolder } from '../../test/notes_core_support';
+import { openStore, restartStore, tempFolder, unopenedStore } from '../../test/notes_core_support';
 import { BrindleNotesException } from '../models/brindle_notes_exception';
 import { Note } from '../models/note';
-import { BoxStore } from '../box_store/box_store';
-import { NodeFiles } from '../platform/node/node_files';
 import { initialNotesJson, Settings, settingsMap } from './settings';
 
 async function fresh() {
@@ -48,7 +46,6 @@ describe('Settings', () => {
     const { root, settings } = await fresh();
     await settings.set('save-delay-ms', 500);
     expect(settings.get('save-delay-ms')).toBe(500);
-    await settle();
     const again = new Settings(await restartStore(root));
     expect(again.get('save-delay-ms')).toBe(1000);
     await again.setRemoteConfig();
@@ -68,7 +65,8 @@ describe('Settings', () => {
     const { root, settings } = await fresh();
     expect(settings.isFirstTimeOpen()).toBe(true);
     expect(settings.isFirstTimeOpen()).toBe(false);
-    await settle();
+    // Writes to a box land in order: once a later one has, the unawaited one has too.
+    await settings.setRemoteConfig();
     expect(new Settings(await restartStore(root)).isFirstTimeOpen()).toBe(false);
   });
 
@@ -107,14 +105,16 @@ describe('Settings', () => {
     const { root, store, settings } = await fresh();
     await settings.setRemoteConfig();
     const before = await readFile(join(root, 'settings.box'));
-    const run = async () => act(settings);
+    const run = async () => {
+      await act(settings);
+    };
     await expect(run()).rejects.toThrow(new BrindleNotesException('Key provided is not in settingsMap'));
     expect(store.box('settings').containsKey('no-such-key')).toBe(false);
     expect(await readFile(join(root, 'settings.box'))).toEqual(before);
   });
 
-  it('fails at once when the settings box is not open', () => {
-    const store = new BoxStore(new NodeFiles('.'));
+  it('fails at once when the settings box is not open', async () => {
+    const store = unopenedStore(await tempFolder());
     expect(() => new Settings(store)).toThrow(/not open/);
   });
 

@@ -38,7 +38,11 @@ export function CustomRichText(props: {
           <Box
             key={i}
             component="mark"
-            sx={(t) => ({ backgroundColor: t.m3.tertiary, color: t.m3.onTertiary, borderRadius: '2px' })}
+            sx={(t) => ({
+              backgroundColor: t.m3.tertiaryContainer,
+              color: t.m3.onTertiaryContainer,
+              borderRadius: '2px',
+            })}
           >
             {s.text}
           </Box>

@@ -75,7 +75,19 @@ export function NoteCard(props: NoteCardProps) {
         />
       )}
       {note.content !== '' ? (
-        <Box sx={expanded ? { flex: 1, minHeight: 0, overflow: 'hidden' } : undefined}>
+        <Box
+          sx={
+            expanded
+              ? {
+                  flex: 1,
+                  minHeight: 0,
+                  overflow: 'hidden',
+                  // Text cut by the cell's height fades out instead of ending mid-line.
+                  maskImage: 'linear-gradient(to bottom, #000 75%, transparent)',
+                }
+              : undefined
+          }
+        >
           <CustomRichText
             text={note.content}
             searchQuery={props.searchQuery}

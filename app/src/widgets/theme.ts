@@ -19,6 +19,8 @@ function schemeColors(dark: boolean) {
     onSecondaryContainer: c(d.onSecondaryContainer),
     tertiary: c(d.tertiary),
     onTertiary: c(d.onTertiary),
+    tertiaryContainer: c(d.tertiaryContainer),
+    onTertiaryContainer: c(d.onTertiaryContainer),
     error: c(d.error),
     onError: c(d.onError),
     surface: c(d.surface),

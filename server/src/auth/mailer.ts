@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { SmtpConfig } from '../config.js';
 
 export interface Mail {
@@ -16,15 +16,21 @@ export interface Mailer {
 
 /** Sends through the configured SMTP server. */
 export class SmtpMailer implements Mailer {
-  private readonly transport: Transporter;
+  private constructor(
+    private readonly smtp: SmtpConfig,
+    private readonly transport: Transporter,
+  ) {}
 
-  constructor(private readonly smtp: SmtpConfig) {
-    this.transport = nodemailer.createTransport({
+  /** Loads the mail library only for installations that send mail. */
+  static async create(smtp: SmtpConfig): Promise<SmtpMailer> {
+    const nodemailer = (await import('nodemailer')).default;
+    const transport = nodemailer.createTransport({
       host: smtp.host,
       port: smtp.port,
       secure: smtp.secure,
       ...(smtp.user ? { auth: { user: smtp.user, pass: smtp.password ?? '' } } : {}),
     });
+    return new SmtpMailer(smtp, transport);
   }
 
   async send(mail: Mail): Promise<void> {

@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import type { DatabaseSchema } from './schema.js';
 import { migrate } from './migrations.js';
 
@@ -18,16 +17,17 @@ export interface Database {
   close(): Promise<void>;
 }
 
-// int8 would come back as a string from pg while SQLite answers numbers; no column uses it, and this
-// keeps counts (count(*) is int8) numeric in both.
-pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-
 export async function openDatabase(options: {
   dataDir: string;
   databaseUrl?: string | undefined;
 }): Promise<Database> {
   let database: Database;
   if (options.databaseUrl) {
+    // Loaded only when used: an installation on SQLite starts without it.
+    const pg = (await import('pg')).default;
+    // int8 would come back as a string from pg while SQLite answers numbers; no column uses it, and
+    // this keeps counts (count(*) is int8) numeric in both.
+    pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     // An idle client that loses its connection must not take the process down.
     pool.on('error', (err) => console.error(`Database connection error: ${err.message}`));

@@ -1,4 +1,4 @@
-import pg from 'pg';
+import type pg from 'pg';
 import { NOTE_CHANGES_CHANNEL } from '../db/migrations.js';
 import type { Row, TableStore, WrittenRow } from '../rest/table_store.js';
 import { notesTable } from '../rest/tables.js';
@@ -78,7 +78,8 @@ export class PgChangeBus implements ChangeBus {
   ) {}
 
   async start(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl });
+    const { Client } = (await import('pg')).default;
+    const client = new Client({ connectionString: this.databaseUrl });
     client.on('notification', (msg) => {
       if (msg.channel !== NOTE_CHANGES_CHANNEL || !msg.payload) return;
       try {

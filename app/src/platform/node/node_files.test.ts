@@ -24,7 +24,9 @@ const fixture = join(import.meta.dirname, '../../../test/fixtures/hold_lock.ts')
 describe('node:fs locks between processes', () => {
   it('refuses a lock that a running process holds, naming it, and frees it when that process lets go', async () => {
     const root = tempRoot();
-    const child = spawn(process.execPath, ['--import', 'tsx', fixture, root, 'box.lock'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture, root, 'box.lock'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     await new Promise<void>((resolve, reject) => {
       child.stdout.on('data', (d: Buffer) => {
         if (d.toString().includes('locked')) resolve();

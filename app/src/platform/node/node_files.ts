@@ -6,7 +6,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { FileLockedError, type BoxFiles, type FileLock, type OpenFile } from '../files';
 
 function errorCode(e: unknown): string | undefined {
-  return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
+  return typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : undefined;
 }
 
 class NodeOpenFile implements OpenFile {
@@ -155,7 +155,9 @@ export class NodeFiles implements BoxFiles {
       if (pid !== undefined && processAlive(pid)) {
         throw new FileLockedError(
           path,
-          pid === process.pid ? 'it is already open in this process' : `it is in use by another process (pid ${pid})`,
+          pid === process.pid
+            ? 'it is already open in this process'
+            : `it is in use by another process (pid ${pid})`,
         );
       }
       await this.takeOverStale(full, existing);

@@ -1,9 +1,10 @@
 // Box file access in the browser: OPFS through one dedicated worker (see opfs_worker.ts), with the box
 // lock held as a Web Lock while the box is open, plus the lock file itself.
 import { FileLockedError, type BoxFiles, type FileLock, type OpenFile } from '../files';
-import type { OpfsCall, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
+import type { OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
 
-const lockedElsewhere = 'it is open in another tab or window. Close Brindle Notes there, then reload this page';
+const lockedElsewhere =
+  'it is open in another tab or window. Close Brindle Notes there, then reload this page';
 
 class OpfsError extends Error {
   constructor(name: string, message: string) {
@@ -26,7 +27,7 @@ class WorkerChannel {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ ...req, id } as OpfsCall);
+      worker.postMessage({ ...req, id });
     });
   }
 
@@ -144,7 +145,8 @@ export class OpfsFiles implements BoxFiles {
       file = await this.open(path);
     } catch (e) {
       release();
-      if (e instanceof Error && e.name === 'NoModificationAllowedError') throw new FileLockedError(path, lockedElsewhere);
+      if (e instanceof Error && e.name === 'NoModificationAllowedError')
+        throw new FileLockedError(path, lockedElsewhere);
       throw e;
     }
     let released = false;

@@ -19,5 +19,4 @@ export type OpfsResult = number | boolean | Uint8Array | null;
 export type OpfsCall = OpfsRequest & { id: number };
 
 export type OpfsReply =
-  | { id: number; ok: true; result: OpfsResult }
-  | { id: number; ok: false; name: string; message: string };
+  { id: number; ok: true; result: OpfsResult } | { id: number; ok: false; name: string; message: string };

@@ -88,7 +88,8 @@ async function run(req: OpfsRequest): Promise<OpfsResult> {
     }
     case 'write': {
       const n = handle(req.handle).write(req.data, { at: req.offset });
-      if (n !== req.data.length) throw new DOMException(`Wrote ${n} of ${req.data.length} bytes.`, 'QuotaExceededError');
+      if (n !== req.data.length)
+        throw new DOMException(`Wrote ${n} of ${req.data.length} bytes.`, 'QuotaExceededError');
       return null;
     }
     case 'truncate':

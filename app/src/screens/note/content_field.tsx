@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { Annotation, EditorSelection, EditorState, Prec } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
-import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
+import { defaultKeymap, history, historyKeymap, isolateHistory } from '@codemirror/commands';
 import type { StyleableTextFieldController, TextEditingValue } from '../../models/styled_text';
 import { ShortcutActions } from '../../utils/shortcut_actions';
 import { styledTextDecorations } from './styled_decorations';
@@ -90,7 +90,8 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(fu
       view.dispatch({
         ...(change ? { changes: change } : {}),
         selection: EditorSelection.single(anchor, head),
-        annotations: fromController.of(true),
+        // A change made through the controller (a Markdown action) is an undo step of its own.
+        annotations: [fromController.of(true), isolateHistory.of('full')],
         scrollIntoView: view.hasFocus,
       });
     };

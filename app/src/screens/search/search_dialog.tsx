@@ -42,7 +42,6 @@ export function DropdownSortMenu() {
         value={state.sortVal}
         onChange={(e) => setSortVal(e.target.value)}
         inputProps={{ 'aria-label': 'Sort By' }}
-        MenuProps={{ disablePortal: true }}
         sx={{ minWidth: 150 }}
       >
         {sortValues.map((v) => (

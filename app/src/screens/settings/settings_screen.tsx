@@ -51,8 +51,9 @@ export function SettingsScreen() {
   const navigator = useAppNavigator();
   const { showMessage, messageArea } = useMessageArea();
 
-  const [email, setEmail] = useState('');
-  const [isLoggedIn, setIsLoggedIn] = useState(false);
+  // Read from the backend client on the first draw, so a signed-in user never sees the sign-up form flash.
+  const [email, setEmail] = useState(() => supabase.currUser?.email ?? '');
+  const [isLoggedIn, setIsLoggedIn] = useState(() => supabase.currUser != null);
   // True until the device has answered, so that no enable action is offered while asking.
   const [encryptionEnabled, setEncryptionEnabled] = useState(true);
   const [encryptionDialogOpen, setEncryptionDialogOpen] = useState(false);
@@ -75,13 +76,10 @@ export function SettingsScreen() {
   useEffect(() => {
     mounted.current = true;
     getEncryptionKey();
-    const user = supabase.currUser;
-    setIsLoggedIn(user != null);
-    if (user != null) setEmail(user.email ?? '');
     return () => {
       mounted.current = false;
     };
-  }, [getEncryptionKey, supabase]);
+  }, [getEncryptionKey]);
 
   const close = () => navigator.goNamed('home');
 

@@ -55,6 +55,8 @@ const feedChannel = 'realtime:public:notes';
 const pageSize = 1000;
 /** Longer id lists are fetched in pieces, so that no request grows past what servers accept. */
 const idsPerRequest = 99;
+/** How far before a feed outage the catch-up looks, for devices whose clocks run behind. */
+const catchUpMarginMs = 5 * 60 * 1000;
 /** Refresh the session when its lifetime is below five days. */
 const refreshBelowSeconds = 432000;
 
@@ -66,6 +68,11 @@ const noBackendMessage = 'Cloud sync is not available on this installation';
 function toUtcIso(value: Date | string): string {
   const ms = typeof value === 'string' ? parseTimeText(value).epochMs : value.getTime();
   return new Date(ms).toISOString();
+}
+
+/** No answer at all (status 0: the request never got through) or a server-side failure: worth retrying. */
+function isTransient(status: number): boolean {
+  return status === 0 || status >= 500;
 }
 
 function authErrorLine(e: { status?: number | undefined; message: string }): string {
@@ -89,6 +96,7 @@ export class SupabaseDB implements SyncTerface {
   private readonly clock: Clock;
   private channel: RealtimeChannel | undefined;
   private feedWanted = false;
+  private feedLostAt: Date | undefined;
   private feedJoins: Promise<void> = Promise.resolve();
 
   constructor(options: SupabaseDBOptions) {
@@ -220,22 +228,49 @@ export class SupabaseDB implements SyncTerface {
     for (const note of notes) pendingById.set(note.id, note);
     const pending = [...pendingById.values()];
     if (pending.length === 0) return;
+    let rows: NoteRow[];
     try {
       const key = await this.getEncryptionKey();
       const userId = this.userId ?? '';
-      const rows = await Promise.all(pending.map((note) => toSupabaseJson(note, key, userId)));
+      rows = await Promise.all(pending.map((note) => toSupabaseJson(note, key, userId)));
       const { error, status } = await this.client.supabase.from(notesTable).upsert(rows);
-      if (error !== null) {
-        // Status 0 is the library's answer when the request never got through (no network).
-        if (status === 0) throw new Error(`Upload failed: ${error.message}`);
-        throw new BrindleNotesException(failedToUpsertMessage);
+      if (error === null) {
+        await this.cache.remove(ownId, pending);
+        return;
       }
-      await this.cache.remove(ownId, pending);
+      if (isTransient(status)) throw new Error(`Upload failed: ${error.message}`);
     } catch (e) {
       debugLog(`Upload of ${pending.length} notes failed: ${errorText(e)}`);
       void this.cache.save(ownId, pending);
-      if (e instanceof BrindleNotesException) throw e;
+      return;
     }
+    await this.settleRefusedUpload(ownId, pending, rows);
+    throw new BrindleNotesException(failedToUpsertMessage);
+  }
+
+  /**
+   * The backend refused a batch. Queued again as a whole, a row it will never accept would make
+   * every later upload fail with it, so the rows go up one by one: accepted ones leave the queue,
+   * refused ones are logged and dropped from it, and only those the network stopped stay queued.
+   */
+  private async settleRefusedUpload(ownId: string | null, pending: Note[], rows: NoteRow[]): Promise<void> {
+    const done: Note[] = [];
+    const queued: Note[] = [];
+    for (const [i, note] of pending.entries()) {
+      const row = rows[i];
+      if (queued.length > 0 || row === undefined) {
+        queued.push(note);
+        continue;
+      }
+      const { error, status } = await this.client.supabase.from(notesTable).upsert([row]);
+      if (error !== null && isTransient(status)) queued.push(note);
+      else {
+        if (error !== null) debugLog(`The backend refused note ${note.id}: ${error.message}`);
+        done.push(note);
+      }
+    }
+    await this.cache.remove(ownId, done);
+    if (queued.length > 0) void this.cache.save(ownId, queued);
   }
 
   /** Marks the rows deleted with a new modification time; rows and their texts stay. */
@@ -271,18 +306,55 @@ export class SupabaseDB implements SyncTerface {
       const session = this.currSession;
       if (session === undefined) return;
       await supabase.realtime.setAuth(session.access_token);
-      this.channel = supabase
+      const channel = supabase
         .channel(feedChannel)
         .on('postgres_changes', { event: '*', schema: 'public', table: notesTable }, (message) => {
           void this.handleFeedMessage(message);
-        })
-        .subscribe((status, err) => {
-          if (err !== undefined) debugLog(`Realtime feed ${status}: ${err.message}`);
         });
+      this.channel = channel;
+      this.feedLostAt = undefined;
+      channel.subscribe((status, err) => {
+        if (err !== undefined) debugLog(`Realtime feed ${status}: ${err.message}`);
+        // A channel left behind by a change of user is no outage of the current feed.
+        if (this.channel === channel) this.followFeedState(status);
+      });
     });
     // Joins run one after another, and one that failed does not stop the next.
     this.feedJoins = joining.catch((e: unknown) => debugLog(`Realtime join failed: ${errorText(e)}`));
     await this.feedJoins;
+  }
+
+  /**
+   * The feed has no replay: what changed while it was down never arrives. When it is back, the rows
+   * changed since it went down (with a margin for the clocks of other devices) are fetched and
+   * published as if the feed had carried them.
+   */
+  private followFeedState(status: string): void {
+    if (status === 'SUBSCRIBED') {
+      const since = this.feedLostAt;
+      this.feedLostAt = undefined;
+      if (since !== undefined) void this.catchUp(new Date(since.getTime() - catchUpMarginMs));
+    } else {
+      this.feedLostAt ??= this.clock.now();
+    }
+  }
+
+  private async catchUp(since: Date): Promise<void> {
+    try {
+      const changed: Note[] = [];
+      for (let start = 0; ; start += pageSize) {
+        const got = await this.getAllNotes({ modifiedAfter: since, start, end: start + pageSize });
+        changed.push(...got);
+        if (got.length !== pageSize) break;
+      }
+      const deleted = changed.filter((n) => n.deleted);
+      const kept = changed.filter((n) => !n.deleted);
+      if (kept.length > 0) this.noteEvents.add(new NoteEvent(kept, NoteEventStatus.upsert));
+      if (deleted.length > 0) this.noteEvents.add(new NoteEvent(deleted, NoteEventStatus.delete));
+      debugLog(`Realtime feed back: ${changed.length} notes changed meanwhile.`);
+    } catch (e) {
+      debugLog(`Catching up after the realtime feed failed: ${errorText(e)}`);
+    }
   }
 
   /** The state of the realtime subscription, for diagnostics and tests. */

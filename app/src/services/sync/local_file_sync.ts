@@ -48,7 +48,7 @@ export class LocalFileSync implements SyncTerface {
 
   async deleteNotes(_ids: string[]): Promise<void> {}
 
-  async getNotesByIds(_ids: string[]): Promise<Note[]> {
-    return [];
+  getNotesByIds(_ids: string[]): Promise<Note[]> {
+    return Promise.resolve([]);
   }
 }

@@ -19,19 +19,22 @@ class FakeTarget implements SyncTerface {
   get noteStream() {
     return this.events.stream;
   }
-  async init(notes: Note[]) {
+  init(notes: Note[]) {
     this.calls.push(`init ${notes.map((n) => n.id).join(',')}`);
+    return Promise.resolve();
   }
-  async upsertNotes(notes: Note[]) {
+  upsertNotes(notes: Note[]) {
     this.calls.push(`upsert ${notes.map((n) => n.title).join(',')}`);
-    if (this.failUpserts) throw new Error(`${this.name} is down`);
+    if (this.failUpserts) return Promise.reject(new Error(`${this.name} is down`));
     for (const n of notes) this.held.set(n.id, n);
+    return Promise.resolve();
   }
-  async deleteNotes(ids: string[]) {
+  deleteNotes(ids: string[]) {
     this.calls.push(`delete ${ids.join(',')}`);
+    return Promise.resolve();
   }
-  async getNotesByIds(ids: string[]) {
-    return ids.map((i) => this.held.get(i)).filter((n) => n !== undefined);
+  getNotesByIds(ids: string[]) {
+    return Promise.resolve(ids.map((i) => this.held.get(i)).filter((n) => n !== undefined));
   }
 }
 
@@ -46,7 +49,7 @@ function build(local: Note[] = []) {
     [a, b],
     main.stream,
     (e) => external.push(e),
-    async () => local,
+    () => Promise.resolve(local),
   );
   return { main, a, b, external };
 }
@@ -108,11 +111,8 @@ describe('SyncManager.mergeIncomingNote', () => {
 describe('SyncManager.getNotesToUpdate', () => {
   it('follows the incoming order, drops unknown notes unless asked to create them', async () => {
     const incoming = [1, 2, 3].map((n) => note(id(n), { title: `new${n}`, modifiedAt: t(5) }));
-    const lookup = async () => [
-      undefined,
-      note(id(3), { modifiedAt: t(1) }),
-      note(id(1), { modifiedAt: t(1) }),
-    ];
+    const lookup = () =>
+      Promise.resolve([undefined, note(id(3), { modifiedAt: t(1) }), note(id(1), { modifiedAt: t(1) })]);
     expect((await SyncManager.getNotesToUpdate(incoming, lookup)).map((n) => n.title)).toEqual([
       'new1',
       'new3',
@@ -123,7 +123,8 @@ describe('SyncManager.getNotesToUpdate', () => {
   });
 
   it('lets a later held copy with the same id win', async () => {
-    const lookup = async () => [note(id(1), { modifiedAt: t(1) }), note(id(1), { modifiedAt: t(9) })];
+    const lookup = () =>
+      Promise.resolve([note(id(1), { modifiedAt: t(1) }), note(id(1), { modifiedAt: t(9) })]);
     expect(
       await SyncManager.getNotesToUpdate([note(id(1), { title: 'x', modifiedAt: t(5) })], lookup),
     ).toEqual([]);

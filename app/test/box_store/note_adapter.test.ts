@@ -2,14 +2,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Note } from '../models/note';
-import { NodeFiles } from '../platform/node/node_files';
-import type { BinaryWriter } from './binary_writer';
-import { BinaryWriter as Writer } from './binary_writer';
-import { BoxStore } from './box_store';
-import type { BoxValue, TypeAdapter } from './box_types';
-import { writeFrame } from './frame';
-import { noteAdapter } from './note_adapter';
+import { Note } from '../../src/models/note';
+import { NodeFiles } from '../../src/platform/node/node_files';
+import type { BinaryWriter } from '../../src/box_store/binary_writer';
+import { BinaryWriter as Writer } from '../../src/box_store/binary_writer';
+import { BoxStore } from '../../src/box_store/box_store';
+import type { BoxValue, TypeAdapter } from '../../src/box_store/box_types';
+import { writeFrame } from '../../src/box_store/frame';
+import { noteAdapter } from '../../src/box_store/note_adapter';
 
 const roots: string[] = [];
 const stores: BoxStore[] = [];
@@ -50,7 +50,7 @@ const rawAdapter: TypeAdapter<RawRecord> = {
 };
 
 function boxWithRecord(home: string, fields: [number, BoxValue][]): Uint8Array {
-  const w = new Writer(new Map([[1, rawAdapter as TypeAdapter<unknown>]]));
+  const w = new Writer(new Map([[1, rawAdapter]]));
   writeFrame(w, 'n1', new RawRecord(fields), false);
   const bytes = w.bytes().slice();
   mkdirSync(home, { recursive: true });
@@ -105,7 +105,14 @@ describe('note records', () => {
 
   it('reads fields in any order, takes none as absent and ignores numbers it does not know', async () => {
     const home = tempHome();
-    boxWithRecord(home, [[8, null], [7, null], [99, 'future'], [9, 'Page'], [10, null], ...[...required].reverse()]);
+    boxWithRecord(home, [
+      [8, null],
+      [7, null],
+      [99, 'future'],
+      [9, 'Page'],
+      [10, null],
+      ...[...required].reverse(),
+    ]);
     const note = (await store(home).openBox('notes')).get('n1') as Note;
     expect(note).toMatchObject({ id: 'n1', title: 'Title', shared: false, modifiedAt: '2000-01-01' });
     expect(note.sourceTitle).toBe('Page');
@@ -117,14 +124,17 @@ describe('note records', () => {
     ['with a title that is not a text', required.map(([n, v]) => [n, n === 2 ? 5 : v]), 'title (field 2)'],
     ['without its source', required.filter(([n]) => n !== 4), 'source (field 4)'],
     ['without its deleted flag', required.filter(([n]) => n !== 6), 'deleted flag (field 6)'],
-  ])('refuses to open a box holding a note record %s, and leaves the file as it is', async (_n, fields, what) => {
-    const home = tempHome();
-    const bytes = boxWithRecord(home, fields);
-    await expect(store(home).openBox('notes')).rejects.toThrow(
-      `Could not open box "notes": the frame at byte 0 of its file cannot be read (A note record lacks its ${what}.)`,
-    );
-    expect(readFileSync(join(home, 'notes.box'))).toEqual(Buffer.from(bytes));
-  });
+  ])(
+    'refuses to open a box holding a note record %s, and leaves the file as it is',
+    async (_n, fields, what) => {
+      const home = tempHome();
+      const bytes = boxWithRecord(home, fields);
+      await expect(store(home).openBox('notes')).rejects.toThrow(
+        `Could not open box "notes": the frame at byte 0 of its file cannot be read (A note record lacks its ${what}.)`,
+      );
+      expect(readFileSync(join(home, 'notes.box'))).toEqual(Buffer.from(bytes));
+    },
+  );
 
   it('refuses a second adapter for type id 1 and type ids outside 0 to 223', () => {
     const s = store(tempHome());

@@ -1,16 +1,26 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BrindleNotesException } from '../models/brindle_notes_exception';
-import type { BoxFiles, OpenFile } from '../platform/files';
-import { NodeFiles } from '../platform/node/node_files';
-import { debugLogLines } from '../utils/debug_log';
-import { BinaryWriter } from './binary_writer';
-import { BoxStore, type BoxChange } from './box_store';
-import type { BoxKey, BoxValue } from './box_types';
-import { crc32 } from './crc32';
-import { writeFrame } from './frame';
+import { BrindleNotesException } from '../../src/models/brindle_notes_exception';
+import type { BoxFiles, OpenFile } from '../../src/platform/files';
+import { NodeFiles } from '../../src/platform/node/node_files';
+import { debugLogLines } from '../../src/utils/debug_log';
+import { BinaryWriter } from '../../src/box_store/binary_writer';
+import { BoxStore, type BoxChange } from '../../src/box_store/box_store';
+import type { BoxKey, BoxValue } from '../../src/box_store/box_types';
+import { crc32 } from '../../src/box_store/crc32';
+import { writeFrame } from '../../src/box_store/frame';
 
 const roots: string[] = [];
 const stores: BoxStore[] = [];
@@ -41,9 +51,12 @@ async function reopen(home: string, name: string) {
   return storeAt(home).openBox(name);
 }
 
-function frames(...entries: [BoxKey, BoxValue | 'delete'][]): Uint8Array {
+/** Marks a deletion frame in `frames`. */
+const del = Symbol('delete');
+
+function frames(...entries: [BoxKey, BoxValue | typeof del][]): Uint8Array {
   const w = new BinaryWriter();
-  for (const [k, v] of entries) writeFrame(w, k, v === 'delete' ? null : v, v === 'delete');
+  for (const [k, v] of entries) writeFrame(w, k, v === del ? null : v, v === del);
   return w.bytes().slice();
 }
 
@@ -88,6 +101,14 @@ describe('opening and reopening', () => {
     await expect(storeAt(home).openBox('kinds')).rejects.toThrow(
       new BrindleNotesException('Could not open box "kinds": it is already open in this process.'),
     );
+  });
+
+  it('opens a box whose lock file was left behind by a process that has ended', async () => {
+    const home = tempHome();
+    writeBox(home, 'b', frames(['k', 'kept']));
+    const deadPid = spawnSync(process.execPath, ['-e', '']).pid;
+    writeFileSync(join(home, 'b.lock'), `${deadPid} 0000`);
+    expect((await storeAt(home).openBox('b')).get('k')).toBe('kept');
   });
 
   it('reads back what an earlier store wrote once that store is gone', async () => {
@@ -159,10 +180,13 @@ describe('opening and reopening', () => {
     expect(existsSync(join(home, 'fresh.lock'))).toBe(true);
   });
 
-  it.each(['', '.', '..', '../escape', 'a/b', 'a\\b', 'nul\u0000'])('refuses the box name %j', async (name) => {
-    const home = tempHome();
-    await expect(storeAt(home).openBox(name)).rejects.toThrow(/cannot be a box name/);
-  });
+  it.each(['', '.', '..', '../escape', 'a/b', 'a\\b', 'nul\u0000'])(
+    'refuses the box name %j',
+    async (name) => {
+      const home = tempHome();
+      await expect(storeAt(home).openBox(name)).rejects.toThrow(/cannot be a box name/);
+    },
+  );
 
   it('refuses to open a box before a home folder is set', async () => {
     await expect(new BoxStore(new NodeFiles()).openBox('x')).rejects.toThrow('has no home folder');
@@ -247,22 +271,25 @@ describe('damaged files', () => {
       },
       'Unknown type byte 40',
     ],
-  ])('fails to open on a checksummed frame with %s, naming the box, and leaves the file as it is', async (_n, bad, reason) => {
-    const home = tempHome();
-    const first = frames(['a', 1]);
-    const content = new Uint8Array([...first, ...bad(), ...frames(['c', 3])]);
-    const path = writeBox(home, 'prefs', content);
-    const store = storeAt(home);
-    const error = await store.openBox('prefs').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(BrindleNotesException);
-    expect((error as Error).message).toBe(
-      `Could not open box "prefs": the frame at byte ${first.length} of its file cannot be read (${reason}.). ` +
-        'The file was left as it is; restore it from a backup or move it away to start the box empty.',
-    );
-    expect(readFileSync(path)).toEqual(Buffer.from(content));
-    expect(store.isBoxOpen('prefs')).toBe(false);
-    expect(existsSync(join(home, 'prefs.lock'))).toBe(false);
-  });
+  ])(
+    'fails to open on a checksummed frame with %s, naming the box, and leaves the file as it is',
+    async (_n, bad, reason) => {
+      const home = tempHome();
+      const first = frames(['a', 1]);
+      const content = new Uint8Array([...first, ...bad(), ...frames(['c', 3])]);
+      const path = writeBox(home, 'prefs', content);
+      const store = storeAt(home);
+      const error = await store.openBox('prefs').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(BrindleNotesException);
+      expect((error as Error).message).toBe(
+        `Could not open box "prefs": the frame at byte ${first.length} of its file cannot be read (${reason}.). ` +
+          'The file was left as it is; restore it from a backup or move it away to start the box empty.',
+      );
+      expect(readFileSync(path)).toEqual(Buffer.from(content));
+      expect(store.isBoxOpen('prefs')).toBe(false);
+      expect(existsSync(join(home, 'prefs.lock'))).toBe(false);
+    },
+  );
 
   it('lets a second store in this process open a box only after the first one failed to', async () => {
     const home = tempHome();
@@ -282,7 +309,9 @@ describe('writing', () => {
     const box = await storeAt(home, files).openBox('b');
     await box.putAll({ a: 1, b: 'two', c: [true] });
     expect(files.writes).toBe(1);
-    expect(readFileSync(join(home, 'b.box'))).toEqual(Buffer.from(frames(['a', 1], ['b', 'two'], ['c', [true]])));
+    expect(readFileSync(join(home, 'b.box'))).toEqual(
+      Buffer.from(frames(['a', 1], ['b', 'two'], ['c', [true]])),
+    );
   });
 
   it('shows a put at once, before it has reached the file', async () => {
@@ -368,7 +397,7 @@ describe('writing', () => {
 
   it('keeps a key that was deleted and then set again, with the later value', async () => {
     const home = tempHome();
-    writeBox(home, 'b', frames(['k', 1], ['k', 'delete'], ['k', 2], ['gone', 1], ['gone', 'delete']));
+    writeBox(home, 'b', frames(['k', 1], ['k', del], ['k', 2], ['gone', 1], ['gone', del]));
     const box = await storeAt(home).openBox('b');
     expect(box.get('k')).toBe(2);
     expect(box.containsKey('gone')).toBe(false);
@@ -445,7 +474,9 @@ describe('compaction', () => {
     const path = join(home, 'c.box');
     truncateSync(path, statSync(path).size - 2);
     const content = readFileSync(path);
-    await expect(box.compact()).rejects.toThrow(new BrindleNotesException('Could not compact box: Unexpected EOF.'));
+    await expect(box.compact()).rejects.toThrow(
+      new BrindleNotesException('Could not compact box: Unexpected EOF.'),
+    );
     expect(readFileSync(path)).toEqual(content);
     expect(existsSync(join(home, 'c.boxc'))).toBe(false);
   });

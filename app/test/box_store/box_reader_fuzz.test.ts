@@ -4,16 +4,16 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BrindleNotesException } from '../models/brindle_notes_exception';
-import { Note } from '../models/note';
-import { NodeFiles } from '../platform/node/node_files';
-import { BinaryWriter } from './binary_writer';
-import { BoxFormatError } from './box_format_error';
-import { BoxStore } from './box_store';
-import type { BoxKey, BoxValue } from './box_types';
-import { crc32 } from './crc32';
-import { decodeFrames, writeFrame } from './frame';
-import { noteAdapter } from './note_adapter';
+import { BrindleNotesException } from '../../src/models/brindle_notes_exception';
+import { Note } from '../../src/models/note';
+import { NodeFiles } from '../../src/platform/node/node_files';
+import { BinaryWriter } from '../../src/box_store/binary_writer';
+import { BoxFormatError } from '../../src/box_store/box_format_error';
+import { BoxStore } from '../../src/box_store/box_store';
+import type { BoxKey, BoxValue } from '../../src/box_store/box_types';
+import { crc32 } from '../../src/box_store/crc32';
+import { decodeFrames, writeFrame } from '../../src/box_store/frame';
+import { noteAdapter } from '../../src/box_store/note_adapter';
 
 /** mulberry32: small, seedable, good enough to spread cases. */
 function random(seed: number): () => number {
@@ -45,7 +45,11 @@ function sampleOps(): Op[] {
   const values: BoxValue[] = [true, 1000, 0.25, 'text', [1, 2], ['a', 'b'], new Map([['k', [null, 1]]]), 7n];
   const ops: Op[] = [];
   for (let i = 0; i < 24; i++) {
-    ops.push({ key: i % 5 === 0 ? i : `k${i % 9}`, value: i % 3 ? note(i) : values[i % values.length]!, deletion: false });
+    ops.push({
+      key: i % 5 === 0 ? i : `k${i % 9}`,
+      value: i % 3 ? note(i) : values[i % values.length]!,
+      deletion: false,
+    });
     if (i % 7 === 6) ops.push({ key: `k${(i + 1) % 9}`, deletion: true });
   }
   return ops;
@@ -55,7 +59,8 @@ const ops = sampleOps();
 const boundaries: number[] = [0];
 const file = (() => {
   const w = new BinaryWriter(adapters);
-  for (const op of ops) boundaries.push(boundaries.at(-1)! + writeFrame(w, op.key, op.value ?? null, op.deletion));
+  for (const op of ops)
+    boundaries.push(boundaries.at(-1)! + writeFrame(w, op.key, op.value ?? null, op.deletion));
   return w.bytes().slice();
 })();
 
@@ -79,7 +84,11 @@ function decode(bytes: Uint8Array): { entries: Map<BoxKey, BoxValue>; end: numbe
 }
 
 function withCrc(frame: Uint8Array): Uint8Array {
-  new DataView(frame.buffer, frame.byteOffset).setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+  new DataView(frame.buffer, frame.byteOffset).setUint32(
+    frame.length - 4,
+    crc32(frame, 0, frame.length - 4),
+    true,
+  );
   return frame;
 }
 
@@ -103,7 +112,9 @@ describe('reading damaged box files', () => {
   });
 
   it('opens a file cut at, just before and just after each frame boundary, and truncates it there', async () => {
-    const cuts = [...new Set(boundaries.flatMap((b) => [b - 1, b, b + 1]))].filter((c) => c >= 0 && c <= file.length);
+    const cuts = [...new Set(boundaries.flatMap((b) => [b - 1, b, b + 1]))].filter(
+      (c) => c >= 0 && c <= file.length,
+    );
     for (const cut of cuts) {
       const name = `cut${cut}`;
       writeFileSync(join(root, `${name}.box`), file.subarray(0, cut));
@@ -136,7 +147,8 @@ describe('reading damaged box files', () => {
       new DataView(frame.buffer).setUint32(0, frame.length, true);
       frame[4] = next() < 0.9 ? 1 : Math.floor(next() * 4);
       frame[5] = Math.floor(next() * 4);
-      for (let j = 6; j < 4 + n; j++) frame[j] = next() < 0.5 ? Math.floor(next() * 20) : Math.floor(next() * 256);
+      for (let j = 6; j < 4 + n; j++)
+        frame[j] = next() < 0.5 ? Math.floor(next() * 20) : Math.floor(next() * 256);
       try {
         decode(withCrc(frame));
       } catch (e) {

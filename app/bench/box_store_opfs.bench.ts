@@ -1,0 +1,79 @@
+// In Chromium: opening a box of 10,000 notes from OPFS against one IndexedDB getAll of the same
+// notes, each timed inside the page after a reload. Run: npx tsx app/bench/box_store_opfs.bench.ts
+import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { build } from 'vite';
+
+interface Bench {
+  seed(n: number): Promise<void>;
+  openBox(): Promise<[number, number]>;
+  getAll(): Promise<[number, number]>;
+}
+declare const boxBench: Bench;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+const n = 10_000;
+const runs = 7;
+const out = mkdtempSync(join(tmpdir(), 'brindle-bench-harness-'));
+const profile = mkdtempSync(join(tmpdir(), 'brindle-bench-profile-'));
+await build({
+  configFile: join(import.meta.dirname, '../e2e/harness/vite.config.ts'),
+  build: { outDir: out },
+});
+const server = createServer((req, res) => {
+  const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^(\.\.[/\\])+/, '');
+  try {
+    const body = readFileSync(join(out, path === '/' ? 'index.html' : path));
+    res
+      .writeHead(200, { 'content-type': extname(path) === '.js' ? 'text/javascript' : 'text/html' })
+      .end(body);
+  } catch {
+    res.writeHead(404).end();
+  }
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const address = server.address();
+const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(),
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run'],
+});
+try {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const fresh = async () => {
+    await page.goto(origin);
+    await page.waitForFunction(() => document.title === 'ready');
+  };
+  await fresh();
+  await page.evaluate((count) => boxBench.seed(count), n);
+  const median = async (f: () => Promise<[number, number]>) => {
+    const xs: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await fresh();
+      const [ms, count] = await f();
+      if (count !== n) throw new Error(`read ${count} of ${n} notes`);
+      xs.push(ms);
+    }
+    return xs.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
+  };
+  const box = await median(() => page.evaluate(() => boxBench.openBox()));
+  const idb = await median(() => page.evaluate(() => boxBench.getAll()));
+  console.log(
+    `Chromium, ${n} notes: open box from OPFS ${box.toFixed(1)} ms; IndexedDB getAll ${idb.toFixed(1)} ms → ` +
+      `${(box / idb).toFixed(2)}x`,
+  );
+} finally {
+  await context.close();
+  server.close();
+  rmSync(out, { recursive: true, force: true });
+  rmSync(profile, { recursive: true, force: true });
+}

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BrindleNotesException } from '../src/models/brindle_notes_exception';
+import { Note } from '../src/models/note';
+import { ManualClock } from '../src/utils/clock';
+import { debugLogLines } from '../src/utils/debug_log';
+import {
+  makeNote,
+  newEmail,
+  openDevice,
+  password,
+  rawClient,
+  removeFolder,
+  startBackend,
+  type Backend,
+  type Device,
+} from './cloud_harness';
+
+let backend: Backend;
+const opened: Device[] = [];
+const eventually = { timeout: 15000, interval: 20 };
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  for (const device of opened) {
+    await device.close();
+    removeFolder(device.folder);
+  }
+  await backend.close();
+});
+
+async function signedIn(clock: ManualClock, email = newEmail()): Promise<Device> {
+  const d = await openDevice(backend, clock);
+  opened.push(d);
+  await d.db.login(email, password).catch(() => d.db.register(email, password));
+  return d;
+}
+
+function many(clock: ManualClock, n: number, prefix: string): Note[] {
+  return Array.from({ length: n }, (_, i) => makeNote(clock, { title: `${prefix} ${i}`, content: `body ${i}` }));
+}
+
+describe('listing and looking up rows', () => {
+  it('pages through the rows, leaves deleted ones out, and includes them when asked for changes', async () => {
+    const clock = new ManualClock();
+    const d = await signedIn(clock);
+    const notes = many(clock, 1100, 'row');
+    await d.supabase.upsertNotes(notes);
+    const first = await d.supabase.getAllNotes({ start: 0, end: 1000 });
+    const second = await d.supabase.getAllNotes({ start: 1000, end: 2000 });
+    expect([first.length, second.length]).toEqual([1000, 100]);
+    expect(new Set([...first, ...second].map((n) => n.id)).size).toBe(1100);
+
+    const since = clock.now();
+    clock.advance(1000);
+    const gone = notes.slice(0, 3).map((n) => n.id);
+    await d.supabase.deleteNotes(gone);
+    expect((await d.supabase.getAllNotes({ start: 1000, end: 2000 })).length).toBe(97);
+    const changed = await d.supabase.getAllNotes({ modifiedAfter: since });
+    expect(changed.map((n) => [n.id, n.deleted, n.title])).toEqual(
+      expect.arrayContaining(notes.slice(0, 3).map((n) => [n.id, true, n.title])),
+    );
+    expect(changed).toHaveLength(3);
+    expect(changed[0]?.modifiedAt).toBe(clock.now().toISOString());
+  });
+
+  it('finds every asked-for row by id, also beyond the first page and deleted ones', async () => {
+    const clock = new ManualClock();
+    const d = await signedIn(clock);
+    const notes = many(clock, 1200, 'lookup');
+    await d.supabase.upsertNotes(notes);
+    const wanted = [...notes.slice(0, 50), ...notes.slice(1100, 1200)].map((n) => n.id);
+    await d.supabase.deleteNotes(wanted.slice(0, 10));
+    const found = await d.supabase.getNotesByIds(wanted);
+    expect(found.map((n) => n.id).sort()).toEqual([...wanted].sort());
+    expect(found.filter((n) => n.deleted)).toHaveLength(10);
+    expect(await d.supabase.getNotesByIds([])).toEqual([]);
+  });
+});
+
+describe('uploads the backend refuses', () => {
+  it('report "Failed to upsert note", upload the rest, and do not block later uploads', async () => {
+    const clock = new ManualClock();
+    const owner = await signedIn(clock);
+    const theirs = makeNote(clock, { title: 'belongs to the owner' });
+    await owner.supabase.upsertNotes([theirs]);
+
+    const other = await signedIn(clock);
+    const mine = makeNote(clock, { title: 'mine' });
+    const attempt = other.supabase.upsertNotes([new Note({ ...theirs, title: 'taken over' }), mine]);
+    await expect(attempt).rejects.toBeInstanceOf(BrindleNotesException);
+    await expect(attempt).rejects.toThrow('Failed to upsert note');
+    expect((await other.supabase.getNotesCache()).size).toBe(0);
+    expect((await other.supabase.getNotesByIds([mine.id])).map((n) => n.title)).toEqual(['mine']);
+    expect((await owner.supabase.getNotesByIds([theirs.id])).map((n) => n.title)).toEqual(['belongs to the owner']);
+
+    const later = makeNote(clock, { title: 'later' });
+    await expect(other.supabase.upsertNotes([later])).resolves.toBeUndefined();
+  });
+});
+
+describe('the realtime feed', () => {
+  it('catches up on changes made while it was disconnected', async () => {
+    const clock = new ManualClock();
+    const email = newEmail();
+    const a = await signedIn(clock, email);
+    const b = await signedIn(clock, email);
+    await vi.waitFor(() => expect(b.supabase.feedState).toBe('joined'), eventually);
+
+    b.client.supabase.realtime.disconnect();
+    await vi.waitFor(() => expect(b.supabase.feedState).not.toBe('joined'), eventually);
+    clock.advance(1000);
+    const missed = makeNote(clock, { title: 'written while B was away' });
+    const raw = await rawClient(backend, email);
+    const row = { ...(await a.supabase.toSupabaseJson(missed, null)) };
+    expect((await raw.from('notes').upsert(row)).error).toBeNull();
+    await raw.auth.signOut({ scope: 'local' });
+
+    b.client.supabase.realtime.connect();
+    await vi.waitFor(async () => expect((await b.db.getNoteById(missed.id))?.title).toBe(missed.title), eventually);
+    expect(debugLogLines().some((l) => /^Realtime feed back: [1-9]\d* notes changed meanwhile\.$/.test(l))).toBe(true);
+  });
+});
