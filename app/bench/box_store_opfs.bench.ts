@@ -1,5 +1,5 @@
 // In Chromium: opening a box of 10,000 notes from OPFS against one IndexedDB getAll of the same
-// notes, each timed inside the page after a reload. Run: npx tsx app/bench/box_store_opfs.bench.ts
+// notes and against JSON.parse of them, each timed inside the page after a reload. Run: npx tsx app/bench/box_store_opfs.bench.ts
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,6 +12,7 @@ interface Bench {
   seed(n: number): Promise<void>;
   openBox(): Promise<[number, number]>;
   getAll(): Promise<[number, number]>;
+  jsonParse(n: number): [number, number];
 }
 declare const boxBench: Bench;
 
@@ -65,11 +66,16 @@ try {
     }
     return xs.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
   };
+  for (let i = 0; i < 4; i++) {
+    await fresh();
+    console.log('breakdown', await page.evaluate(() => (boxBench as unknown as { breakdown(): Promise<number[]> }).breakdown()));
+  }
   const box = await median(() => page.evaluate(() => boxBench.openBox()));
   const idb = await median(() => page.evaluate(() => boxBench.getAll()));
+  const parse = await median(() => page.evaluate((count) => boxBench.jsonParse(count), n));
   console.log(
     `Chromium, ${n} notes: open box from OPFS ${box.toFixed(1)} ms; IndexedDB getAll ${idb.toFixed(1)} ms → ` +
-      `${(box / idb).toFixed(2)}x`,
+      `${(box / idb).toFixed(2)}x; JSON.parse of the same notes ${parse.toFixed(1)} ms → ${(box / parse).toFixed(2)}x`,
   );
 } finally {
   await context.close();

@@ -32,7 +32,7 @@ function median(samples: number[]): number {
   return s[s.length >> 1] ?? 0;
 }
 
-async function time(work: () => Promise<unknown> | unknown): Promise<number> {
+async function time(work: () => unknown): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();

@@ -68,3 +68,37 @@ test('with "search-is-list-view" on, the notes are one column of cards as high a
   const box = await cardTitled(page, 'Short').boundingBox();
   expect(box && box.height < box.width / 3).toBe(true);
 });
+
+test('a card shows its source preview, which opens web addresses only', async ({ device }) => {
+  const { page, context } = device;
+  await startApp(page);
+  await addNoteByLink(page, {
+    title: 'Web page',
+    content: 'a',
+    source: 'https://example.com/some/page',
+    sourceTitle: 'Web site',
+  });
+  await addNoteByLink(page, {
+    title: 'Script page',
+    content: 'b',
+    source: 'javascript:alert(1)',
+    sourceTitle: 'Script site',
+  });
+
+  const web = cardTitled(page, 'Web page').getByTestId('source-preview');
+  await expect(web.getByText('Web site')).toBeVisible();
+  await expect(web.getByText('https://example.com/some/page')).toBeVisible();
+  await context.route('https://example.com/**', (route) => route.fulfill({ body: 'ok' }));
+  const [popup] = await Promise.all([context.waitForEvent('page'), web.click()]);
+  await expect(popup).toHaveURL('https://example.com/some/page');
+  await popup.close();
+
+  const script = cardTitled(page, 'Script page').getByTestId('source-preview');
+  await expect(script.getByText('Script site')).toBeVisible();
+  const opened: string[] = [];
+  context.on('page', (p) => opened.push(p.url()));
+  await script.click();
+  // Tapping the preview must not open the card's note either.
+  await expect(page).toHaveURL(/\/$/);
+  expect(opened).toEqual([]);
+});

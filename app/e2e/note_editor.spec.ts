@@ -8,7 +8,9 @@ const widths = { phone: viewports.phone, desktop: viewports.desktop };
 const title = (page: Page): Locator => page.getByRole('textbox', { name: 'Title' });
 const content = (page: Page): Locator => page.getByRole('textbox', { name: 'Content' });
 const contentText = async (page: Page): Promise<string> =>
-  (await content(page).evaluate((el) => Array.from(el.querySelectorAll('.cm-line'), (l) => l.textContent).join('\n')));
+  await content(page).evaluate((el) =>
+    Array.from(el.querySelectorAll('.cm-line'), (l) => l.textContent).join('\n'),
+  );
 
 /** Opens a blank new note and answers its id. */
 async function newNote(page: Page): Promise<string> {
@@ -135,7 +137,11 @@ test('renaming a linked note rewrites the links and says how many notes changed'
 
 test.describe('title warnings', () => {
   const cases = [
-    ['a forbidden character', 'a/b', 'Warning: Title contains invalid filename characters:  [, ], #, *, :, ^, \\, /'],
+    [
+      'a forbidden character',
+      'a/b',
+      'Warning: Title contains invalid filename characters:  [, ], #, *, :, ^, \\, /',
+    ],
     ['a title in use', 'Taken', 'Warning: Title `Taken` already exists'],
   ] as const;
   for (const [name, typed, message] of cases) {

@@ -9,6 +9,8 @@ interface Storage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  seal(value: string): Promise<string>;
+  open(sealed: string): Promise<string>;
 }
 declare const secureStorage: Storage;
 
@@ -86,6 +88,21 @@ test('keeps values sealed across reloads, with a key whose bytes cannot be read'
     expect(raw.keyExtractable).toBe(false);
     expect(raw.values).not.toContain('tok-1234567890');
     expect(raw.values).not.toContain('pass phrase');
+
+    // Sealed text opens again after a reload (same key), and text it did not seal is refused.
+    const sealed = await page.evaluate(() => secureStorage.seal('refresh-token-abc'));
+    expect(sealed).not.toContain('refresh-token-abc');
+    await page.reload();
+    await page.waitForFunction(() => 'secureStorage' in globalThis);
+    expect(await page.evaluate((s) => secureStorage.open(s), sealed)).toBe('refresh-token-abc');
+    expect(
+      await page.evaluate(() =>
+        secureStorage.open('AAAA.AAAA').then(
+          () => 'opened',
+          () => 'refused',
+        ),
+      ),
+    ).toBe('refused');
 
     await page.evaluate(() => secureStorage.delete('session'));
     await page.evaluate(() => secureStorage.delete('never there'));

@@ -119,9 +119,16 @@ for (const [width, viewport] of Object.entries({ phone: viewports.phone, desktop
         // Nothing on the page may run wider than the window.
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
         expect(overflow).toBeLessThanOrEqual(0);
-        await page.screenshot({ path: testInfo.outputPath(`settings-${width}-${theme}.png`) });
+        await page.screenshot({
+          animations: 'disabled',
+          path: testInfo.outputPath(`settings-${width}-${theme}.png`),
+        });
         await page.getByRole('button', { name: 'Enable', exact: true }).click();
-        await page.screenshot({ path: testInfo.outputPath(`encryption-${width}-${theme}.png`) });
+        await expect(page.getByRole('dialog', { name: 'Enable Encryption' })).toBeVisible();
+        await page.screenshot({
+          animations: 'disabled',
+          path: testInfo.outputPath(`encryption-${width}-${theme}.png`),
+        });
       } finally {
         await d.close();
       }

@@ -64,6 +64,10 @@ for (const [name, viewport, fab, newNote, rail, searchMenu, columns] of layouts)
       await expect(page.getByRole('navigation')).toHaveCount(rail ? 1 : 0);
       await expect(page.getByRole('button', { name: 'Open Menu' })).toHaveCount(searchMenu || rail ? 1 : 0);
       await expect(page.getByTestId('note-list')).toHaveAttribute('data-columns', columns);
+      // Whatever the buttons, the keyboard shortcut still makes a note.
+      await page.getByTestId('main-screen').focus();
+      await page.keyboard.press('Control+O');
+      await expect(page).toHaveURL(new RegExp(`/note/${uuid}$`));
     } finally {
       await d.close();
     }

@@ -13,6 +13,8 @@ export interface NoteFields {
   title: string;
   content: string;
   source?: string;
+  /** The source's page title, as a link from outside may carry it. */
+  sourceTitle?: string;
 }
 
 /**
@@ -22,6 +24,7 @@ export interface NoteFields {
 export async function addNoteByLink(page: Page, note: NoteFields): Promise<void> {
   const query = new URLSearchParams({ title: note.title, content: note.content });
   if (note.source !== undefined) query.set('source', note.source);
+  if (note.sourceTitle !== undefined) query.set('source_title', note.sourceTitle);
   await page.goto(`/?${query.toString()}`);
   await expect(page).toHaveURL(/\/note\/[0-9a-f-]{36}\?/);
   await expect(page.getByRole('dialog').getByText(note.content).first()).toBeVisible();

@@ -95,7 +95,7 @@ export async function initApp(platform: StartUpPlatform): Promise<AppEnvironment
   const home = await step('Finding the documents folder', undefined, () => platform.documentsDirectory());
   boxStore.init(home);
   // 3. Notes are storable under type id 1.
-  boxStore.registerAdapter(noteAdapter);
+  await step('Preparing the note store', undefined, async () => boxStore.registerAdapter(noteAdapter));
   // 4. The hosted-backend client, with the session it stored earlier restored; its session box lives
   //    in the "auth" sub-folder, and the home folder is left pointing there.
   const backendClient = await step('Restoring the account session', authBoxName, async () => {
@@ -105,7 +105,7 @@ export async function initApp(platform: StartUpPlatform): Promise<AppEnvironment
     const client = new BackendClient({
       url: config.supabaseUrl,
       anonKey: config.supabaseAnonKey,
-      storage: authBoxStorage(authBox),
+      storage: authBoxStorage(authBox, platform.secureStorage),
       ...(platform.backendTransport === undefined ? {} : { transport: platform.backendTransport }),
     });
     await client.whenReady();

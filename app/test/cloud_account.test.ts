@@ -1,4 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Session } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -135,6 +137,16 @@ describe('the session', () => {
     const email = newEmail();
     await first.db.register(email, password);
     const userId = first.supabase.userId;
+    // The client's session box is in "auth"; the program's own boxes are in the documents folder itself.
+    expect(readdirSync(join(first.folder, 'auth')).filter((f) => !f.endsWith('.lock'))).toEqual([
+      'backend-auth.box',
+    ]);
+    expect(readdirSync(first.folder)).toEqual(expect.arrayContaining(['settings.box', 'local.box']));
+    // The client's session holds the refresh token; on disk it is sealed.
+    const onDisk = readFileSync(join(first.folder, 'auth', 'backend-auth.box')).toString('latin1');
+    const session = first.client.currentSession!;
+    expect(onDisk).not.toContain(session.refresh_token);
+    expect(onDisk).not.toContain(session.access_token.slice(-20));
     // The same documents folder opened again, as at the next start of the app.
     const again = await device(new ManualClock(), {
       copyOf: first.folder,
@@ -142,6 +154,14 @@ describe('the session', () => {
     });
     expect(again.supabase.currUser?.id).toBe(userId);
     expect((await again.db.getBox()).name).toBe(userId);
+  });
+
+  it('is not restored from a copy of the folder on a device whose secure storage cannot open it', async () => {
+    const first = await device();
+    await first.db.register(newEmail(), password);
+    const elsewhere = await device(new ManualClock(), { copyOf: first.folder });
+    expect(elsewhere.supabase.currUser).toBeUndefined();
+    expect((await elsewhere.db.getBox()).name).toBe('local');
   });
 
   it('is recovered from the secure copy when the client holds none', async () => {

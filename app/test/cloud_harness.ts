@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer } from '../../server/src/index';
-import { BoxStore } from '../src/box_store/box_store';
-import { noteAdapter } from '../src/box_store/note_adapter';
+import type { BoxStore } from '../src/box_store/box_store';
+import { defaultConfig } from '../src/config';
 import { Note } from '../src/models/note';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage_memory';
@@ -15,9 +15,9 @@ import { createAppContainer } from '../src/services/app_container';
 import type { Database } from '../src/services/database';
 import { dbProvider, supabaseProvider } from '../src/services/providers';
 import type { BackendClient } from '../src/services/supabase/backend_client';
-import { initBackendClient } from '../src/services/supabase/backend_start';
 import type { SupabaseDB } from '../src/services/supabase/supabase_db';
-import { ManualClock } from '../src/utils/clock';
+import { initApp } from '../src/start_up';
+import type { ManualClock } from '../src/utils/clock';
 
 export interface Backend {
   url: string;
@@ -84,25 +84,23 @@ export async function openDevice(
   if (start.copyOf !== undefined) {
     cpSync(start.copyOf, folder, { recursive: true, filter: (path) => !path.endsWith('.lock') });
   }
-  const boxStore = new BoxStore(new NodeFiles(folder));
-  boxStore.registerAdapter(noteAdapter);
-  const client = await initBackendClient({
-    boxStore,
-    authFolder: 'auth',
-    url: backend.url,
-    anonKey: backend.anonKey,
-    transport: WebSocket,
-  });
-  boxStore.init('');
-  await boxStore.openBox('settings');
   const secureStorage = start.secureStorage ?? new MemorySecureStorage();
-  const container = createAppContainer({
-    boxStore,
-    clock,
-    homeFolder: '',
-    backendClient: client,
+  const env = await initApp({
+    files: new NodeFiles(folder),
+    documentsDirectory: () => Promise.resolve(''),
     secureStorage,
+    clock,
+    loadConfig: () =>
+      Promise.resolve({
+        ...defaultConfig(backend.url),
+        supabaseUrl: backend.url,
+        supabaseAnonKey: backend.anonKey,
+      }),
+    backendTransport: WebSocket,
   });
+  const boxStore = env.boxStore;
+  const client = env.backendClient!;
+  const container = createAppContainer(env);
   const db = container.read(dbProvider);
   const supabase = container.read(supabaseProvider);
   return {

@@ -39,7 +39,9 @@ async function signedIn(clock: ManualClock, email = newEmail()): Promise<Device>
 }
 
 function many(clock: ManualClock, n: number, prefix: string): Note[] {
-  return Array.from({ length: n }, (_, i) => makeNote(clock, { title: `${prefix} ${i}`, content: `body ${i}` }));
+  return Array.from({ length: n }, (_, i) =>
+    makeNote(clock, { title: `${prefix} ${i}`, content: `body ${i}` }),
+  );
 }
 
 describe('listing and looking up rows', () => {
@@ -94,7 +96,9 @@ describe('uploads the backend refuses', () => {
     await expect(attempt).rejects.toThrow('Failed to upsert note');
     expect((await other.supabase.getNotesCache()).size).toBe(0);
     expect((await other.supabase.getNotesByIds([mine.id])).map((n) => n.title)).toEqual(['mine']);
-    expect((await owner.supabase.getNotesByIds([theirs.id])).map((n) => n.title)).toEqual(['belongs to the owner']);
+    expect((await owner.supabase.getNotesByIds([theirs.id])).map((n) => n.title)).toEqual([
+      'belongs to the owner',
+    ]);
 
     const later = makeNote(clock, { title: 'later' });
     await expect(other.supabase.upsertNotes([later])).resolves.toBeUndefined();
@@ -109,7 +113,7 @@ describe('the realtime feed', () => {
     const b = await signedIn(clock, email);
     await vi.waitFor(() => expect(b.supabase.feedState).toBe('joined'), eventually);
 
-    b.client.supabase.realtime.disconnect();
+    await b.client.supabase.realtime.disconnect();
     await vi.waitFor(() => expect(b.supabase.feedState).not.toBe('joined'), eventually);
     clock.advance(1000);
     const missed = makeNote(clock, { title: 'written while B was away' });
@@ -119,7 +123,12 @@ describe('the realtime feed', () => {
     await raw.auth.signOut({ scope: 'local' });
 
     b.client.supabase.realtime.connect();
-    await vi.waitFor(async () => expect((await b.db.getNoteById(missed.id))?.title).toBe(missed.title), eventually);
-    expect(debugLogLines().some((l) => /^Realtime feed back: [1-9]\d* notes changed meanwhile\.$/.test(l))).toBe(true);
+    await vi.waitFor(
+      async () => expect((await b.db.getNoteById(missed.id))?.title).toBe(missed.title),
+      eventually,
+    );
+    expect(
+      debugLogLines().some((l) => /^Realtime feed back: [1-9]\d* notes changed meanwhile\.$/.test(l)),
+    ).toBe(true);
   });
 });

@@ -167,3 +167,20 @@ describe('the notes cache box', () => {
     await raw.auth.signOut({ scope: 'local' });
   });
 });
+
+describe('signing out without the server', () => {
+  it('still signs out on this device', async () => {
+    const clock = new ManualClock();
+    const a = await device(clock);
+    await a.db.register(newEmail(), password);
+    await backend.stop();
+    try {
+      await a.db.logout();
+      expect(a.supabase.currUser).toBeUndefined();
+      expect((await a.db.getBox()).name).toBe('local');
+      expect(await a.secureStorage.read('session')).toBeNull();
+    } finally {
+      await backend.restart();
+    }
+  });
+});

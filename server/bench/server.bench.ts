@@ -4,7 +4,6 @@
 // the same rows inserted with plain SQL in one transaction for the bulk runs.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,7 +71,7 @@ async function startChild(
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /running at (http:\/\/\S+?)\/ /.exec(out);
       if (m) resolve(m[1]!);
@@ -90,7 +89,7 @@ async function bareNodeStart(): Promise<number> {
   const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve) => {
     let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /running at (http:\/\/\S+?)\/ /.exec(out);
       if (m) resolve(m[1]!);
@@ -102,7 +101,7 @@ async function bareNodeStart(): Promise<number> {
   return ms;
 }
 
-function client(url: string, anonKey: string): SupabaseClient {
+function client(url: string, anonKey: string) {
   return createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
@@ -205,7 +204,7 @@ async function realtimeLatency(url: string, anonKey: string, writer: SupabaseCli
     listener
       .channel('realtime:public:notes')
       .on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, () => resolveHeard?.())
-      .subscribe((s) => s === 'SUBSCRIBED' && resolve());
+      .subscribe((s) => String(s) === 'SUBSCRIBED' && resolve());
   });
   const samples: number[] = [];
   for (let i = 0; i < CHANGES; i++) {

@@ -34,6 +34,8 @@ export interface AppParts {
 /** Bodies larger than this are refused before they are read: a whole page of 1000 notes fits easily. */
 const REST_BODY_LIMIT = 32 * 1024 * 1024;
 const AUTH_BODY_LIMIT = 64 * 1024;
+/** How long after signing out the same token may still delete its account. */
+const DELETE_AFTER_SIGN_OUT_MS = 10_000;
 
 function limit(maxSize: number, json: Record<string, unknown>): MiddlewareHandler {
   // The rest of the refused body is never read, so the connection cannot carry another request.
@@ -116,7 +118,7 @@ export function createApp(parts: AppParts): Hono {
   functions.route(
     '/',
     createDeleteUserRoute({
-      auth: parts.gate,
+      auth: parts.gate.withSignedOutGrace(DELETE_AFTER_SIGN_OUT_MS),
       database: parts.database,
       deleteObjects: (userId) => deleteUserObjects(config.dataDir, userId),
     }),

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clock } from './clock.js';
@@ -10,7 +10,7 @@ export { createServer, type BrindleServer } from './server.js';
 export { loadConfig, type ServerConfig } from './config.js';
 
 export interface StartServerOptions {
-  /** Data folder; a fresh temporary one when absent. */
+  /** Data folder; when absent, a fresh temporary one that close() removes. */
   dataDir?: string;
   /** PostgreSQL instead of SQLite in dataDir. */
   databaseUrl?: string;
@@ -26,6 +26,7 @@ export interface StartServerOptions {
 export async function startServer(
   options: StartServerOptions = {},
 ): Promise<{ url: string; anonKey: string; close(): Promise<void> }> {
+  const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'brindle-server-'));
   const config: ServerConfig = {
     ...loadConfig({}),
@@ -41,5 +42,13 @@ export async function startServer(
     ...(options.mailer ? { mailer: options.mailer } : {}),
   });
   const url = await server.listen();
-  return { url, anonKey: server.anonKey, close: () => server.close() };
+  return {
+    url,
+    anonKey: server.anonKey,
+    close: async () => {
+      await server.close();
+      // A folder made here holds nothing anyone asked to keep.
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

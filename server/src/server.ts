@@ -51,7 +51,7 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
   }
   const mailer =
     extras.mailer ??
-    (config.smtp ? new SmtpMailer(config.smtp) : new OutboxMailer(join(config.dataDir, 'outbox')));
+    (config.smtp ? await SmtpMailer.create(config.smtp) : new OutboxMailer(join(config.dataDir, 'outbox')));
   let ownOrigin = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${config.port}`;
   const app = createApp({
     config,

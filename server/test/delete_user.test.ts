@@ -53,6 +53,20 @@ describe.each(dialects)('deleting an account on $name', ({ databaseUrl }) => {
     expect((await fetch(theirs)).status).toBe(200);
   });
 
+  it('succeeds when the sign-out the app starts at the same moment lands too', async () => {
+    const c = s.client();
+    const { user } = await signUp(c, email());
+    const [deleted, signedOut] = await Promise.all([
+      c.functions.invoke<{ ok: boolean }>('delete-user'),
+      c.auth.signOut(),
+    ]);
+    expect(deleted.data).toEqual({ ok: true });
+    expect(signedOut.error).toBeNull();
+    expect(
+      await s.server.database.db.selectFrom('users').select('id').where('id', '=', user.id).execute(),
+    ).toEqual([]);
+  });
+
   it('refuses without a signed-in user', async () => {
     const refused = await s.client().functions.invoke<unknown>('delete-user');
     expect((refused.error as { context?: Response }).context?.status).toBe(401);

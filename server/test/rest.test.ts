@@ -297,6 +297,26 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
     expect((await alice.from('notes').select('*').order('id')).data).toEqual(before);
   });
 
+  it.each([
+    ['malformed JSON', '{"deleted":', 400, 'PGRST102'],
+    ['an array', '[{"deleted":true}]', 400, 'PGRST102'],
+    ['an unknown column', '{"owner":"me"}', 400, 'PGRST204'],
+    ['a wrong type', '{"deleted":"soon"}', 400, '22P02'],
+    ['a null key', '{"id":null}', 400, '23502'],
+  ])('refuses an update with %s and changes nothing', async (_label, body, status, code) => {
+    const id = uid('patch');
+    await alice.from('notes').upsert([noteRow(id, aliceId)]);
+    const res = await raw(`notes?id=in.(${id})`, { method: 'PATCH', body });
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ code });
+    expect((await alice.from('notes').select('*').eq('id', id).single()).data).toEqual(
+      noteRow(id, aliceId, {
+        created_at: '2026-12-19T10:00:00.000000Z',
+        modified_at: '2026-12-19T10:00:00.000000Z',
+      }),
+    );
+  });
+
   it('refuses a body above the size limit before reading it, and writes nothing', async () => {
     const huge = JSON.stringify([noteRow(uid('huge'), aliceId, { content: 'x'.repeat(33 * 1024 * 1024) })]);
     const res = await raw('notes', {

@@ -2,6 +2,7 @@
 import { BoxStore, type BoxValue } from '../../src/box_store/box_store';
 import { noteAdapter } from '../../src/box_store/note_adapter';
 import { Note } from '../../src/models/note';
+import { decodeFrames } from '../../src/box_store/frame';
 import { OpfsFiles } from '../../src/platform/web/opfs_files';
 
 const store = new BoxStore(new OpfsFiles());
@@ -82,6 +83,26 @@ const bench = {
     const t = performance.now();
     const box = await store.openBox('bench');
     return [performance.now() - t, box.length];
+  },
+  async breakdown(): Promise<number[]> {
+    const files = new OpfsFiles();
+    const t0 = performance.now();
+    await files.exists('harness/bench.box');
+    const t1 = performance.now();
+    const f = await files.open('harness/bench.box');
+    const bytes = await f.read(0, await f.size());
+    const t2 = performance.now();
+    await f.close();
+    let count = 0;
+    decodeFrames(bytes, new Map([[1, noteAdapter as never]]), () => count++);
+    const t3 = performance.now();
+    return [t1 - t0, t2 - t1, t3 - t2, count];
+  },
+  jsonParse(n: number): [number, number] {
+    const json = JSON.stringify(benchNotes(n).map((x) => ({ ...x })));
+    const t = performance.now();
+    const all = JSON.parse(json) as unknown[];
+    return [performance.now() - t, all.length];
   },
   async getAll(): Promise<[number, number]> {
     const t = performance.now();

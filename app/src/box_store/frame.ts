@@ -77,6 +77,8 @@ export function decodeFrames(bytes: Uint8Array, adapters: AdapterRegistry, onFra
     reader.reset(offset + 4, crcAt);
     try {
       const key = readKey(reader);
+      // Bytes left between a decoded value and the checksum are ignored: the checksum vouches for
+      // them, and refusing them would make the whole box unreadable.
       onFrame(key, reader.pos === crcAt ? undefined : reader.read(), offset, length);
     } catch (e) {
       if (e instanceof BoxFormatError) throw new FrameError(offset, e.message);

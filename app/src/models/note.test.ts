@@ -121,6 +121,21 @@ describe('Note', () => {
     expect(old.createdAtDate.getTime()).toBe(new Date(2000, 0, 1).getTime());
   });
 
+  it('compares calendar dates in UTC but shows the time in the local zone', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      const now = at('2023-06-15T12:00:00.000Z');
+      // 02:00 UTC on June 15 is still June 14 in New York: the same UTC day, so the local time shows.
+      expect(Note.empty({}, at('2023-06-15T02:05:00.000Z')).getShortDateTimeStr(now)).toBe('10:05 PM');
+      expect(Note.empty({}, at('2023-06-14T23:59:00.000Z')).getShortDateTimeStr(now)).toBe('Jun 14, 2023');
+      expect(Note.createDeletedNote('x', now).getShortDateTimeStr(now)).toBe('Jan 1, 2000');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('raises a format error for a creation time that is not a date', () => {
     const n = Note.empty();
     n.createdAt = 'yesterday';

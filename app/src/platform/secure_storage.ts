@@ -9,4 +9,11 @@ export interface SecureStorage {
   write(key: string, value: string): Promise<void>;
   /** Removes `key`; removing a key that is not there is not an error. */
   delete(key: string): Promise<void>;
+  /**
+   * Seals a value to be kept elsewhere (such as a file): the answer is text that only `open` of this
+   * storage turns back into the value.
+   */
+  seal(value: string): Promise<string>;
+  /** The value that `seal` sealed; rejects for text it did not seal. */
+  open(sealed: string): Promise<string>;
 }

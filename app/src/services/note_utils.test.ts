@@ -73,7 +73,11 @@ describe('saving a note', () => {
     const l1 = await stored('L1', '[[A]] [[A]]');
     const l2 = await stored('L2', 'x [[A]]');
     await rename(a, 'B');
-    expect([await contentOf(a), await contentOf(l1), await contentOf(l2)]).toEqual(['self [[B]]', '[[B]] [[B]]', 'x [[B]]']);
+    expect([await contentOf(a), await contentOf(l1), await contentOf(l2)]).toEqual([
+      'self [[B]]',
+      '[[B]] [[B]]',
+      'x [[B]]',
+    ]);
     expect(messages).toEqual(['3 link(s) updated']);
   });
 
@@ -127,7 +131,9 @@ describe('saving a note', () => {
   });
 
   it('writes the exact warning texts', () => {
-    expect(invalidTitleWarning).toBe('Warning: Title contains invalid filename characters:  [, ], #, *, :, ^, \\, /');
+    expect(invalidTitleWarning).toBe(
+      'Warning: Title contains invalid filename characters:  [, ], #, *, :, ^, \\, /',
+    );
     expect(titleExistsWarning('X')).toBe('Warning: Title `X` already exists');
   });
 

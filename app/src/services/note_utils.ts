@@ -32,7 +32,8 @@ export interface NoteUtilsServices {
 export const failedToSaveNote = 'Failed to save note';
 export const failedToUpdateBacklinks = 'Failed to update backlinks';
 export const failedToDeleteNote = 'Failed to delete note';
-export const invalidTitleWarning = 'Warning: Title contains invalid filename characters:  [, ], #, *, :, ^, \\, /';
+export const invalidTitleWarning =
+  'Warning: Title contains invalid filename characters:  [, ], #, *, :, ^, \\, /';
 export const titleExistsWarning = (title: string): string => `Warning: Title \`${title}\` already exists`;
 export const linksUpdatedMessage = (count: number): string => `${count} link(s) updated`;
 

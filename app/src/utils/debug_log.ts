@@ -5,19 +5,15 @@ const capacity = 500;
 const ring: string[] = [];
 let next = 0;
 
-function isDevelopment(): boolean {
-  try {
-    return import.meta.env?.DEV === true;
-  } catch {
-    return false;
-  }
-}
+// Outside Vite (tools run through tsx) there is no import.meta.env: treat that as not development.
+// Under Vitest it is development, but a thousand lines of test noise help nobody.
+const development = import.meta.env?.DEV === true && import.meta.env.MODE !== 'test';
 
 export function debugLog(line: string): void {
   if (ring.length < capacity) ring.push(line);
   else ring[next] = line;
   next = (next + 1) % capacity;
-  if (isDevelopment()) console.debug(line);
+  if (development) console.debug(line);
 }
 
 /** The kept lines, oldest first. */

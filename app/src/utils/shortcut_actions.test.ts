@@ -51,7 +51,10 @@ describe('continuing a list on Enter', () => {
 });
 
 describe('key tables', () => {
-  const press = (key: string, mods: Partial<Record<'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey', boolean>>) => ({
+  const press = (
+    key: string,
+    mods: Partial<Record<'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey', boolean>>,
+  ) => ({
     key,
     ctrlKey: false,
     metaKey: false,

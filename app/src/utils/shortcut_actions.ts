@@ -109,7 +109,10 @@ export interface KeyPress {
 }
 
 /** The intent of a key press: each activator is exact, so any extra modifier matches nothing. */
-export function intentFor<I extends string>(table: readonly KeyActivator<I>[], press: KeyPress): I | undefined {
+export function intentFor<I extends string>(
+  table: readonly KeyActivator<I>[],
+  press: KeyPress,
+): I | undefined {
   if (press.shiftKey || press.altKey) return undefined;
   const key = press.key.toLowerCase();
   return table.find(

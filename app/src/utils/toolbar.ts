@@ -84,7 +84,12 @@ export class Toolbar {
   }
 
   /** Marks every line of a selection over several lines; blank lines stay as they are. */
-  _multiLineFormating(left: string, selectedText: string, right: string, extentOffset: number): ToolbarResult {
+  _multiLineFormating(
+    left: string,
+    selectedText: string,
+    right: string,
+    extentOffset: number,
+  ): ToolbarResult {
     const marks = left.length + right.length;
     let added = 0;
     let removed = 0;

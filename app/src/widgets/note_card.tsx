@@ -42,7 +42,13 @@ export function NoteCard(props: NoteCardProps) {
       elevation={isSelected ? 3 : 0}
       data-testid="note-card"
       data-note-id={note.id}
-      aria-selected={isSelected}
+      data-selected={isSelected}
+      tabIndex={0}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        onTap();
+      }}
       onMouseEnter={() => setHovering(true)}
       onMouseLeave={() => setHovering(false)}
       {...press}

@@ -334,6 +334,21 @@ describe('writing', () => {
     expect(reopened.length).toBe(50);
   });
 
+  it('compacts in the middle of writes that were not awaited without losing or reviving any of them', async () => {
+    const home = tempHome();
+    const box = await storeAt(home).openBox('b');
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 300; i++) {
+      writes.push(box.put(`k${i % 10}`, i));
+      if (i % 7 === 0) writes.push(box.delete(`k${(i + 3) % 10}`));
+    }
+    const expected = box.keys.map((k) => [k, box.get(k)]);
+    await Promise.all(writes);
+    expect(statSync(join(home, 'b.box')).size).toBeLessThan(300 * 20);
+    const reopened = await reopen(home, 'b');
+    expect(reopened.keys.map((k) => [k, reopened.get(k)])).toEqual(expected);
+  });
+
   it('takes a failed write back in memory, cuts its torn bytes, and reports it', async () => {
     const files = new FaultyFiles();
     const home = tempHome();

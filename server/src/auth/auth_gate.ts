@@ -46,11 +46,24 @@ export class TokenAuthGate implements AuthGate {
     return token ? ((await this.verify(token))?.user ?? null) : null;
   }
 
+  /**
+   * A gate that also accepts a token whose session was signed out at most `graceMs` ago. The app
+   * signs out at the same moment it asks to delete the account, and the sign-out may land first.
+   */
+  withSignedOutGrace(graceMs: number): AuthGate {
+    return {
+      userFromRequest: async (req) => {
+        const token = bearerToken(req);
+        return token ? ((await this.verify(token, graceMs))?.user ?? null) : null;
+      },
+    };
+  }
+
   /** Checks signature, expiry and that the session was not signed out, then reads the user fresh from the database. */
-  async verify(token: string): Promise<AuthContext | null> {
+  async verify(token: string, signedOutGraceMs = 0): Promise<AuthContext | null> {
     const claims = await this.tokens.verifyAccessToken(token);
     if (!claims) return null;
-    const user = await this.sessions.liveSessionUser(claims.sessionId, claims.userId);
+    const user = await this.sessions.liveSessionUser(claims.sessionId, claims.userId, signedOutGraceMs);
     if (!user) return null;
     return { user, sessionId: claims.sessionId, expiresAt: claims.expiresAt };
   }

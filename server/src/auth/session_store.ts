@@ -121,7 +121,7 @@ export class SessionStore {
     await db.transaction().execute(async (trx) => {
       await trx
         .insertInto('sessions')
-        .values({ id: sessionId, user_id: userId, created_at: now, revoked: bool(false) })
+        .values({ id: sessionId, user_id: userId, created_at: now, revoked: bool(false), revoked_at: null })
         .execute();
       await trx
         .insertInto('refresh_tokens')
@@ -222,17 +222,24 @@ export class SessionStore {
       .execute();
   }
 
-  /** The user of a session that is still signed in, or null. */
-  async liveSessionUser(sessionId: string, userId: string): Promise<AuthUser | null> {
+  /**
+   * The user of a session that is still signed in, or null. `signedOutGraceMs` also accepts a session
+   * signed out that recently (see the account deletion route).
+   */
+  async liveSessionUser(sessionId: string, userId: string, signedOutGraceMs = 0): Promise<AuthUser | null> {
     const row = await this.database.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .selectAll('users')
-      .select('sessions.revoked as session_revoked')
+      .select(['sessions.revoked as session_revoked', 'sessions.revoked_at as session_revoked_at'])
       .where('sessions.id', '=', sessionId)
       .where('sessions.user_id', '=', userId)
       .executeTakeFirst();
-    if (!row || readBool(row.session_revoked)) return null;
+    if (!row) return null;
+    if (readBool(row.session_revoked)) {
+      const at = row.session_revoked_at ? Date.parse(row.session_revoked_at) : NaN;
+      if (!(signedOutGraceMs > 0 && this.clock() - at <= signedOutGraceMs)) return null;
+    }
     return toAuthUser(row);
   }
 

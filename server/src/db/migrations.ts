@@ -29,6 +29,7 @@ const steps: Step[] = [
       .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('revoked', boolType, (c) => c.notNull().defaultTo(no))
+      .addColumn('revoked_at', 'text')
       .execute();
     await trx.schema.createIndex('sessions_user_id').on('sessions').column('user_id').execute();
     await trx.schema

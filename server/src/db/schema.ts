@@ -20,6 +20,7 @@ export interface SessionsTable {
   user_id: string;
   created_at: string;
   revoked: number | boolean;
+  revoked_at: string | null;
 }
 
 export interface RefreshTokensTable {

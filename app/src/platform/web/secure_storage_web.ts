@@ -13,6 +13,16 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -87,6 +97,27 @@ export class WebSecureStorage implements SecureStorage {
     const db = await this.db();
     const sealed: Sealed = { iv, data };
     await request(db.transaction(valueStore, 'readwrite').objectStore(valueStore).put(sealed, key));
+  }
+
+  async seal(value: string): Promise<string> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.key(),
+      new TextEncoder().encode(value),
+    );
+    return `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`;
+  }
+
+  async open(sealed: string): Promise<string> {
+    const [iv, data] = sealed.split('.');
+    if (iv === undefined || data === undefined) throw new Error('Not a sealed value');
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: fromBase64(iv) },
+      await this.key(),
+      fromBase64(data),
+    );
+    return new TextDecoder().decode(plain);
   }
 
   async delete(key: string): Promise<void> {

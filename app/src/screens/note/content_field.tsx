@@ -60,180 +60,186 @@ function viewValue(view: EditorView): TextEditingValue {
 const fieldKeymap = defaultKeymap.filter((b) => b.key !== 'Mod-i');
 
 /** The note's content: a multi-line field on CodeMirror with links and tags styled in place. */
-export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(function ContentField(props, ref) {
-  const { controller } = props;
-  const theme = useTheme();
-  const host = useRef<HTMLDivElement>(null);
-  const viewRef = useRef<EditorView | null>(null);
-  const actionsRef = useRef<ShortcutActions | null>(null);
-  const propsRef = useRef(props);
-  propsRef.current = props;
-  const [focused, setFocused] = useState(false);
+export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
+  function ContentField(props, ref) {
+    const { controller } = props;
+    const theme = useTheme();
+    const host = useRef<HTMLDivElement>(null);
+    const viewRef = useRef<EditorView | null>(null);
+    const actionsRef = useRef<ShortcutActions | null>(null);
+    const propsRef = useRef(props);
+    propsRef.current = props;
+    const [focused, setFocused] = useState(false);
 
-  useEffect(() => {
-    const parent = host.current;
-    if (!parent) return;
-    let inUpdate = false;
-    let pushScheduled = false;
+    useEffect(() => {
+      const parent = host.current;
+      if (!parent) return;
+      let inUpdate = false;
+      let pushScheduled = false;
 
-    const pushToView = () => {
-      pushScheduled = false;
-      const view = viewRef.current;
-      if (!view) return;
-      const { text, selection } = controller.value;
-      const current = viewValue(view);
-      const valid = selection.base >= 0 && selection.extent >= 0;
-      const anchor = valid ? selection.base : text.length;
-      const head = valid ? selection.extent : text.length;
-      const change = diff(current.text, text);
-      if (!change && current.selection.base === anchor && current.selection.extent === head) return;
-      view.dispatch({
-        ...(change ? { changes: change } : {}),
-        selection: EditorSelection.single(anchor, head),
-        // A change made through the controller (a Markdown action) is an undo step of its own.
-        annotations: [fromController.of(true), isolateHistory.of('full')],
-        scrollIntoView: view.hasFocus,
-      });
-    };
+      const pushToView = () => {
+        pushScheduled = false;
+        const view = viewRef.current;
+        if (!view) return;
+        const { text, selection } = controller.value;
+        const current = viewValue(view);
+        const valid = selection.base >= 0 && selection.extent >= 0;
+        const anchor = valid ? selection.base : text.length;
+        const head = valid ? selection.extent : text.length;
+        const change = diff(current.text, text);
+        if (!change && current.selection.base === anchor && current.selection.extent === head) return;
+        view.dispatch({
+          ...(change ? { changes: change } : {}),
+          selection: EditorSelection.single(anchor, head),
+          // A change made through the controller (a Markdown action) is an undo step of its own.
+          annotations: [fromController.of(true), isolateHistory.of('full')],
+          scrollIntoView: view.hasFocus,
+        });
+      };
 
-    const onControllerChange = () => {
-      // The view cannot be changed while it is applying an update: mirror right after it.
-      if (inUpdate) {
-        if (!pushScheduled) {
-          pushScheduled = true;
-          queueMicrotask(pushToView);
+      const onControllerChange = () => {
+        // The view cannot be changed while it is applying an update: mirror right after it.
+        if (inUpdate) {
+          if (!pushScheduled) {
+            pushScheduled = true;
+            queueMicrotask(pushToView);
+          }
+          return;
         }
-        return;
-      }
-      pushToView();
-    };
+        pushToView();
+      };
 
-    const view = new EditorView({
-      parent,
-      state: EditorState.create({
-        doc: controller.text,
-        extensions: [
-          history(),
-          Prec.highest(
-            EditorView.domEventHandlers({
-              keydown: (event) => propsRef.current.onKeyEvent?.(event) ?? false,
+      const view = new EditorView({
+        parent,
+        state: EditorState.create({
+          doc: controller.text,
+          extensions: [
+            history(),
+            Prec.highest(
+              EditorView.domEventHandlers({
+                keydown: (event) => propsRef.current.onKeyEvent?.(event) ?? false,
+              }),
+            ),
+            keymap.of([...fieldKeymap, ...historyKeymap]),
+            EditorView.lineWrapping,
+            placeholder('Start writing your thoughts...'),
+            styledTextDecorations(controller.styles, controller.combinedPattern),
+            EditorView.contentAttributes.of({
+              'aria-label': 'Content',
+              'aria-multiline': 'true',
+              autocapitalize: 'sentences',
+              autocorrect: 'on',
+              spellcheck: 'true',
             }),
-          ),
-          keymap.of([...fieldKeymap, ...historyKeymap]),
-          EditorView.lineWrapping,
-          placeholder('Start writing your thoughts...'),
-          styledTextDecorations(controller.styles, controller.combinedPattern),
-          EditorView.contentAttributes.of({
-            'aria-label': 'Content',
-            'aria-multiline': 'true',
-            autocapitalize: 'sentences',
-            autocorrect: 'on',
-            spellcheck: 'true',
-          }),
-          EditorView.domEventHandlers({
-            mouseup: (_e, v) => {
-              const offset = v.state.selection.main.anchor;
-              queueMicrotask(() => propsRef.current.onTap?.(offset));
-              return false;
-            },
-          }),
-          EditorView.updateListener.of((update) => {
-            if (update.focusChanged) {
-              setFocused(update.view.hasFocus);
-              propsRef.current.onFocusChange?.(update.view.hasFocus);
-            }
-            if (!update.docChanged && !update.selectionSet) return;
-            if (update.transactions.some((t) => t.annotation(fromController))) return;
-            inUpdate = true;
-            try {
-              controller.value = viewValue(update.view);
-            } finally {
-              inUpdate = false;
-            }
-            if (update.docChanged) propsRef.current.onContentChanged?.(controller.text);
-          }),
-        ],
-      }),
-    });
-    viewRef.current = view;
-    controller.addListener(onControllerChange);
-    actionsRef.current = new ShortcutActions(controller, () => view.focus());
-    pushToView();
-    return () => {
-      controller.removeListener(onControllerChange);
-      actionsRef.current?.dispose();
-      actionsRef.current = null;
-      viewRef.current = null;
-      view.destroy();
-    };
-  }, [controller]);
+            EditorView.domEventHandlers({
+              mouseup: (_e, v) => {
+                const offset = v.state.selection.main.anchor;
+                queueMicrotask(() => propsRef.current.onTap?.(offset));
+                return false;
+              },
+            }),
+            EditorView.updateListener.of((update) => {
+              if (update.focusChanged) {
+                setFocused(update.view.hasFocus);
+                propsRef.current.onFocusChange?.(update.view.hasFocus);
+              }
+              if (!update.docChanged && !update.selectionSet) return;
+              if (update.transactions.some((t) => t.annotation(fromController))) return;
+              inUpdate = true;
+              try {
+                controller.value = viewValue(update.view);
+              } finally {
+                inUpdate = false;
+              }
+              if (update.docChanged) propsRef.current.onContentChanged?.(controller.text);
+            }),
+          ],
+        }),
+      });
+      viewRef.current = view;
+      controller.addListener(onControllerChange);
+      actionsRef.current = new ShortcutActions(controller, () => view.focus());
+      pushToView();
+      return () => {
+        controller.removeListener(onControllerChange);
+        actionsRef.current?.dispose();
+        actionsRef.current = null;
+        viewRef.current = null;
+        view.destroy();
+      };
+    }, [controller]);
 
-  const afterAction = () => propsRef.current.onContentChanged?.(controller.text);
-  const run = (op: (a: ShortcutActions) => void): boolean => {
-    const view = viewRef.current;
-    const actions = actionsRef.current;
-    if (!view || !actions || !view.hasFocus) return false;
-    op(actions);
-    afterAction();
-    return true;
-  };
-
-  useImperativeHandle(ref, () => ({
-    focus: () => viewRef.current?.focus(),
-    blur: () => viewRef.current?.contentDOM.blur(),
-    hasFocus: () => viewRef.current?.hasFocus ?? false,
-    caretCoords: () => {
+    const afterAction = () => propsRef.current.onContentChanged?.(controller.text);
+    const run = (op: (a: ShortcutActions) => void): boolean => {
       const view = viewRef.current;
-      if (!view) return null;
-      const c = view.coordsAtPos(view.state.selection.main.head);
-      return c ? { left: c.left, top: c.top, bottom: c.bottom } : null;
-    },
-    bold: () => run((a) => a.action('**', '**')),
-    italic: () => run((a) => a.action('*', '*')),
-    addLink: () => run((a) => a.addLink()),
-  }));
+      const actions = actionsRef.current;
+      if (!view || !actions || !view.hasFocus) return false;
+      op(actions);
+      afterAction();
+      return true;
+    };
 
-  const barAction = (op: (a: ShortcutActions) => void) => () => {
-    const actions = actionsRef.current;
-    if (!actions) return;
-    op(actions);
-    afterAction();
-  };
+    useImperativeHandle(ref, () => ({
+      focus: () => viewRef.current?.focus(),
+      blur: () => viewRef.current?.contentDOM.blur(),
+      hasFocus: () => viewRef.current?.hasFocus ?? false,
+      caretCoords: () => {
+        const view = viewRef.current;
+        if (!view) return null;
+        const c = view.coordsAtPos(view.state.selection.main.head);
+        return c ? { left: c.left, top: c.top, bottom: c.bottom } : null;
+      },
+      bold: () => run((a) => a.action('**', '**')),
+      italic: () => run((a) => a.action('*', '*')),
+      addLink: () => run((a) => a.addLink()),
+    }));
 
-  return (
-    <>
-      <Box
-        ref={host}
-        data-testid="content-field"
-        sx={{
-          width: '100%',
-          '& .cm-editor': { backgroundColor: 'transparent', color: theme.palette.text.primary },
-          '& .cm-editor.cm-focused': { outline: 'none' },
-          '& .cm-scroller': { fontFamily: theme.typography.fontFamily, lineHeight: 1.5, overflow: 'visible' },
-          '& .cm-content': {
-            fontSize: theme.typography.body1.fontSize,
-            minHeight: 'calc(10 * 1.5em)',
-            padding: '4px 0 16px',
-            caretColor: theme.palette.text.primary,
-          },
-          '& .cm-line': { padding: 0 },
-          '& .cm-cursor': { borderLeftColor: theme.palette.text.primary },
-          '& .cm-placeholder': { color: theme.palette.text.secondary },
-          '& .cm-selectionBackground': { backgroundColor: `${theme.m3.primaryContainer} !important` },
-        }}
-      />
-      {props.showKeyboardBar && focused && (
-        <KeyboardBar
-          onWikiLink={barAction((a) => a.action('[[', ']]'))}
-          onTag={barAction((a) => a.action('#', ''))}
-          onBold={barAction((a) => a.action('**', '**'))}
-          onItalic={barAction((a) => a.action('*', '*'))}
-          onLink={barAction((a) => a.addLink())}
-          onList={barAction((a) => a.toggleList())}
-          onCheckbox={barAction((a) => a.toggleCheckbox())}
-          onDone={() => viewRef.current?.contentDOM.blur()}
+    const barAction = (op: (a: ShortcutActions) => void) => () => {
+      const actions = actionsRef.current;
+      if (!actions) return;
+      op(actions);
+      afterAction();
+    };
+
+    return (
+      <>
+        <Box
+          ref={host}
+          data-testid="content-field"
+          sx={{
+            width: '100%',
+            '& .cm-editor': { backgroundColor: 'transparent', color: theme.palette.text.primary },
+            '& .cm-editor.cm-focused': { outline: 'none' },
+            '& .cm-scroller': {
+              fontFamily: theme.typography.fontFamily,
+              lineHeight: 1.5,
+              overflow: 'visible',
+            },
+            '& .cm-content': {
+              fontSize: theme.typography.body1.fontSize,
+              minHeight: 'calc(10 * 1.5em)',
+              padding: '4px 0 16px',
+              caretColor: theme.palette.text.primary,
+            },
+            '& .cm-line': { padding: 0 },
+            '& .cm-cursor': { borderLeftColor: theme.palette.text.primary },
+            '& .cm-placeholder': { color: theme.palette.text.secondary },
+            '& .cm-selectionBackground': { backgroundColor: `${theme.m3.primaryContainer} !important` },
+          }}
         />
-      )}
-    </>
-  );
-});
+        {props.showKeyboardBar && focused && (
+          <KeyboardBar
+            onWikiLink={barAction((a) => a.action('[[', ']]'))}
+            onTag={barAction((a) => a.action('#', ''))}
+            onBold={barAction((a) => a.action('**', '**'))}
+            onItalic={barAction((a) => a.action('*', '*'))}
+            onLink={barAction((a) => a.addLink())}
+            onList={barAction((a) => a.toggleList())}
+            onCheckbox={barAction((a) => a.toggleCheckbox())}
+            onDone={() => viewRef.current?.contentDOM.blur()}
+          />
+        )}
+      </>
+    );
+  },
+);

@@ -44,7 +44,10 @@ export function ControllerInput(props: ControllerInputProps) {
     const start = input.selectionStart ?? input.value.length;
     const end = input.selectionEnd ?? start;
     const backward = input.selectionDirection === 'backward';
-    return { text: input.value, selection: backward ? { base: end, extent: start } : { base: start, extent: end } };
+    return {
+      text: input.value,
+      selection: backward ? { base: end, extent: start } : { base: start, extent: end },
+    };
   };
 
   return (

@@ -14,7 +14,12 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import { useKeyboardInset } from './use_keyboard_inset';
 
 /** An icon button (icon drawn 20 pixels) that keeps the keyboard focus where it is. */
-export function KeyboardButton(props: { icon: ReactElement; label: string; tooltip?: string; onPressed?: () => void }) {
+export function KeyboardButton(props: {
+  icon: ReactElement;
+  label: string;
+  tooltip?: string;
+  onPressed?: () => void;
+}) {
   const button = (
     <IconButton
       aria-label={props.label}
@@ -63,7 +68,12 @@ export function KeyboardBar(props: KeyboardBarProps) {
         py: 0.5,
       }}
     >
-      <KeyboardButton label="Add link" tooltip="Add link" icon={<DataArrayIcon />} onPressed={props.onWikiLink} />
+      <KeyboardButton
+        label="Add link"
+        tooltip="Add link"
+        icon={<DataArrayIcon />}
+        onPressed={props.onWikiLink}
+      />
       <KeyboardButton label="Tag" icon={<TagIcon />} onPressed={props.onTag} />
       <KeyboardButton label="Bold" icon={<FormatBoldIcon />} onPressed={props.onBold} />
       <KeyboardButton label="Italic" icon={<FormatItalicIcon />} onPressed={props.onItalic} />

@@ -68,7 +68,10 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
   const onChanged = () => void state.onChanged();
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: inset > 0 ? '36px' : 2 }} data-testid="note-editor">
+    <Box
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: inset > 0 ? '36px' : 2 }}
+      data-testid="note-editor"
+    >
       <Typography variant="caption" component="div" sx={{ color: 'text.secondary', pt: 0.5 }}>
         {shortDate(props.note)}
       </Typography>
@@ -87,7 +90,11 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
         />
       </Box>
       <Divider sx={{ my: 1 }} />
-      <ContentField ref={content} controller={props.contentController} showKeyboardBar={props.showKeyboardBar} />
+      <ContentField
+        ref={content}
+        controller={props.contentController}
+        showKeyboardBar={props.showKeyboardBar}
+      />
     </Box>
   );
 });

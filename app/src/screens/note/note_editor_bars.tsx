@@ -129,7 +129,10 @@ export function NoteEditorAppBar(props: {
 }
 
 /** Back and forward through the note history; an arrow with nowhere to go is disabled. */
-export function NoteEditorBottomAppBar(props: { onBack?: (() => void) | undefined; onForward?: (() => void) | undefined }) {
+export function NoteEditorBottomAppBar(props: {
+  onBack?: (() => void) | undefined;
+  onForward?: (() => void) | undefined;
+}) {
   return (
     <Box sx={{ flexShrink: 0 }}>
       <Divider />

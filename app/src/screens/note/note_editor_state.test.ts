@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeCore, settle, type Core } from '../../../test/notes_core_support';
 import { Note, UrlMetadata } from '../../models/note';
 import { NoteEvent, NoteEventStatus } from '../../models/note_event';
-import { noteContentStyles, StyleableTextFieldController, TextEditingController } from '../../models/styled_text';
+import {
+  noteContentStyles,
+  StyleableTextFieldController,
+  TextEditingController,
+} from '../../models/styled_text';
 import { NoteUtils } from '../../services/note_utils';
 import { Broadcast } from '../../utils/broadcast';
 import { debugLogLines } from '../../utils/debug_log';
@@ -17,7 +21,11 @@ let accountChanges: Broadcast<string>;
 let metadataAsked: string[];
 let metadataAnswer: UrlMetadata | null;
 let editor: NoteEditorState;
-let controllers: { title: TextEditingController; content: StyleableTextFieldController; source: TextEditingController };
+let controllers: {
+  title: TextEditingController;
+  content: StyleableTextFieldController;
+  source: TextEditingController;
+};
 
 beforeEach(async () => {
   core = await makeCore();
@@ -102,7 +110,8 @@ async function pass(ms: number): Promise<void> {
 }
 
 const savesOf = (note: Note) =>
-  core.events.filter((e) => e.status === NoteEventStatus.upsert && e.notes.some((n) => n.id === note.id)).length;
+  core.events.filter((e) => e.status === NoteEventStatus.upsert && e.notes.some((n) => n.id === note.id))
+    .length;
 
 describe('autosave', () => {
   it('saves once a delay after the last of several keystrokes, then at once again for the metadata', async () => {
@@ -169,6 +178,20 @@ describe('autosave', () => {
     expect(utils.unsavedNote?.id).toBe(note.id);
   });
 
+  it('keystrokes that overtake a slow save of another note still leave the latest text in the slot', async () => {
+    const other = await storedNote({ title: 'Other' });
+    await utils.setUnsavedNote(other.copyWith({ content: 'pending elsewhere' }));
+    const note = Note.empty({}, core.clock);
+    await open(note);
+    for (const text of ['a', 'ab', 'abc']) {
+      controllers.content.value = { text, selection: { base: text.length, extent: text.length } };
+    }
+    await until(() => utils.unsavedNote?.content === 'abc');
+    await idle();
+    expect(utils.unsavedNote?.content).toBe('abc');
+    expect((await core.db.getNoteById(other.id))?.content).toBe('pending elsewhere');
+  });
+
   it('a stored note opened with its pending edit from the slot is saved soon', async () => {
     const note = await storedNote({ content: 'old' });
     await utils.setUnsavedNote(note.copyWith({ content: 'pending' }));
@@ -182,7 +205,11 @@ describe('autosave', () => {
 });
 
 describe('changes from outside', () => {
-  const incoming = (note: Note, msAfterLastChange: number, fields: { content?: string; deleted?: boolean }) => {
+  const incoming = (
+    note: Note,
+    msAfterLastChange: number,
+    fields: { content?: string; deleted?: boolean },
+  ) => {
     const n = note.copyWith({ content: fields.content ?? note.content });
     n.deleted = fields.deleted ?? false;
     n.modifiedAt = formatTimeText(editor.lastChangeTime + msAfterLastChange);

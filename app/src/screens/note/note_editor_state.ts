@@ -47,6 +47,9 @@ const epochMsOf = (timeText: string): number => {
   }
 };
 
+const sameTexts = (a: Note, b: Note): boolean =>
+  a.title === b.title && a.content === b.content && a.source === b.source;
+
 const hasAny = (m: UrlMetadata | undefined): m is UrlMetadata =>
   m !== undefined && (m.title != null || m.description != null || m.imageUrl != null);
 
@@ -191,11 +194,34 @@ export class NoteEditorState {
     return note;
   }
 
-  async storeUnsavedNote(): Promise<void> {
-    const note = this.getNote();
-    const pending = this.services.noteUtils.unsavedNote;
+  /**
+   * Puts the fields' text into the unsaved-note slot. Stores run one after another and each takes
+   * the text when it runs, so a slow store can never put an older text over a newer one.
+   */
+  storeUnsavedNote(): Promise<void> {
+    const run = this.storeChain.then(() => this.storeNow());
+    this.storeChain = run.catch((error: unknown) =>
+      debugLog(`Storing the unsaved note failed: ${String(error)}`),
+    );
+    return run;
+  }
+
+  private storeChain: Promise<void> = Promise.resolve();
+
+  private async storeNow(): Promise<void> {
+    const { noteUtils } = this.services;
+    const pending = noteUtils.unsavedNote;
     // The slot holds one note: a pending edit of another note is saved before this one takes it.
-    await this.services.noteUtils.setUnsavedNote(note, { saveUnsaved: pending !== undefined && pending.id !== note.id });
+    if (pending && pending.id !== this.note.id)
+      await noteUtils.setUnsavedNote(undefined, { saveUnsaved: true });
+    const note = this.getNote();
+    const current = noteUtils.unsavedNote;
+    if (!current || current.id !== note.id) {
+      // Nothing to keep when the text is what is stored already (a save finished meanwhile).
+      const stored = await this.services.getNoteById(note.id);
+      if (stored && sameTexts(stored, note)) return;
+    }
+    await noteUtils.setUnsavedNote(this.getNote());
   }
 
   /** Puts another version's texts into the fields, keeping the cursors where they still fit. */
@@ -234,7 +260,8 @@ export class NoteEditorState {
     const differs =
       incoming.title !== title.text || incoming.content !== content.text || incoming.source !== source.text;
     if (!differs || incoming.deleted) return;
-    if (epochMsOf(incoming.modifiedAt) - externalChangeMarginMs > this.lastChangeTime) this.updateFields(incoming);
+    if (epochMsOf(incoming.modifiedAt) - externalChangeMarginMs > this.lastChangeTime)
+      this.updateFields(incoming);
   }
 
   handleAuthChange(): void {

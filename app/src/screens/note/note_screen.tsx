@@ -5,7 +5,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import type { Note } from '../../models/note';
 import type { SearchQuery } from '../../models/search_query';
-import { noteContentStyles, StyleableTextFieldController, TextEditingController } from '../../models/styled_text';
+import {
+  noteContentStyles,
+  StyleableTextFieldController,
+  TextEditingController,
+} from '../../models/styled_text';
 import { defaultSearchQuery } from '../../models/search_query';
 import { noteHistoryProvider, noteLoadingProvider } from '../../services/providers';
 import { noteShortcutMapping } from '../../utils/shortcut_actions';
@@ -167,9 +171,19 @@ export function NoteScreen(props: { noteId: string }) {
         ItalicIntent: () => editor.current?.content?.italic() ?? false,
         AddLinkIntent: () => editor.current?.content?.addLink() ?? false,
       }}
-      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%', position: 'relative' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        flex: 1,
+        minHeight: 0,
+        height: '100%',
+        position: 'relative',
+      }}
     >
-      <Box ref={frame} sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box
+        ref={frame}
+        sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, position: 'relative' }}
+      >
         <NoteEditorAppBar
           note={note}
           loading={loading === true}

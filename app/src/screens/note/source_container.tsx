@@ -23,7 +23,14 @@ export function SourceContainer(props: {
   const [menu, setMenu] = useState<{ left: number; top: number } | null>(null);
   const meta = props.sourceMetadata;
   if (meta) {
-    return <SourcePreview sourceMetadata={meta} height={75} onTap={() => openLink(meta.url)} onClear={props.onClearSource} />;
+    return (
+      <SourcePreview
+        sourceMetadata={meta}
+        height={75}
+        onTap={() => openLink(meta.url)}
+        onClear={props.onClearSource}
+      />
+    );
   }
   const text = props.sourceController.text;
   const canOpen = text !== '' && openableUrl(text) !== null;

@@ -1,6 +1,12 @@
 // The styled runs of the note text (links, tags) as CodeMirror mark decorations.
 import { RangeSetBuilder } from '@codemirror/state';
-import { Decoration, ViewPlugin, type DecorationSet, type EditorView, type ViewUpdate } from '@codemirror/view';
+import {
+  Decoration,
+  ViewPlugin,
+  type DecorationSet,
+  type EditorView,
+  type ViewUpdate,
+} from '@codemirror/view';
 import {
   cssColor,
   styledRuns,
@@ -26,7 +32,10 @@ function build(view: EditorView, styles: TextPartStyleDefinitions, combined: Reg
     let mark = marks.get(run.definition);
     if (!mark) {
       const index = styles.definitionList.indexOf(run.definition);
-      mark = Decoration.mark({ class: `cm-styled-part cm-styled-part-${index}`, attributes: { style: cssOf(run.style) } });
+      mark = Decoration.mark({
+        class: `cm-styled-part cm-styled-part-${index}`,
+        attributes: { style: cssOf(run.style) },
+      });
       marks.set(run.definition, mark);
     }
     builder.add(run.from, run.to, mark);

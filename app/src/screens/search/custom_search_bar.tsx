@@ -64,7 +64,7 @@ export function CustomSearchBar(props: {
         inputRef={props.focusRef}
         value={props.value}
         placeholder="Search Notes"
-        inputProps={{ 'aria-label': 'Search Notes', type: 'search', enterKeyHint: 'search' }}
+        inputProps={{ 'aria-label': 'Search Notes', enterKeyHint: 'search' }}
         onChange={(e) => {
           props.onTextChange(e.target.value);
           onQueryChange(e.target.value);

@@ -48,6 +48,8 @@ const noSecureStorage: SecureStorage = {
   read: () => Promise.resolve(null),
   write: () => Promise.reject(new Error('This device has no secure storage')),
   delete: () => Promise.resolve(),
+  seal: () => Promise.reject(new Error('This device has no secure storage')),
+  open: () => Promise.reject(new Error('This device has no secure storage')),
 };
 
 const notesTable = 'notes';
