@@ -68,7 +68,7 @@ try {
   };
   for (let i = 0; i < 4; i++) {
     await fresh();
-    console.log('breakdown', await page.evaluate(() => (boxBench as unknown as { breakdown(): Promise<number[]> }).breakdown()));
+    console.log('breakdown', JSON.stringify(await page.evaluate(() => (boxBench as unknown as { breakdown(): Promise<number[]> }).breakdown())));
   }
   const box = await median(() => page.evaluate(() => boxBench.openBox()));
   const idb = await median(() => page.evaluate(() => boxBench.getAll()));

@@ -102,6 +102,20 @@ for (const [name, viewport] of Object.entries(widths)) {
     }));
 }
 
+test('a new note is not saved while typed, and is saved when the editor is closed', async () =>
+  withDevice(viewports.desktop, async ({ page }) => {
+    const id = await newNote(page);
+    await title(page).fill('Left behind');
+    await content(page).click();
+    await page.keyboard.type('saved on leaving');
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(title(page)).toHaveCount(0);
+    await savedInList(page, 'Left behind');
+    await page.reload();
+    await openNote(page, id);
+    expect(await contentText(page)).toBe('saved on leaving');
+  }));
+
 test('on a phone the keyboard bar marks the content and the list continues on Enter', async () =>
   withDevice(viewports.phone, async ({ page }) => {
     await newNote(page);

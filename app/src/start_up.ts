@@ -80,7 +80,11 @@ export async function openSettingsBox(
 export async function initApp(platform: StartUpPlatform): Promise<AppEnvironment> {
   const locks = watchLocks(platform.files);
   const boxStore = new BoxStore(locks.files);
-  const step = async <T>(name: string, boxName: string | undefined, work: () => Promise<T>): Promise<T> => {
+  const step = async <T>(
+    name: string,
+    boxName: string | undefined,
+    work: () => T | Promise<T>,
+  ): Promise<T> => {
     try {
       return await work();
     } catch (e) {
@@ -95,7 +99,7 @@ export async function initApp(platform: StartUpPlatform): Promise<AppEnvironment
   const home = await step('Finding the documents folder', undefined, () => platform.documentsDirectory());
   boxStore.init(home);
   // 3. Notes are storable under type id 1.
-  await step('Preparing the note store', undefined, async () => boxStore.registerAdapter(noteAdapter));
+  await step('Preparing the note store', undefined, () => boxStore.registerAdapter(noteAdapter));
   // 4. The hosted-backend client, with the session it stored earlier restored; its session box lives
   //    in the "auth" sub-folder, and the home folder is left pointing there.
   const backendClient = await step('Restoring the account session', authBoxName, async () => {

@@ -203,8 +203,9 @@ export class SessionStore {
     const bool = (v: boolean) => this.database.bool(v);
     let q = db
       .updateTable('sessions')
-      .set({ revoked: bool(true) })
-      .where('user_id', '=', userId);
+      .set({ revoked: bool(true), revoked_at: new Date(this.clock()).toISOString() })
+      .where('user_id', '=', userId)
+      .where('revoked', '=', bool(false));
     if (scope === 'local') q = q.where('id', '=', sessionId);
     if (scope === 'others') q = q.where('id', '<>', sessionId);
     await q.execute();

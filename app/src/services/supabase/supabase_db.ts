@@ -439,8 +439,10 @@ export class SupabaseDB implements SyncTerface {
       // Without the network a global sign-out keeps the session on the device; the user asked to
       // be signed out here, so the session is dropped locally instead of reporting a false success.
       debugLog(`Sign-out at the backend failed: ${authErrorLine(error)}`);
-      const local = await this.client.supabase.auth.signOut({ scope: 'local' });
-      if (local.error !== null) throw local.error;
+      // A local sign-out drops the session before its request, which fails the same way offline.
+      await this.client.supabase.auth.signOut({ scope: 'local' });
+      const { data } = await this.client.supabase.auth.getSession();
+      if (data.session !== null) throw error;
     }
     this.client.noteSession(null);
     return true;
