@@ -66,10 +66,6 @@ try {
     }
     return xs.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
   };
-  for (let i = 0; i < 4; i++) {
-    await fresh();
-    console.log('breakdown', JSON.stringify(await page.evaluate(() => (boxBench as unknown as { breakdown(): Promise<number[]> }).breakdown())));
-  }
   const box = await median(() => page.evaluate(() => boxBench.openBox()));
   const idb = await median(() => page.evaluate(() => boxBench.getAll()));
   const parse = await median(() => page.evaluate((count) => boxBench.jsonParse(count), n));

@@ -105,6 +105,7 @@ for (const [name, viewport] of Object.entries(widths)) {
 test('a new note is not saved while typed, and is saved when the editor is closed', async () =>
   withDevice(viewports.desktop, async ({ page }) => {
     const id = await newNote(page);
+    await expect(title(page)).toBeFocused();
     await title(page).fill('Left behind');
     await content(page).click();
     await page.keyboard.type('saved on leaving');
@@ -114,6 +115,21 @@ test('a new note is not saved while typed, and is saved when the editor is close
     await page.reload();
     await openNote(page, id);
     expect(await contentText(page)).toBe('saved on leaving');
+  }));
+
+test('deleting a note from the note menu leaves it and removes it from the list', async () =>
+  withDevice(viewports.desktop, async ({ page }) => {
+    await writeNote(page, 'Short lived');
+    await page.goto('/');
+    const list = page.getByTestId('main-screen');
+    await list.getByText('Short lived', { exact: true }).click();
+    await expect(title(page)).toHaveValue('Short lived');
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    const menu = page.getByRole('menu');
+    await expect(menu.getByRole('menuitem')).toHaveText(['Add Attachment', 'Share', 'Delete']);
+    await menu.getByRole('menuitem', { name: 'Delete' }).click();
+    await expect(title(page)).toHaveCount(0);
+    await expect(list.getByText('Short lived', { exact: true })).toHaveCount(0);
   }));
 
 test('on a phone the keyboard bar marks the content and the list continues on Enter', async () =>

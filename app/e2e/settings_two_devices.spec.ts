@@ -124,17 +124,27 @@ test.describe('two devices on one account', () => {
     await expect(dialogB.getByText('Encryption key does not match')).toBeVisible();
     await expect(dialogB).toBeVisible();
     await dialogB.getByLabel('Enter your encryption key').fill('first device key');
+    b.page.on('websocket', (ws) => { console.log('B ws open early', ws.url()); ws.on('framereceived', (f) => console.log('B ws in', String(f.payload).slice(0, 150))); ws.on('close', () => console.log('B ws closed')); });
     await dialogB.getByRole('button', { name: 'OK' }).click();
     await expect(dialogB).toBeHidden();
     await expect(b.page.getByRole('button', { name: 'Enabled', exact: true })).toBeDisabled();
 
     // A note uploaded after the key was set is stored encrypted, and B still reads it in the clear.
     await closeSettings(a.page);
-    await openNote(a.page, 'START HERE');
+    await openNote(a.page, 'what are backlinks');
     await appendToOpenNote(a.page, ' secret-marker');
     await closeNote(a.page);
     await closeSettings(b.page);
-    await expect(b.page.getByText(/secret-marker/).first()).toBeVisible({ timeout: 20_000 });
+    b.page.on('console', (m) => console.log('B console', m.text()));
+    b.page.on('websocket', (ws) => { console.log('B ws open', ws.url()); ws.on('framereceived', (f) => console.log('B ws in', String(f.payload).slice(0, 200))); ws.on('close', () => console.log('B ws closed')); });
+    try {
+      await expect(b.page.getByText(/secret-marker/).first()).toBeVisible({ timeout: 8_000 });
+    } catch (e) {
+      const rows = await serverRows(baseURL!, email);
+      console.log('ROWS', JSON.stringify(rows.map((r) => [r.title.slice(0, 20), r.content.slice(0, 20), r.encrypted, (r as unknown as { modified_at: string }).modified_at])));
+      console.log('B debug', await b.page.evaluate(() => document.body.innerText.slice(0, 800)));
+      throw e;
+    }
 
     await expect
       .poll(async () => {

@@ -67,6 +67,21 @@ describe.each(dialects)('deleting an account on $name', ({ databaseUrl }) => {
     ).toEqual([]);
   });
 
+  it('refuses a token signed out longer ago than that', async () => {
+    const c = s.client();
+    const { user, session } = await signUp(c, email());
+    await c.auth.signOut();
+    s.clock.advance(11_000);
+    const res = await fetch(`${s.url}/functions/v1/delete-user`, {
+      method: 'POST',
+      headers: { apikey: s.anonKey, Authorization: `Bearer ${session.access_token}` },
+    });
+    expect(res.status).toBe(401);
+    expect(
+      await s.server.database.db.selectFrom('users').select('id').where('id', '=', user.id).execute(),
+    ).toHaveLength(1);
+  });
+
   it('refuses without a signed-in user', async () => {
     const refused = await s.client().functions.invoke<unknown>('delete-user');
     expect((refused.error as { context?: Response }).context?.status).toBe(401);

@@ -2,8 +2,6 @@
 import { BoxStore, type BoxValue } from '../../src/box_store/box_store';
 import { noteAdapter } from '../../src/box_store/note_adapter';
 import { Note } from '../../src/models/note';
-import { decodeFrames } from '../../src/box_store/frame';
-import { crc32 } from '../../src/box_store/crc32';
 import { OpfsFiles } from '../../src/platform/web/opfs_files';
 
 const store = new BoxStore(new OpfsFiles());
@@ -84,36 +82,6 @@ const bench = {
     const t = performance.now();
     const box = await store.openBox('bench');
     return [performance.now() - t, box.length];
-  },
-  async breakdown(): Promise<number[]> {
-    const files = new OpfsFiles();
-    const t0 = performance.now();
-    await files.exists('harness/bench.box');
-    const t1 = performance.now();
-    const f = await files.open('harness/bench.box');
-    const bytes = await f.read(0, await f.size());
-    const t2 = performance.now();
-    await f.close();
-    let count = 0;
-    decodeFrames(bytes, new Map([[1, noteAdapter as never]]), () => count++);
-    const t3 = performance.now();
-    crc32(bytes);
-    const t4 = performance.now();
-    const dec = new TextDecoder('utf-8');
-    let o = 0;
-    const view = new DataView(bytes.buffer, bytes.byteOffset);
-    let chars = 0;
-    for (let i = 0; i < count; i++) {
-      const L = view.getUint32(o, true);
-      chars += dec.decode(bytes.subarray(o + 60, o + 560)).length;
-      o += L;
-    }
-    const t5 = performance.now();
-    for (let r = 0; r < 3; r++) {
-      decodeFrames(bytes, new Map([[1, noteAdapter as never]]), () => count++);
-    }
-    const t6 = performance.now();
-    return [t1 - t0, t2 - t1, t3 - t2, t4 - t3, t5 - t4, (t6 - t5) / 3, chars];
   },
   jsonParse(n: number): [number, number] {
     const json = JSON.stringify(benchNotes(n).map((x) => ({ ...x })));

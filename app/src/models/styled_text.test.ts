@@ -62,6 +62,16 @@ describe('styled runs of note text', () => {
     },
   );
 
+  it.each(['see [[A|alias]] and #tag', '[[One]] #One [[one]]', 'x #a/b [[T]]\n#y'])(
+    'each styled part of %j has the style its own lookup gives',
+    (text) => {
+      const styles = noteContentStyles();
+      for (const run of new StyleableTextFieldController(styles, text).buildTextSpan().children) {
+        if (run.definition) expect(run.definition).toBe(styles.getStyleOfTextPart(run.text, text));
+      }
+    },
+  );
+
   it('merges the definition style over the base style', () => {
     const base = { color: 0xff000000, fontWeight: 'bold' as const };
     const runs = new StyleableTextFieldController(noteContentStyles(), 'a [[B]] #c').buildTextSpan(

@@ -186,11 +186,20 @@ export function styledRuns(
     combined.source,
     combined.flags.includes('g') ? combined.flags : combined.flags + 'g',
   );
+  // The same answer as `getStyleOfTextPart` for each part, with each pattern scanned once per text
+  // rather than once per part, so long notes stay quick to restyle on every keystroke.
+  let matchesByDefinition: Set<string>[] | undefined;
+  const styleOf = (part: string): TextPartStyleDefinition | undefined => {
+    matchesByDefinition ??= styles.definitionList.map(
+      (d) => new Set(Array.from(text.matchAll(new RegExp(d.pattern, 'gi')), (m) => m[0])),
+    );
+    return styles.definitionList.find((_d, i) => matchesByDefinition?.[i]?.has(part));
+  };
   let last = 0;
   for (const m of text.matchAll(pattern)) {
     const from = m.index;
     runs.push({ from: last, to: from, text: text.slice(last, from), style: base });
-    const definition = styles.getStyleOfTextPart(m[0], text);
+    const definition = styleOf(m[0]);
     const style = definition ? mergeStyles(base, definition.style) : base;
     runs.push({ from, to: from + m[0].length, text: m[0], style, ...(definition ? { definition } : {}) });
     last = from + m[0].length;

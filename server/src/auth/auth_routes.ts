@@ -312,7 +312,8 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
       });
       return c.redirect(`${target}#${fragment.toString()}`, 303);
     }
-    if (kind === 'signup') await sessions.confirmEmail(user.id);
+    // Either link proves the mailbox is the user's.
+    await sessions.confirmEmail(user.id);
     const session = await newSession((await sessions.userById(user.id)) ?? user);
     const fragment = new URLSearchParams({
       access_token: session.access_token,

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import { readBool } from '../db/database.js';
 import type { DatabaseSchema } from '../db/schema.js';
@@ -139,25 +139,35 @@ export class TableStore {
       const written: WrittenRow[] = [];
       for (let i = 0; i < rows.length; i += CHUNK) {
         const part = rows.slice(i, i + CHUNK);
-        const values = sql.join(
-          part.map((r) => sql`(${sql.join(columns.map((c) => this.bind(r[c] ?? null)))})`),
-        );
+        // Built as text with numbered parameters rather than through the query builder's templates:
+        // a page of 1000 notes has 13,000 parameters, and the templates cost more than the insert.
+        const params: unknown[] = [];
+        const mark = (value: unknown) => {
+          params.push(value);
+          return this.database.dialect === 'postgres' ? `$${params.length}` : '?';
+        };
+        const quoted = columns.map((c) => `"${c}"`);
+        const values = part
+          .map((r) => `(${columns.map((c) => mark(this.bind(r[c] ?? null))).join(', ')})`)
+          .join(', ');
         const updates = columns.filter((c) => c !== 'id');
-        const setList = (updates.length ? updates : ['id']).map(
-          (c) => sql`${sql.ref(c)} = excluded.${sql.ref(c)}`,
-        );
+        const setList = (updates.length ? updates : ['id']).map((c) => `"${c}" = excluded."${c}"`).join(', ');
+        // Names come only from the whitelist in tables.ts; every value is a parameter.
         const conflict =
           mode === 'ignore'
-            ? sql` ON CONFLICT (id) DO NOTHING`
+            ? ' ON CONFLICT (id) DO NOTHING'
             : mode === 'merge'
               ? // The WHERE repeats the owner check inside the statement: a row another user created
                 // since the check above is left alone, and the count below then refuses the request.
-                sql` ON CONFLICT (id) DO UPDATE SET ${sql.join(setList)}
-                  WHERE ${sql.table(table.name)}.${sql.ref(table.ownerColumn)} IN (${sql.join(owners)})`
-              : sql``;
-        const result =
-          await sql<Row>`INSERT INTO ${sql.table(table.name)} (${sql.join(columns.map((c) => sql.ref(c)))})
-          VALUES ${values}${conflict} RETURNING *`.execute(trx);
+                ` ON CONFLICT (id) DO UPDATE SET ${setList}` +
+                ` WHERE "${table.name}"."${table.ownerColumn}" IN (${owners.map((o) => mark(o)).join(', ')})`
+              : '';
+        const result = await trx.executeQuery<Row>(
+          CompiledQuery.raw(
+            `INSERT INTO "${table.name}" (${quoted.join(', ')}) VALUES ${values}${conflict} RETURNING *`,
+            params,
+          ),
+        );
         if (mode === 'merge' && result.rows.length !== part.length) throw rlsViolation(table.name);
         for (const r of result.rows) {
           const row = this.decode(table, r);

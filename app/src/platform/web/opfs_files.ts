@@ -22,6 +22,11 @@ class WorkerChannel {
 
   constructor(private readonly makeWorker: () => Worker) {}
 
+  /** Starts the worker now, so that its loading overlaps whatever the caller does next. */
+  warmUp(): void {
+    this.worker ??= this.start();
+  }
+
   call(req: Distribute<OpfsRequest>): Promise<OpfsResult> {
     const worker = (this.worker ??= this.start());
     const id = this.nextId++;
@@ -109,6 +114,8 @@ export class OpfsFiles implements BoxFiles {
       new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'brindle-opfs' }),
   ) {
     this.channel = new WorkerChannel(makeWorker);
+    // The first box opens soon after start-up builds this; loading the worker takes a few tens of ms.
+    this.channel.warmUp();
   }
 
   join(folder: string, name: string): string {

@@ -6,7 +6,7 @@ import type { Note } from '../../models/note';
 import type { StyleableTextFieldController, TextEditingController } from '../../models/styled_text';
 import { ContentField, type ContentFieldHandle } from './content_field';
 import { NoteEditorState, type NoteEditorServices } from './note_editor_state';
-import { SourceContainer } from './source_container';
+import { SourceContainer, type SourcePaste } from './source_container';
 import { TitleField } from './title_field';
 import { useKeyboardInset } from './use_keyboard_inset';
 
@@ -24,6 +24,7 @@ export interface NoteEditorProps {
   sourceController: TextEditingController;
   services: NoteEditorServices;
   showKeyboardBar: boolean;
+  sourcePaste?: SourcePaste;
 }
 
 function shortDate(note: Note): string {
@@ -87,6 +88,7 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
           sourceController={props.sourceController}
           onChanged={onChanged}
           onClearSource={() => state.onClearSource()}
+          {...(props.sourcePaste ? { paste: props.sourcePaste } : {})}
         />
       </Box>
       <Divider sx={{ my: 1 }} />

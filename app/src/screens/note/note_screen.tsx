@@ -23,7 +23,7 @@ import { BacklinksDrawer } from './backlinks_drawer';
 import { NoteEditor, type NoteEditorHandle } from './note_editor';
 import { NoteEditorAppBar, NoteEditorBottomAppBar } from './note_editor_bars';
 import { backlinksQueryFor, getNote, parseLocation } from './note_screen_logic';
-import { noteEditorServices, noteScreenServices, type NoteContainer } from './note_services';
+import { noteEditorServices, noteScreenServices, sourcePaste, type NoteContainer } from './note_services';
 import { useKeyboardInset } from './use_keyboard_inset';
 
 /** The page of one note: top bar, the editor, back and forward, and the backlinks drawer. */
@@ -31,6 +31,7 @@ export function NoteScreen(props: { noteId: string }) {
   const container = useProviderContainer() as unknown as NoteContainer;
   const screenServices = useMemo(() => noteScreenServices(container), [container]);
   const editorServices = useMemo(() => noteEditorServices(container), [container]);
+  const paste = useMemo(() => sourcePaste(container), [container]);
   const { noteUtils } = screenServices;
   const historyNotifier = useProvider(noteHistoryProvider);
   const history = useWatch(noteHistoryProvider);
@@ -203,6 +204,7 @@ export function NoteScreen(props: { noteId: string }) {
             sourceController={controllers.source}
             services={editorServices}
             showKeyboardBar={isMobile}
+            sourcePaste={paste}
           />
         ) : (
           <Box sx={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

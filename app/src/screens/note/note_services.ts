@@ -1,6 +1,7 @@
 // The editor's services, taken from the provider container of the app.
 import type { ProviderRef } from '../../services/provider_container';
 import {
+  browserExtensionProvider,
   dbProvider,
   noteLoadingProvider,
   noteUtilsProvider,
@@ -9,7 +10,9 @@ import {
 } from '../../services/providers';
 import { systemClock } from '../../utils/clock';
 import type { NoteEditorServices } from './note_editor_state';
+import { showMessageBar } from '../../widgets/message_bar';
 import type { NoteScreenServices } from './note_screen_logic';
+import type { SourcePaste } from './source_container';
 
 export type NoteContainer = Pick<ProviderRef, 'read'> & { readonly env?: ProviderRef['env'] };
 
@@ -47,5 +50,28 @@ export function noteScreenServices(container: NoteContainer): NoteScreenServices
     getNoteById: (id) => db.getNoteById(id),
     getSearchNotes: (query) => db.getSearchNotes(query),
     appendSameSource: () => settings.get('append-same-source', { defaultValue: true }) !== false,
+  };
+}
+
+async function clipboardImage(): Promise<Uint8Array | undefined> {
+  const items = await window.navigator.clipboard?.read?.();
+  for (const item of items ?? []) {
+    const type = item.types.find((t) => t.startsWith('image/'));
+    if (type) return new Uint8Array(await (await item.getType(type)).arrayBuffer());
+  }
+  return undefined;
+}
+
+export function sourcePaste(container: NoteContainer): SourcePaste {
+  const db = container.read(dbProvider);
+  return {
+    events: container.read(browserExtensionProvider).pasteController.stream,
+    services: {
+      uploadAttachment: (bytes) => db.uploadAttachment(bytes),
+      insertTextAtSelection: (controller, text) => db.insertTextAtSelection(controller, text),
+      readClipboardImage: () => clipboardImage().catch(() => undefined),
+      readClipboardText: async () => (await window.navigator.clipboard?.readText?.()) ?? undefined,
+      showMessage: (message, durationMs) => showMessageBar(message, durationMs),
+    },
   };
 }

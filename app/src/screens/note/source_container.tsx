@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -9,7 +9,15 @@ import type { UrlMetadata } from '../../models/note';
 import type { TextEditingController } from '../../models/styled_text';
 import { openLink, openableUrl } from '../../widgets/open_link';
 import { SourcePreview } from '../../widgets/source_preview';
+import type { BroadcastStream } from '../../utils/broadcast';
 import { ControllerInput } from './controller_input';
+import { handleSourcePaste, type SourcePasteServices } from './source_paste';
+
+export interface SourcePaste {
+  /** Images pasted through the browser extension (nothing: read the clipboard). */
+  readonly events: BroadcastStream<Uint8Array | undefined>;
+  readonly services: SourcePasteServices;
+}
 
 /** The note's source: a preview card once its page is known, otherwise a one-line field. */
 export function SourceContainer(props: {
@@ -17,10 +25,33 @@ export function SourceContainer(props: {
   sourceController: TextEditingController;
   onChanged: () => void;
   onClearSource: () => void;
+  paste?: SourcePaste;
 }) {
   const theme = useTheme();
   const input = useRef<HTMLInputElement | null>(null);
   const [menu, setMenu] = useState<{ left: number; top: number } | null>(null);
+  const [isPasting, setPasting] = useState(false);
+  const pasting = useRef(false);
+  const { paste, sourceController } = props;
+  const onChangedRef = useRef(props.onChanged);
+  onChangedRef.current = props.onChanged;
+
+  useEffect(() => {
+    if (!paste) return;
+    const sub = paste.events.listen((bytes) => {
+      // Only while this field has the focus, and one paste at a time.
+      if (document.activeElement !== input.current || pasting.current) return;
+      pasting.current = true;
+      setPasting(true);
+      void handleSourcePaste(paste.services, sourceController, bytes, () => onChangedRef.current()).finally(
+        () => {
+          pasting.current = false;
+          setPasting(false);
+        },
+      );
+    });
+    return () => sub.cancel();
+  }, [paste, sourceController]);
   const meta = props.sourceMetadata;
   if (meta) {
     return (
@@ -45,6 +76,7 @@ export function SourceContainer(props: {
         }}
         placeholder="Source"
         fullWidth
+        disabled={isPasting}
         // Focus traversal skips the source: Tab goes from the title to the content.
         inputProps={{ 'aria-label': 'Source', tabIndex: -1, enterKeyHint: 'next', autoCapitalize: 'none' }}
         sx={{ fontSize: theme.typography.body2.fontSize, py: 0 }}

@@ -107,7 +107,6 @@ export class SupabaseDB implements SyncTerface {
     this.cache = new NotesCache(options.boxStore);
     this.clock = options.clock ?? systemClock;
     this.prevUser = this.backend?.currentUser ?? null;
-    this.authListener?.unsubscribe();
     if (this.backend !== undefined) {
       const { data } = this.backend.supabase.auth.onAuthStateChange((event, session) => {
         this.handleAuthStateChange({ event, session });
@@ -351,12 +350,17 @@ export class SupabaseDB implements SyncTerface {
       }
       const deleted = changed.filter((n) => n.deleted);
       const kept = changed.filter((n) => !n.deleted);
-      if (kept.length > 0) this.noteEvents.add(new NoteEvent(kept, NoteEventStatus.upsert));
-      if (deleted.length > 0) this.noteEvents.add(new NoteEvent(deleted, NoteEventStatus.delete));
+      if (kept.length > 0) this.publishNotes(new NoteEvent(kept, NoteEventStatus.upsert));
+      if (deleted.length > 0) this.publishNotes(new NoteEvent(deleted, NoteEventStatus.delete));
       debugLog(`Realtime feed back: ${changed.length} notes changed meanwhile.`);
     } catch (e) {
       debugLog(`Catching up after the realtime feed failed: ${errorText(e)}`);
     }
+  }
+
+  // The app shell may close the channels as the page goes away while messages are still arriving.
+  private publishNotes(event: NoteEvent): void {
+    if (!this.noteEvents.isClosed) this.noteEvents.add(event);
   }
 
   /** The state of the realtime subscription, for diagnostics and tests. */
@@ -369,7 +373,7 @@ export class SupabaseDB implements SyncTerface {
     try {
       const key = await this.getEncryptionKey();
       const note = await fromSupabaseJson(message.new as NoteRow, key);
-      this.noteEvents.add(
+      this.publishNotes(
         new NoteEvent([note], note.deleted ? NoteEventStatus.delete : NoteEventStatus.upsert),
       );
     } catch (e) {
@@ -461,7 +465,7 @@ export class SupabaseDB implements SyncTerface {
   handleAuthStateChange(state: AuthState): void {
     const user = state.session?.user ?? null;
     if ((this.prevUser?.id ?? null) !== (user?.id ?? null)) {
-      this.authChanges.add(state.event);
+      if (!this.authChanges.isClosed) this.authChanges.add(state.event);
       if (state.session !== null) void this.setSession();
       if (this.feedWanted) void this.joinFeed();
     }
