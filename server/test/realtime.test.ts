@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, noteRow, signUp, startTestServer, type Running } from './support/harness.js';
+import { spawnServer, stopProcess } from './support/child_server.js';
 import { waitFor } from './support/wait.js';
 
 let counter = 0;
@@ -179,30 +179,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
 
   beforeAll(async () => {
     s = await startTestServer(process.env.TEST_DATABASE_URL);
-    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-    child = spawn(process.execPath, ['--import', 'tsx', main], {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        BRINDLE_DATA_DIR: s.dataDir,
-        DATABASE_URL: s.config.databaseUrl,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    childUrl = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /running at (http:\/\/\S+?)\/ /.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`second server exited with ${code}`)));
-    });
+    ({ child, url: childUrl } = await spawnServer({
+      BRINDLE_DATA_DIR: s.dataDir,
+      DATABASE_URL: s.config.databaseUrl!,
+    }));
   });
   afterAll(async () => {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await stopProcess(child);
     await s.stop();
   });
 

@@ -13,6 +13,8 @@ import { useKeyboardInset } from './use_keyboard_inset';
 export interface NoteEditorHandle {
   /** The save shortcut. */
   save(): void;
+  /** Completes when the typed text has reached the unsaved-note slot. */
+  pendingStores(): Promise<void>;
   readonly content: ContentFieldHandle | null;
 }
 
@@ -61,6 +63,7 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
 
   useImperativeHandle(ref, () => ({
     save: () => void state.save(),
+    pendingStores: () => state.pendingStores(),
     get content() {
       return content.current;
     },

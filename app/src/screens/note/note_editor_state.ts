@@ -208,6 +208,11 @@ export class NoteEditorState {
 
   private storeChain: Promise<void> = Promise.resolve();
 
+  /** Completes when every store started so far has reached the slot. */
+  pendingStores(): Promise<void> {
+    return this.storeChain;
+  }
+
   private async storeNow(): Promise<void> {
     const { noteUtils } = this.services;
     const pending = noteUtils.unsavedNote;

@@ -101,12 +101,26 @@ export function NoteScreen(props: { noteId: string }) {
     })();
   }, [location, props.noteId, screenServices, controllers]);
 
+  /** The last editor shown; it stays reachable while the screen goes away. */
+  const lastEditor = useRef<NoteEditorHandle | null>(null);
+  const editorRef = useCallback((handle: NoteEditorHandle | null) => {
+    editor.current = handle;
+    if (handle) lastEditor.current = handle;
+  }, []);
+  /** Saves the pending edit of a note left, once the last keystrokes have reached the slot. */
+  const popNote = useCallback(
+    (id: string) => {
+      const pending = lastEditor.current?.pendingStores() ?? Promise.resolve();
+      void pending.then(() => noteUtils.onPopNote(id));
+    },
+    [noteUtils],
+  );
   const leave = useCallback(
     (step: () => Note | undefined) => {
       const left = step();
-      if (left) void noteUtils.onPopNote(left.id);
+      if (left) popNote(left.id);
     },
-    [noteUtils],
+    [popNote],
   );
   const onBack = () => leave(() => historyNotifier.goBack(navigator));
   const onForward = () => leave(() => historyNotifier.goForward(navigator));
@@ -123,9 +137,9 @@ export function NoteScreen(props: { noteId: string }) {
   useEffect(
     () => () => {
       const shown = noteRef.current;
-      if (!closing.current && shown) void noteUtils.onPopNote(shown.id);
+      if (!closing.current && shown) popNote(shown.id);
     },
-    [noteUtils],
+    [popNote],
   );
 
   // The browser's share sheet places itself; the anchor only matters where the platform asks.
@@ -196,7 +210,7 @@ export function NoteScreen(props: { noteId: string }) {
         />
         {note ? (
           <NoteEditor
-            ref={editor}
+            ref={editorRef}
             note={note}
             titleAutofocus={titleAutofocus}
             titleController={controllers.title}
