@@ -104,6 +104,11 @@ test.describe('two devices on one account', () => {
     baseURL,
   }) => {
     const email = freshEmail();
+    const t0 = Date.now();
+    const log = (m: string) => console.log(`${Date.now() - t0} ${m}`);
+    b.page.on('websocket', (ws) => { log('B ws open'); ws.on('framereceived', (f) => { const p = String(f.payload); if (p.includes('postgres_changes') && p.includes('"new"')) log('B ws change ' + (p.match(/"id":"[^"]+"/)?.[0] ?? '') + ' ' + (p.match(/"modified_at":"[^"]+"/)?.[0] ?? '')); }); ws.on('close', () => log('B ws closed')); });
+    a.page.on('request', (r) => { if (r.url().includes('/rest/v1/notes') && r.method() === 'POST') log('A upsert ' + (r.postData() ?? '').replace(/"(title|content|source)[a-z_]*":"[^"]*"/g, '').slice(0, 300)); });
+    b.page.on('request', (r) => { if (r.url().includes('/rest/v1/notes')) log('B ' + r.method() + ' ' + r.url().slice(-80)); });
     await register(a.page, email);
     await signIn(b.page, email);
 
@@ -124,7 +129,6 @@ test.describe('two devices on one account', () => {
     await expect(dialogB.getByText('Encryption key does not match')).toBeVisible();
     await expect(dialogB).toBeVisible();
     await dialogB.getByLabel('Enter your encryption key').fill('first device key');
-    b.page.on('websocket', (ws) => { console.log('B ws open early', ws.url()); ws.on('framereceived', (f) => console.log('B ws in', String(f.payload).slice(0, 150))); ws.on('close', () => console.log('B ws closed')); });
     await dialogB.getByRole('button', { name: 'OK' }).click();
     await expect(dialogB).toBeHidden();
     await expect(b.page.getByRole('button', { name: 'Enabled', exact: true })).toBeDisabled();
@@ -135,14 +139,11 @@ test.describe('two devices on one account', () => {
     await appendToOpenNote(a.page, ' secret-marker');
     await closeNote(a.page);
     await closeSettings(b.page);
-    b.page.on('console', (m) => console.log('B console', m.text()));
-    b.page.on('websocket', (ws) => { console.log('B ws open', ws.url()); ws.on('framereceived', (f) => console.log('B ws in', String(f.payload).slice(0, 200))); ws.on('close', () => console.log('B ws closed')); });
+    log('waiting on B');
     try {
       await expect(b.page.getByText(/secret-marker/).first()).toBeVisible({ timeout: 8_000 });
     } catch (e) {
-      const rows = await serverRows(baseURL!, email);
-      console.log('ROWS', JSON.stringify(rows.map((r) => [r.title.slice(0, 20), r.content.slice(0, 20), r.encrypted, (r as unknown as { modified_at: string }).modified_at])));
-      console.log('B debug', await b.page.evaluate(() => document.body.innerText.slice(0, 800)));
+      log('B text ' + (await b.page.evaluate(() => document.body.innerText.replace(/\s+/g, ' '))).slice(0, 2000));
       throw e;
     }
 

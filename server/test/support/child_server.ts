@@ -13,7 +13,7 @@ export async function spawnServer(
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /running at (http:\/\/\S+?)\/ /.exec(out);
       if (m) resolve(m[1]!);

@@ -56,6 +56,9 @@ function viewValue(view: EditorView): TextEditingValue {
   return { text: view.state.doc.toString(), selection: { base: main.anchor, extent: main.head } };
 }
 
+/** Room kept below the text for the keyboard bar (its buttons and padding). */
+const keyboardBarHeight = 56;
+
 // Mod-i selects the parent syntax node by default; here it means italic.
 const fieldKeymap = defaultKeymap.filter((b) => b.key !== 'Mod-i');
 
@@ -122,6 +125,10 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
             ),
             keymap.of([...fieldKeymap, ...historyKeymap]),
             EditorView.lineWrapping,
+            // The caret is kept clear of the keyboard bar that covers the bottom of the screen.
+            EditorView.scrollMargins.of(() => ({
+              bottom: propsRef.current.showKeyboardBar ? keyboardBarHeight : 0,
+            })),
             placeholder('Start writing your thoughts...'),
             styledTextDecorations(controller.styles, controller.combinedPattern),
             EditorView.contentAttributes.of({
