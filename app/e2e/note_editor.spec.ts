@@ -102,20 +102,27 @@ for (const [name, viewport] of Object.entries(widths)) {
     }));
 }
 
-test('a new note is not saved while typed, and is saved when the editor is closed', async () =>
-  withDevice(viewports.desktop, async ({ page }) => {
-    const id = await newNote(page);
-    await expect(title(page)).toBeFocused();
-    await title(page).fill('Left behind');
-    await content(page).click();
-    await page.keyboard.type('saved on leaving');
-    await page.getByRole('button', { name: 'Close', exact: true }).click();
-    await expect(title(page)).toHaveCount(0);
-    await savedInList(page, 'Left behind');
-    await page.reload();
-    await openNote(page, id);
-    expect(await contentText(page)).toBe('saved on leaving');
-  }));
+const leaving = {
+  'the close button': (page: Page) => page.getByRole('button', { name: 'Close', exact: true }).click(),
+  Escape: (page: Page) => page.keyboard.press('Escape'),
+};
+for (const [how, leave] of Object.entries(leaving)) {
+  test(`a new note is not saved while typed, and is saved when left with ${how}`, async () =>
+    withDevice(viewports.desktop, async ({ page }) => {
+      const id = await newNote(page);
+      await expect(title(page)).toBeFocused();
+      await title(page).fill('Left behind');
+      await content(page).click();
+      await page.keyboard.type('saved on leaving');
+      await expect(page.getByTestId('main-screen').getByText('Left behind')).toHaveCount(0);
+      await leave(page);
+      await expect(title(page)).toHaveCount(0);
+      await savedInList(page, 'Left behind');
+      await page.reload();
+      await openNote(page, id);
+      expect(await contentText(page)).toBe('saved on leaving');
+    }));
+}
 
 test('deleting a note from the note menu leaves it and removes it from the list', async () =>
   withDevice(viewports.desktop, async ({ page }) => {

@@ -137,12 +137,15 @@ test.describe('two devices on one account', () => {
     await closeSettings(a.page);
     await openNote(a.page, 'what are backlinks');
     await appendToOpenNote(a.page, ' secret-marker');
+    log('A typed');
     await closeNote(a.page);
+    log('A closed');
     await closeSettings(b.page);
     log('waiting on B');
     try {
       await expect(b.page.getByText(/secret-marker/).first()).toBeVisible({ timeout: 8_000 });
     } catch (e) {
+      log('A text ' + ((await a.page.evaluate(() => document.body.innerText.replace(/\s+/g, ' '))).match(/what are backlinks.{0,100}/)?.[0] ?? ''));
       log('B text ' + (await b.page.evaluate(() => document.body.innerText.replace(/\s+/g, ' '))).slice(0, 2000));
       throw e;
     }

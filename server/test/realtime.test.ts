@@ -111,6 +111,16 @@ describe.each(dialects)('realtime on $name', ({ databaseUrl }) => {
     expect(failure).toContain('401');
   });
 
+  it('keeps delivering after the client refreshes its token and pushes the new one', async () => {
+    const c = s.client();
+    const userId = (await signUp(c, email())).user.id;
+    const l = await listen(c);
+    expect((await c.auth.refreshSession()).error).toBeNull();
+    await c.from('notes').upsert([noteRow(uid('fresh'), userId)]);
+    await waitFor(() => l.heard.length === 1, 'the change after the refresh');
+    expect(l.statuses).not.toContain('CLOSED');
+  });
+
   it('closes the channel when its user signs out, and the old channel hears nothing more', async () => {
     const address = email();
     const c = s.client();
