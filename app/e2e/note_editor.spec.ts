@@ -72,7 +72,10 @@ for (const [name, viewport] of Object.entries(widths)) {
       await expect(title(page)).toHaveValue('Groceries');
       expect(await contentText(page)).toBe('milk and #food');
       await openNote(page, id);
-      await expect(content(page).locator('.cm-styled-part', { hasText: '#food' })).toBeVisible();
+      await expect(content(page).locator('.cm-styled-part', { hasText: '#food' })).toHaveCSS(
+        'color',
+        'rgb(158, 158, 158)',
+      );
     }));
 
   test(`at ${name} width the shortcuts mark the selection and save a new note`, async () =>
@@ -170,6 +173,10 @@ test('renaming a linked note rewrites the links and says how many notes changed'
     await expect(page.getByText('1 link(s) updated')).toBeVisible({ timeout: 10_000 });
     await openNote(page, linker);
     expect(await contentText(page)).toBe('see [[Beta]] and [[Alpha|a]]');
+    const links = content(page).locator('.cm-styled-part');
+    await expect(links).toHaveText(['[[Beta]]', '[[Alpha|a]]']);
+    await expect(links.first()).toHaveCSS('color', 'rgb(138, 180, 248)');
+    await expect(links.first()).toHaveCSS('text-decoration-line', 'underline');
   }));
 
 test.describe('title warnings', () => {

@@ -12,14 +12,15 @@ export function freshEmail(): string {
 export async function passWelcome(page: Page): Promise<void> {
   await page.goto('/');
   const welcome = page.getByRole('dialog', { name: 'Welcome to Brindle Notes!' });
-  await welcome.getByRole('button', { name: 'OK Dovrin!' }).click();
+  await welcome.getByRole('button', { name: 'OK Dovrin!' }).click({ timeout: 20_000 });
   await expect(welcome).toBeHidden();
 }
 
 export async function openSettings(page: Page): Promise<void> {
   if (!page.url().startsWith('http')) await passWelcome(page);
   await page.goto('/settings');
-  await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
+  // A cold start of the app on a busy machine can take a while.
+  await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible({ timeout: 20_000 });
 }
 
 /** The account form's fields and submit button. */

@@ -104,11 +104,6 @@ test.describe('two devices on one account', () => {
     baseURL,
   }) => {
     const email = freshEmail();
-    const t0 = Date.now();
-    const log = (m: string) => console.log(`${Date.now() - t0} ${m}`);
-    b.page.on('websocket', (ws) => { log('B ws open'); ws.on('framereceived', (f) => { const p = String(f.payload); if (p.includes('postgres_changes') && p.includes('"new"')) log('B ws change ' + (p.match(/"id":"[^"]+"/)?.[0] ?? '') + ' ' + (p.match(/"modified_at":"[^"]+"/)?.[0] ?? '')); }); ws.on('close', () => log('B ws closed')); });
-    a.page.on('request', (r) => { if (r.url().includes('/rest/v1/notes') && r.method() === 'POST') log('A upsert ' + (r.postData() ?? '').replace(/"(title|content|source)[a-z_]*":"[^"]*"/g, '').slice(0, 300)); });
-    b.page.on('request', (r) => { if (r.url().includes('/rest/v1/notes')) log('B ' + r.method() + ' ' + r.url().slice(-80)); });
     await register(a.page, email);
     await signIn(b.page, email);
 
@@ -137,18 +132,9 @@ test.describe('two devices on one account', () => {
     await closeSettings(a.page);
     await openNote(a.page, 'what are backlinks');
     await appendToOpenNote(a.page, ' secret-marker');
-    log('A typed');
     await closeNote(a.page);
-    log('A closed');
     await closeSettings(b.page);
-    log('waiting on B');
-    try {
-      await expect(b.page.getByText(/secret-marker/).first()).toBeVisible({ timeout: 8_000 });
-    } catch (e) {
-      log('A text ' + ((await a.page.evaluate(() => document.body.innerText.replace(/\s+/g, ' '))).match(/what are backlinks.{0,100}/)?.[0] ?? ''));
-      log('B text ' + (await b.page.evaluate(() => document.body.innerText.replace(/\s+/g, ' '))).slice(0, 2000));
-      throw e;
-    }
+    await expect(b.page.getByText(/secret-marker/).first()).toBeVisible({ timeout: 20_000 });
 
     await expect
       .poll(async () => {

@@ -8,7 +8,7 @@ export type IntentHandler = () => boolean | void;
 
 /**
  * Maps key presses inside its children to intents. A key whose intent is handled is consumed, so
- * the page beneath (and the browser's own binding, such as saving the page) does not see it too.
+ * the browser's own binding (such as saving the page) does not run too.
  */
 export function KeyboardShortcuts<I extends string>(props: {
   table: readonly KeyActivator<I>[];
@@ -19,10 +19,12 @@ export function KeyboardShortcuts<I extends string>(props: {
   const onKeyDown = (e: KeyboardEvent) => {
     const intent = intentFor(props.table, e);
     if (intent === undefined) return;
+    // A key of this table never reaches a page beneath (Control+K means "add link" here and
+    // "search" on the main screen), even where it does nothing here.
+    e.stopPropagation();
     const handler = props.handlers[intent];
     if (!handler || handler() === false) return;
     e.preventDefault();
-    e.stopPropagation();
   };
   return (
     <Box onKeyDown={onKeyDown} sx={props.sx}>

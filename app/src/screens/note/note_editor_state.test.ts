@@ -248,6 +248,8 @@ describe('changes from outside', () => {
     accountChanges.add('SIGNED_OUT');
     await settle();
     expect([controllers.title.text, controllers.content.text, controllers.source.text]).toEqual(['', '', '']);
+    await idle();
+    expect(utils.unsavedNote).toBeUndefined();
   });
 });
 

@@ -270,7 +270,12 @@ export class NoteEditorState {
   }
 
   handleAuthChange(): void {
+    // Emptying the fields for another account is no edit: it must not put a blank copy of the note
+    // into the unsaved-note slot, to be saved over the note later.
+    const { content } = this.controllers;
+    content.removeListener(this.contentListener);
     this.updateFields(Note.empty());
+    if (this.mounted) content.addListener(this.contentListener);
   }
 
   async initSourceMetadata(metadata: UrlMetadata): Promise<void> {
