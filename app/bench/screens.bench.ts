@@ -5,58 +5,16 @@
 //   a key typed into the search field until the list has updated, 10,000 notes  vs  100 notes
 //   (goal: within 50 ms of the key)
 // Needs `npm run build` first. Run: npx tsx app/bench/screens.bench.ts
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { BoxStore } from '../src/box_store/box_store';
-import { noteAdapter } from '../src/box_store/note_adapter';
-import { Note } from '../src/models/note';
-import { NodeFiles } from '../src/platform/node/node_files';
-import { chromiumArgs, chromiumPath } from '../e2e/fixtures';
-
-const port = 48000 + Math.floor(Math.random() * 900);
-const base = `http://127.0.0.1:${port}`;
-const words = 'note idea link tag source title content quick brown fox jumps over lazy dog'.split(' ');
-
-function makeNotes(n: number): Note[] {
-  let s = 7;
-  const rand = () => (s = (s * 1103515245 + 12345) >>> 0) / 2 ** 32;
-  const notes: Note[] = [];
-  for (let i = 0; i < n; i++) {
-    let content = '';
-    while (content.length < 500) content += `${words[Math.floor(rand() * words.length)]} `;
-    const time = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
-    notes.push(
-      new Note({
-        id: `${i.toString(16).padStart(8, '0')}-0000-4000-8000-${(i * 7919).toString(16).padStart(12, '0')}`,
-        title: `Note ${i}`,
-        content,
-        source: '',
-        createdAt: time,
-        modifiedAt: time,
-      }),
-    );
-  }
-  return notes;
-}
-
-/** The bytes of a "local" notes box holding `n` notes, written by the box store itself. */
-async function boxFiles(n: number): Promise<{ name: string; base64: string }[]> {
-  const home = mkdtempSync(join(tmpdir(), 'brindle-bench-box-'));
-  const store = new BoxStore(new NodeFiles());
-  store.init(home);
-  store.registerAdapter(noteAdapter);
-  const box = await store.openBox('local');
-  await box.putAll(new Map(makeNotes(n).map((note) => [note.id, note])));
-  await store.closeAll();
-  const files = readdirSync(home)
-    .filter((f) => f.endsWith('.box'))
-    .map((f) => ({ name: f, base64: readFileSync(join(home, f)).toString('base64') }));
-  rmSync(home, { recursive: true, force: true });
-  return files;
-}
+import type { Page } from '@playwright/test';
+import {
+  base,
+  boxFiles,
+  device as benchDevice,
+  makeNotes,
+  median,
+  withServer,
+  type BenchDevice,
+} from './bench_support';
 
 // Recorded inside the page: when the first card appears, and for each key when the list changes.
 const probe = () => {
@@ -75,43 +33,8 @@ const probe = () => {
   document.addEventListener('keydown', () => (w.keyAt = performance.now()), true);
 };
 
-async function device(
-  notes: number,
-): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
-  const profile = mkdtempSync(join(tmpdir(), 'brindle-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-    viewport: { width: 1280, height: 800 },
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  // A page of the origin that is not the app, so nothing holds the boxes while they are written.
-  await page.goto(`${base}/config.json`);
-  const files = notes > 0 ? await boxFiles(notes) : [];
-  await page.evaluate(async (list) => {
-    const root = await navigator.storage.getDirectory();
-    for (const f of list) {
-      const handle = await root.getFileHandle(f.name, { create: true });
-      const w = await handle.createWritable();
-      await w.write(Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0)));
-      await w.close();
-    }
-  }, files);
-  await context.addInitScript(probe);
-  return {
-    context,
-    page,
-    async close() {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
+async function device(notes: number): Promise<BenchDevice> {
+  return await benchDevice(notes > 0 ? await boxFiles(makeNotes(notes)) : [], probe);
 }
 
 /** Milliseconds from navigation start until the first card (or, with no notes, the search field). */
@@ -157,23 +80,7 @@ async function keyDelays(page: Page, text: string): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'brindle-bench-data-'));
-  const server = spawn('node', ['server/dist/main.js'], {
-    cwd: join(import.meta.dirname, '..', '..'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', BRINDLE_DATA_DIR: dataDir },
-    stdio: 'ignore',
-  });
-  try {
-    for (let i = 0; i < 100; i++) {
-      if (
-        await fetch(`${base}/config.json`).then(
-          (r) => r.ok,
-          () => false,
-        )
-      )
-        break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+  await withServer(async () => {
     const empty = await device(0);
     const emptyOpen = median(await openTimes(empty.page, 5, false));
     await empty.close();
@@ -195,10 +102,7 @@ async function main(): Promise<void> {
       `key to list update, 10,000 notes: ${largeKeys.toFixed(1)} ms (goal < 50 ms); ` +
         `100 notes: ${smallKeys.toFixed(1)} ms; ratio ${(largeKeys / smallKeys).toFixed(2)}x`,
     );
-  } finally {
-    server.kill();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -8,6 +8,7 @@ import {
   storedTextScale,
   textScaleStep,
 } from './text_scale';
+import { debugLog } from '../../utils/debug_log';
 import { useSetting } from '../../widgets/use_setting';
 import type { WritableSettings } from './settings_services';
 
@@ -34,7 +35,8 @@ export function SettingsItemSlider({ settings }: { settings: WritableSettings })
           valueLabelFormat={(v) => String(v)}
           onChange={(_e, v: number | number[]) => {
             const next = snapTextScale(Array.isArray(v) ? (v[0] ?? defaultTextScale) : v);
-            if (next !== value) void settings.set(key, next);
+            if (next !== value)
+              settings.set(key, next).catch((e: unknown) => debugLog(`${key}: ${String(e)}`));
           }}
         />
       </Box>

@@ -1,5 +1,6 @@
 import { Switch } from '@mui/material';
 import { SettingsItem } from './settings_item';
+import { debugLog } from '../../utils/debug_log';
 import { useSetting } from '../../widgets/use_setting';
 import type { WritableSettings } from './settings_services';
 
@@ -30,7 +31,9 @@ export function SettingsItemSwitch({
           key="switch"
           checked={checked}
           slotProps={{ input: { 'aria-label': title } }}
-          onChange={(_e, value) => void settings.set(settingKey, value)}
+          onChange={(_e, value) => {
+            settings.set(settingKey, value).catch((e: unknown) => debugLog(`${settingKey}: ${String(e)}`));
+          }}
         />,
       ]}
     />

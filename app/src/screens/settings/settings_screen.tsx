@@ -54,7 +54,7 @@ export function SettingsScreen() {
   // Read from the backend client on the first draw, so a signed-in user never sees the sign-up form flash.
   const [email, setEmail] = useState(() => supabase.currUser?.email ?? '');
   const [isLoggedIn, setIsLoggedIn] = useState(() => supabase.currUser != null);
-  // True until the device has answered, so that no enable action is offered while asking.
+  // True while the device is being asked, so that no enable action is offered before it answers.
   const [encryptionEnabled, setEncryptionEnabled] = useState(true);
   const [encryptionDialogOpen, setEncryptionDialogOpen] = useState(false);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
@@ -65,6 +65,7 @@ export function SettingsScreen() {
 
   const getEncryptionKey = useCallback(() => {
     const asked = ++keyQuestion.current;
+    if (mounted.current) setEncryptionEnabled(true);
     supabase.getEncryptionKey().then(
       (key) => {
         if (mounted.current && asked === keyQuestion.current) setEncryptionEnabled(key != null);
@@ -120,6 +121,8 @@ export function SettingsScreen() {
     getEncryptionKey();
     if (isProviderRef(container)) {
       db.refreshApp(container).catch((e: unknown) => debugLog(`refreshApp: ${String(e)}`));
+    } else {
+      debugLog('refreshApp: the provider scope holds no provider reference');
     }
   };
 

@@ -1,0 +1,169 @@
+// Typing speed in the note editor's content field, in a real Chromium against the built app served by
+// the real server: with 10,000 notes stored, a note of 5,000 characters (with tags and links, so the
+// field has styled runs) is opened and about 200 characters are typed into the middle of it. Each key
+// is timed inside the page from its keydown to the first animation frame after the DOM shows the
+// character, and to just after that frame (a message posted from the frame runs once it is painted).
+// Baseline in the same run and browser: the same keys typed into a plain <textarea> on a blank page.
+// Goal: a median under 16 ms (one frame).
+// Needs `npm run build` first. Run: npx tsx app/bench/editor_typing.bench.ts
+import type { Page } from '@playwright/test';
+import { Note } from '../src/models/note';
+import { base, boxFiles, device, makeNotes, median, noteId, quantile, withServer } from './bench_support';
+
+const storedNotes = 10_000;
+const longNoteChars = 5_000;
+const frameMs = 16;
+const warmUp = 'warm up ';
+const typed =
+  'The quick brown fox jumps over the lazy dog while the note keeps its tags and links in place. ' +
+  'Every key should reach the screen within one frame, however long the note and the list around it are.';
+
+/** A note of about `chars` characters in short paragraphs, with tags and links to stored notes. */
+function longNote(chars: number): Note {
+  const lines: string[] = [];
+  let length = 0;
+  for (let i = 0; length < chars; i++) {
+    const line =
+      `Paragraph ${i} links [[Note ${(i * 37) % storedNotes}]] and [[Note ${(i * 91) % storedNotes}|an alias]], ` +
+      `is tagged #idea${i % 13} and #project/${i % 5}, and goes on with a few plain words to wrap.`;
+    lines.push(line);
+    length += line.length + 1;
+  }
+  const time = new Date(Date.UTC(2026, 5, 1)).toISOString();
+  return new Note({
+    id: noteId(storedNotes),
+    title: 'A long note',
+    content: lines.join('\n').slice(0, chars),
+    source: '',
+    createdAt: time,
+    modifiedAt: time,
+  });
+}
+
+interface Sample {
+  frame: number;
+  painted: number;
+}
+
+/**
+ * Installs the timing probe on the page: a keydown (capture phase, before any handler of the page)
+ * starts a key; the first sign that the field shows it (a DOM mutation under `selector`, or an input
+ * event for a native text control whose value is not in the DOM) asks for the next animation frame.
+ */
+// Kept as source text: the bundler that runs this file would wrap named functions in helpers that do
+// not exist inside the page.
+const probeSource = String.raw`(selector) => {
+  const target = document.querySelector(selector);
+  if (!target) throw new Error('No ' + selector + ' on the page');
+  window.samples = [];
+  const shown = () => {
+    const at = window.keyAt;
+    if (at === undefined) return;
+    window.keyAt = undefined;
+    requestAnimationFrame(() => {
+      const frame = performance.now() - at;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => window.samples.push({ frame, painted: performance.now() - at });
+      channel.port2.postMessage(null);
+    });
+  };
+  document.addEventListener('keydown', () => (window.keyAt = performance.now()), true);
+  new MutationObserver(shown).observe(target, { subtree: true, childList: true, characterData: true });
+  target.addEventListener('input', shown, true);
+}`;
+
+async function installProbe(page: Page, selector: string): Promise<void> {
+  await page.evaluate(`(${probeSource})(${JSON.stringify(selector)})`);
+}
+
+/** Types `text` one key at a time, waiting for each key's sample before the next. */
+async function typeTimed(page: Page, text: string): Promise<Sample[]> {
+  const samples: Sample[] = [];
+  for (const ch of text) {
+    const before = await page.evaluate(() => (window as unknown as { samples: unknown[] }).samples.length);
+    await page.keyboard.type(ch);
+    await page.waitForFunction(
+      (n) => (window as unknown as { samples: unknown[] }).samples.length > n,
+      before,
+    );
+    samples.push(
+      await page.evaluate((n) => (window as unknown as { samples: Sample[] }).samples[n] as Sample, before),
+    );
+  }
+  return samples;
+}
+
+async function editorSamples(page: Page, note: Note): Promise<Sample[]> {
+  await page.goto(`${base}/`);
+  const greeting = page.getByRole('dialog', { name: /^Welcome/ });
+  await greeting.getByRole('button').last().click();
+  await greeting.waitFor({ state: 'hidden' });
+  await page.goto(`${base}/note/${note.id}`);
+  const content = page.getByRole('textbox', { name: 'Content' });
+  await content.locator('.cm-styled-part').first().waitFor();
+  // Into the middle of the note, so styled runs lie both before and after the caret.
+  const lines = content.locator('.cm-line');
+  await lines.nth(Math.floor((await lines.count()) / 2)).click();
+  await page.keyboard.press('End');
+  await installProbe(page, '[data-testid="content-field"]');
+  await typeTimed(page, warmUp);
+  const samples = await typeTimed(page, typed);
+  const text = await content.evaluate((el) =>
+    Array.from(el.querySelectorAll('.cm-line'), (l) => l.textContent).join('\n'),
+  );
+  if (!text.includes(warmUp + typed)) throw new Error('The typed text did not reach the content field');
+  return samples;
+}
+
+async function textareaSamples(page: Page): Promise<Sample[]> {
+  await page.goto('about:blank');
+  await page.setContent('<textarea rows="20" cols="80"></textarea>');
+  await page.locator('textarea').click();
+  await installProbe(page, 'textarea');
+  await typeTimed(page, warmUp);
+  const samples = await typeTimed(page, typed);
+  if ((await page.locator('textarea').inputValue()) !== warmUp + typed) {
+    throw new Error('The typed text did not reach the textarea');
+  }
+  return samples;
+}
+
+function line(name: string, xs: number[]): { median: number; p95: number; text: string } {
+  const m = median(xs);
+  const p95 = quantile(xs, 0.95);
+  return { median: m, p95, text: `${name}: median ${m.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms` };
+}
+
+async function main(): Promise<void> {
+  const note = longNote(longNoteChars);
+  const files = await boxFiles([...makeNotes(storedNotes), note]);
+  await withServer(async () => {
+    const d = await device(files);
+    try {
+      const plain = await textareaSamples(d.page);
+      const editor = await editorSamples(d.page, note);
+      const results = [
+        ['key to frame', (s: Sample) => s.frame],
+        ['key to painted', (s: Sample) => s.painted],
+      ] as const;
+      console.log(
+        `typing ${typed.length} characters into a ${longNoteChars}-character note, ${storedNotes} notes stored ` +
+          `(goal: median under ${frameMs} ms)`,
+      );
+      for (const [name, pick] of results) {
+        const e = line(`  ${name}, content field`, editor.map(pick));
+        const t = line(`  ${name}, plain textarea`, plain.map(pick));
+        console.log(e.text);
+        console.log(t.text);
+        console.log(
+          `  ${name}: ratio ${(e.median / t.median).toFixed(2)}x median, ${(e.p95 / t.p95).toFixed(2)}x p95` +
+            (name === 'key to frame' ? (e.median < frameMs ? ' (goal met)' : ' (goal missed)') : ''),
+        );
+      }
+    } finally {
+      await d.close();
+    }
+  });
+}
+
+await main();
