@@ -54,7 +54,8 @@ function visit(node) {
 for (const node of graph.keys()) if (!state.has(node)) visit(node);
 
 if (cycles.length) {
-  for (const c of cycles) console.error('Import cycle: ' + c.map((p) => relative(process.cwd(), p)).join(' -> '));
+  for (const c of cycles)
+    console.error('Import cycle: ' + c.map((p) => relative(process.cwd(), p)).join(' -> '));
   process.exit(1);
 }
 console.log(`No import cycles among ${graph.size} modules.`);

@@ -3,8 +3,10 @@
 // field has styled runs) is opened and about 200 characters are typed into the middle of it. Each key
 // is timed inside the page from its keydown to the first animation frame after the DOM shows the
 // character, and to just after that frame (a message posted from the frame runs once it is painted).
+// The time until the page has handled the key is printed too, to tell the field's own work apart from
+// waiting for the next frame.
 // Baseline in the same run and browser: the same keys typed into a plain <textarea> on a blank page.
-// Goal: a median under 16 ms (one frame).
+// Goal: key to frame under 16 ms (one frame at 60 Hz), by the median and by the p95.
 // Needs `npm run build` first. Run: npx tsx app/bench/editor_typing.bench.ts
 import type { Page } from '@playwright/test';
 import { Note } from '../src/models/note';
@@ -41,15 +43,12 @@ function longNote(chars: number): Note {
 }
 
 interface Sample {
+  /** Until the page has taken the key in (the field's own handling of it is done). */
+  handled: number;
   frame: number;
   painted: number;
 }
 
-/**
- * Installs the timing probe on the page: a keydown (capture phase, before any handler of the page)
- * starts a key; the first sign that the field shows it (a DOM mutation under `selector`, or an input
- * event for a native text control whose value is not in the DOM) asks for the next animation frame.
- */
 // Kept as source text: the bundler that runs this file would wrap named functions in helpers that do
 // not exist inside the page.
 const probeSource = String.raw`(selector) => {
@@ -60,10 +59,11 @@ const probeSource = String.raw`(selector) => {
     const at = window.keyAt;
     if (at === undefined) return;
     window.keyAt = undefined;
+    const handled = performance.now() - at;
     requestAnimationFrame(() => {
       const frame = performance.now() - at;
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => window.samples.push({ frame, painted: performance.now() - at });
+      channel.port1.onmessage = () => window.samples.push({ handled, frame, painted: performance.now() - at });
       channel.port2.postMessage(null);
     });
   };
@@ -72,6 +72,13 @@ const probeSource = String.raw`(selector) => {
   target.addEventListener('input', shown, true);
 }`;
 
+/**
+ * Installs the timing probe on the page: a keydown (capture phase, before any handler of the page)
+ * starts a key; the first sign that the field shows it (a DOM mutation under `selector`, or an input
+ * event for a native text control whose value is not in the DOM) asks for the next animation frame.
+ * Mutation observers are called in the order they were made, so by then the editor's own observer has
+ * taken the change in.
+ */
 async function installProbe(page: Page, selector: string): Promise<void> {
   await page.evaluate(`(${probeSource})(${JSON.stringify(selector)})`);
 }
@@ -143,12 +150,13 @@ async function main(): Promise<void> {
       const plain = await textareaSamples(d.page);
       const editor = await editorSamples(d.page, note);
       const results = [
+        ['key handled', (s: Sample) => s.handled],
         ['key to frame', (s: Sample) => s.frame],
         ['key to painted', (s: Sample) => s.painted],
       ] as const;
       console.log(
         `typing ${typed.length} characters into a ${longNoteChars}-character note, ${storedNotes} notes stored ` +
-          `(goal: median under ${frameMs} ms)`,
+          `(goal: under ${frameMs} ms)`,
       );
       for (const [name, pick] of results) {
         const e = line(`  ${name}, content field`, editor.map(pick));
@@ -157,7 +165,10 @@ async function main(): Promise<void> {
         console.log(t.text);
         console.log(
           `  ${name}: ratio ${(e.median / t.median).toFixed(2)}x median, ${(e.p95 / t.p95).toFixed(2)}x p95` +
-            (name === 'key to frame' ? (e.median < frameMs ? ' (goal met)' : ' (goal missed)') : ''),
+            (name === 'key to frame'
+              ? `; goal ${e.median < frameMs ? 'met' : 'missed'} by the median, ` +
+                `${e.p95 < frameMs ? 'met' : 'missed'} by the p95`
+              : ''),
         );
       }
     } finally {

@@ -10,7 +10,7 @@ import type { Clock } from '../utils/clock';
 import { debugLog } from '../utils/debug_log';
 import { createHttpClient, type HttpClient } from '../utils/http_client';
 import { detectMediaType } from '../utils/media_type';
-import { nowTimeText } from '../utils/time_text';
+import { formatTimeText, instantMicros, nowTimeText } from '../utils/time_text';
 import type { AppEnvironment } from './app_environment';
 import type { ProviderReader } from './provider_container';
 import { searchProvider } from './search_notifier';
@@ -166,7 +166,7 @@ export class Database {
       const box = await this.getBox();
       const byId = new Map<BoxKey, BoxValue>();
       for (const note of notes) {
-        if (options.setModifiedAt === true) note.modifiedAt = nowTimeText(this.clock);
+        if (options.setModifiedAt === true) note.modifiedAt = this.nextModifiedAt(box.get(note.id));
         note.deleted = false;
         byId.set(note.id, note);
       }
@@ -177,6 +177,25 @@ export class Database {
       debugLog(`Saving notes failed: ${String(error)}`);
       return false;
     }
+  }
+
+  /**
+   * The stamp of a save: the current time, or one millisecond after the stored copy's time when the
+   * clock has not passed it (two saves within one millisecond, or a copy from a device whose clock
+   * runs ahead). The merge rule takes a copy only when it is strictly later, so an edit stamped with
+   * the stored copy's time or earlier would never reach the sync targets.
+   */
+  private nextModifiedAt(stored: BoxValue | undefined): string {
+    const now = nowTimeText(this.clock);
+    if (!isNote(stored)) return now;
+    let storedMicros: number;
+    try {
+      storedMicros = instantMicros(stored.modifiedAt);
+    } catch {
+      return now;
+    }
+    if (instantMicros(now) > storedMicros) return now;
+    return formatTimeText(Math.floor(storedMicros / 1000) + 1);
   }
 
   /** Marks the notes deleted (tombstones); false when anything failed, and then no event. */

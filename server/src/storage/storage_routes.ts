@@ -150,7 +150,9 @@ async function readUpload(req: Request, maxBytes: number): Promise<Upload> {
   const raw = await readBodyCapped(req, maxBytes + MULTIPART_OVERHEAD);
   let form: FormData;
   try {
-    form = await new Response(raw as Uint8Array<ArrayBuffer>, { headers: { 'content-type': contentType } }).formData();
+    form = await new Response(raw as Uint8Array<ArrayBuffer>, {
+      headers: { 'content-type': contentType },
+    }).formData();
   } catch {
     throw new UploadError('The multipart body could not be read');
   }

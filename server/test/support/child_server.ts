@@ -16,7 +16,7 @@ export async function spawnServer(
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /running at (http:\/\/\S+?)\/ /.exec(out);
-      if (m) resolve(m[1]!);
+      if (m?.[1]) resolve(m[1]);
     });
     child.once('exit', (code) => reject(new Error(`the server process exited with ${code}`)));
   });
