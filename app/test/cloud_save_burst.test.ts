@@ -168,3 +168,40 @@ describe('a burst of saves of one note', () => {
     await expectEverywhere(pair, clock, note.id, 'newer');
   });
 });
+
+describe('an edit on a device whose clock runs behind', () => {
+  it('still reaches the server and the device whose version it replaces', async () => {
+    const clockA = new ManualClock();
+    const clockB = new ManualClock(clockA.now().getTime() + 30_000);
+    const email = newEmail();
+    const a = await openDevice(backend, clockA);
+    opened.push(a);
+    const b = await openDevice(backend, clockB);
+    opened.push(b);
+    await a.db.register(email, password);
+    await b.db.login(email, password);
+    await vi.waitFor(
+      () => expect([a.supabase.feedState, b.supabase.feedState]).toEqual(['joined', 'joined']),
+      eventually,
+    );
+    const raw = await rawClient(backend, email);
+    raws.push(raw);
+    const utilsA = new NoteUtils(() => ({ db: a.db, settings: a.db.settings }));
+    const utilsB = new NoteUtils(() => ({ db: b.db, settings: b.db.settings }));
+
+    const note = makeNote(clockA, { title: 'skew', content: 'from A' });
+    await utilsA.handleSaveNote(note);
+    await vi.waitFor(async () => expect(await heldContent(b, note.id)).toBe('from A'), eventually);
+    // B's edit carries B's clock, half a minute ahead of A's.
+    await utilsB.handleSaveNote((await b.db.getNoteById(note.id))!.copyWith({ content: 'from B' }));
+    await vi.waitFor(async () => expect(await heldContent(a, note.id)).toBe('from B'), eventually);
+
+    clockA.advance(1000);
+    await utilsA.handleSaveNote((await a.db.getNoteById(note.id))!.copyWith({ content: 'from A again' }));
+    await vi.waitFor(async () => {
+      expect(await serverContent(raw, note.id)).toBe('from A again');
+      expect(await heldContent(b, note.id)).toBe('from A again');
+    }, eventually);
+    expect(await heldContent(a, note.id)).toBe('from A again');
+  });
+});

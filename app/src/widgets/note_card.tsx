@@ -66,7 +66,9 @@ export function NoteCard(props: NoteCardProps) {
         p: 1.5,
         backgroundColor: isSelected ? theme.m3.secondaryContainer : theme.m3.surfaceContainerLow,
         color: isSelected ? theme.m3.onSecondaryContainer : theme.m3.onSurface,
-        borderColor: theme.m3.outlineVariant,
+        // A selected card keeps a (clear) outline, so its content does not shift by the border's width.
+        border: '1px solid',
+        borderColor: isSelected ? 'transparent' : theme.m3.outlineVariant,
         transition: 'background-color 120ms',
         '&:hover': { backgroundColor: isSelected ? theme.m3.secondaryContainer : theme.m3.surfaceContainer },
       }}

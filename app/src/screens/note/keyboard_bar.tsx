@@ -24,7 +24,8 @@ export function KeyboardButton(props: {
     <IconButton
       aria-label={props.label}
       size="small"
-      sx={{ '& svg': { fontSize: 20 } }}
+      // 10 pixels around the 20-pixel icon keep the touch target at 40.
+      sx={{ p: 1.25, '& svg': { fontSize: 20 } }}
       // Pressing must not take the focus from the field, or the keyboard would close.
       onMouseDown={(e) => e.preventDefault()}
       onClick={() => props.onPressed?.()}

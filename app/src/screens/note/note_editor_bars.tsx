@@ -54,7 +54,14 @@ export function NotePopupMenu(props: {
           void file.arrayBuffer().then((buffer) => props.onAddAttachment(file.name, new Uint8Array(buffer)));
         }}
       />
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={close}
+        // Opens leftwards from the button so it stays inside the editor's card on wide windows.
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
         <MenuItem
           onClick={() => {
             close();

@@ -12,7 +12,8 @@ export interface AccountProps {
   onEnableEncryption?: (() => void) | undefined;
 }
 
-const buttonSx = { textTransform: 'none', whiteSpace: 'nowrap' } as const;
+// One size for every action of the panel, so the buttons line up and stay easy to tap.
+const buttonSx = { textTransform: 'none', whiteSpace: 'nowrap', minHeight: 40, minWidth: 96 } as const;
 
 /** The signed-in user's panel. */
 export function Account({ email, onLogout, onForceSync, onDeleteAccount, onEnableEncryption }: AccountProps) {

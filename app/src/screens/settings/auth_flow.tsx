@@ -17,7 +17,14 @@ export function AuthFlow({ text, linkText, onTap }: AuthFlowProps) {
         variant="body2"
         underline="hover"
         onClick={onTap}
-        sx={{ color: '#2196f3', cursor: 'pointer', verticalAlign: 'baseline' }}
+        sx={{
+          color: '#2196f3',
+          cursor: 'pointer',
+          verticalAlign: 'baseline',
+          // A larger invisible hit area, so the short link is easy to tap without moving the text.
+          position: 'relative',
+          '&::after': { content: '""', position: 'absolute', inset: '-10px -6px' },
+        }}
       >
         {linkText}
       </Link>

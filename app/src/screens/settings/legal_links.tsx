@@ -7,7 +7,15 @@ export interface LegalLinksProps {
 
 /** The two legal pages, opened in the system's browser. */
 export function LegalLinks({ privacyUrl, termsUrl }: LegalLinksProps) {
-  const sx = { color: '#2196f3', cursor: 'pointer', typography: 'body2' } as const;
+  const sx = {
+    color: '#2196f3',
+    cursor: 'pointer',
+    typography: 'body2',
+    // Padding, not a bigger font, gives the links a comfortable touch target.
+    display: 'inline-block',
+    py: 1.25,
+    px: 0.75,
+  } as const;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: 2, py: 2 }}>
       <Link href={privacyUrl} target="_blank" rel="noopener noreferrer" underline="hover" sx={sx}>

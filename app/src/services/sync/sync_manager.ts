@@ -13,6 +13,14 @@ import type { GetNotesByIds, SyncTerface } from './sync_terface';
  */
 export class SyncManager {
   readonly listeners: Subscription[] = [];
+  /** Per target, the last write sent to it; the next write starts after it has settled. */
+  private readonly writes = new Map<SyncTerface, Promise<void>>();
+  /** Per note id, the latest modification time published by the application (microseconds). */
+  private readonly published = new Map<string, number>();
+  /** Per note id, the number of the last delete event published for it. */
+  private readonly deletedAt = new Map<string, number>();
+  /** Events published so far, counting from 1 in publish order. */
+  private eventCount = 0;
 
   constructor(
     readonly targets: readonly SyncTerface[],
@@ -32,19 +40,66 @@ export class SyncManager {
     );
   }
 
-  /** Sends one application change to every target that can sync, one target after another. */
+  /**
+   * Sends one application change to every target that can sync, one target after another.
+   *
+   * Events are handled side by side, so the lookups of two saves can answer in either order. A
+   * target's upsert keeps whatever arrives last, so the writes to each target go one at a time, and
+   * a version older than one published since, or one deleted since, is not sent at all: the newer
+   * event carries the note. Otherwise a late answer could put an older text over a newer one on the
+   * target for good, or bring a deleted note back there.
+   */
   async handleSyncFromMain(event: NoteEvent): Promise<void> {
+    const eventNumber = ++this.eventCount;
+    if (event.status === NoteEventStatus.delete) {
+      for (const note of event.notes) this.deletedAt.set(note.id, eventNumber);
+    } else {
+      this.notePublished(event.notes);
+    }
     for (const target of this.targets) {
       if (!target.canSync) continue;
       if (event.status === NoteEventStatus.delete) {
-        await target.deleteNotes(event.notes.map((n) => n.id));
+        const ids = event.notes.map((n) => n.id);
+        await this.inTurn(target, () => target.deleteNotes(ids));
       } else {
         const toUpdate = await SyncManager.getNotesToUpdate(event.notes, (ids) => target.getNotesByIds(ids), {
           shouldCreateNote: true,
         });
-        if (toUpdate.length > 0) await target.upsertNotes(toUpdate);
+        await this.inTurn(target, async () => {
+          const current = toUpdate.filter((n) => !this.isSuperseded(n, eventNumber));
+          if (current.length > 0) await target.upsertNotes(current);
+        });
       }
     }
+  }
+
+  private notePublished(notes: readonly Note[]): void {
+    for (const note of notes) {
+      let at: number;
+      try {
+        at = instantMicros(note.modifiedAt);
+      } catch {
+        continue; // the merge raises for this note and abandons the event
+      }
+      if (at > (this.published.get(note.id) ?? Number.NEGATIVE_INFINITY)) this.published.set(note.id, at);
+    }
+  }
+
+  /** Whether a newer version of the note, or its deletion, was published after event `eventNumber`. */
+  private isSuperseded(note: Note, eventNumber: number): boolean {
+    if ((this.deletedAt.get(note.id) ?? 0) > eventNumber) return true;
+    const latest = this.published.get(note.id);
+    return latest !== undefined && latest > instantMicros(note.modifiedAt);
+  }
+
+  /** Runs `write` once the target's previous write has settled; its failure stays with this event. */
+  private inTurn(target: SyncTerface, write: () => Promise<void>): Promise<void> {
+    const run = (this.writes.get(target) ?? Promise.resolve()).then(write);
+    this.writes.set(
+      target,
+      run.catch(() => undefined),
+    );
+    return run;
   }
 
   /** The incoming notes that the holder behind `getNotesByIds` must store, in incoming order. */
