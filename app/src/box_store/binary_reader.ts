@@ -19,6 +19,11 @@ export const maxNesting = 256;
 export class BinaryReader {
   private readonly view: DataView;
   private depth = 0;
+  /** Start of the current window; texts remembered from before it are not reused. */
+  private windowStart: number;
+  /** The last short text read in this window, by byte length, and where its bytes start. */
+  private readonly recentText: (string | undefined)[] = new Array<string | undefined>(shortText + 1);
+  private readonly recentAt = new Float64Array(shortText + 1);
   pos: number;
 
   constructor(
@@ -29,6 +34,7 @@ export class BinaryReader {
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
+    this.windowStart = start;
   }
 
   get remaining(): number {
@@ -75,7 +81,17 @@ export class BinaryReader {
     // In one piece from a reused array of codes, not by appending characters: V8 keeps appended
     // texts as chains of pieces, which live (and cost the collector) as long as the text does.
     if (n <= shortText) {
+      if (n === 0) return '';
       const b = this.bytes;
+      // A record often holds the same short text twice (a note's id is also its key; created and
+      // modified times are often equal): answer the text read before rather than build a copy.
+      const prev = this.recentText[n];
+      const at = this.recentAt[n]!;
+      if (prev !== undefined && at >= this.windowStart) {
+        let k = 0;
+        while (k < n && b[at + k] === b[start + k]) k++;
+        if (k === n) return prev;
+      }
       const codes = codesOfLength[n]!;
       let i = 0;
       for (; i < n; i++) {
@@ -83,7 +99,12 @@ export class BinaryReader {
         if (c >= 0x80) break;
         codes[i] = c;
       }
-      if (i === n) return String.fromCharCode.apply(null, codes);
+      if (i === n) {
+        const text = String.fromCharCode.apply(null, codes);
+        this.recentText[n] = text;
+        this.recentAt[n] = start;
+        return text;
+      }
     }
     // The lenient decoder is the fast one; a replacement character in its result means the bytes were
     // malformed, unless they spelled that character themselves, which the strict decoder settles.
@@ -191,6 +212,7 @@ export class BinaryReader {
     this.pos = start;
     this.end = end;
     this.depth = 0;
+    this.windowStart = start;
   }
 
   private readList(size: number, element: () => BoxValue): BoxValue[] {

@@ -21,6 +21,17 @@ export interface BoxChange {
 
 export type BoxListener = (change: BoxChange) => void;
 
+/**
+ * Every frame of the file as an opening read it, in file order: its key and its offset, a deletion
+ * frame's offset stored as -offset - 1. Frames lie end to end, so each one's length is the distance to
+ * the next; the last one ends at `end`.
+ */
+export interface FrameLog {
+  keys: BoxKey[];
+  offsets: number[];
+  end: number;
+}
+
 /** What an opening hands to the box it makes. */
 export interface BoxParts {
   name: string;
@@ -31,7 +42,7 @@ export interface BoxParts {
   lock: FileLock;
   adapters: AdapterRegistry;
   values: Map<BoxKey, BoxValue>;
-  frames: Map<BoxKey, FrameRef>;
+  frameLog: FrameLog;
   end: number;
   superseded: number;
 }
@@ -60,7 +71,8 @@ const copyBufferSize = 64000;
  * An open box. Entries live in memory and change at once when a write is asked for; the file follows
  * through one queue per box, so appends, compactions and clears run one at a time in request order.
  * `frames` mirrors what the file holds (it changes only when a file operation succeeds), which is what
- * compaction copies and what the superseded count is measured against.
+ * compaction copies and what the superseded count is measured against. Only writes need it, so it is
+ * built from the opening's frame log when the first one does rather than while the box opens.
  */
 export class Box {
   readonly name: string;
@@ -71,7 +83,8 @@ export class Box {
   private readonly lock: FileLock;
   private readonly adapters: AdapterRegistry;
   private readonly entries: Map<BoxKey, BoxValue>;
-  private readonly frames: Map<BoxKey, FrameRef>;
+  private frameMap: Map<BoxKey, FrameRef> | undefined;
+  private frameLog: FrameLog | undefined;
   private sortedKeys: BoxKey[] | undefined;
   private end: number;
   private superseded: number;
@@ -91,7 +104,7 @@ export class Box {
     this.lock = parts.lock;
     this.adapters = parts.adapters;
     this.entries = parts.values;
-    this.frames = parts.frames;
+    this.frameLog = parts.frameLog;
     this.end = parts.end;
     this.superseded = parts.superseded;
   }
@@ -155,7 +168,8 @@ export class Box {
     return this.enqueue(async () => {
       await this.file.truncate(0);
       this.end = 0;
-      this.frames.clear();
+      this.frameMap = new Map();
+      this.frameLog = undefined;
       this.superseded = 0;
       this.sortedKeys = undefined;
       // Keys changed after the clear was asked for keep their newer values; an undo of such a change
@@ -192,6 +206,30 @@ export class Box {
       await this.file.close();
       await this.lock.release();
     });
+  }
+
+  /** The live frame of each key in the file. */
+  private get frames(): Map<BoxKey, FrameRef> {
+    this.frameMap ??= this.replay();
+    return this.frameMap;
+  }
+
+  private replay(): Map<BoxKey, FrameRef> {
+    const frames = new Map<BoxKey, FrameRef>();
+    const log = this.frameLog;
+    this.frameLog = undefined;
+    if (log === undefined) return frames;
+    const { keys, offsets, end } = log;
+    for (let i = 0; i < keys.length; i++) {
+      const at = offsets[i]!;
+      if (at < 0) {
+        frames.delete(keys[i]!);
+      } else {
+        const next = i + 1 < offsets.length ? offsets[i + 1]! : end;
+        frames.set(keys[i]!, { offset: at, length: (next < 0 ? -next - 1 : next) - at });
+      }
+    }
+    return frames;
   }
 
   private sorted(): BoxKey[] {

@@ -1,7 +1,7 @@
 import { BrindleNotesException } from '../models/brindle_notes_exception';
 import { FileLockedError, type BoxFiles, type FileLock, type OpenFile } from '../platform/files';
 import { debugLog } from '../utils/debug_log';
-import { Box, type FrameRef } from './box';
+import { Box, type FrameLog } from './box';
 import type { BoxKey, BoxValue, TypeAdapter } from './box_types';
 import { decodeFrames, FrameError } from './frame';
 import { maxTypeId } from './value_types';
@@ -102,19 +102,21 @@ export class BoxStore {
       file = await files.open(boxPath);
       const bytes = await file.read(0, await file.size());
       const values = new Map<BoxKey, BoxValue>();
-      const frames = new Map<BoxKey, FrameRef>();
+      const frameLog: FrameLog = { keys: [], offsets: [], end: 0 };
       let superseded = 0;
-      const { end } = decodeFrames(bytes, this.adapters, (key, value, offset, length) => {
+      const { end } = decodeFrames(bytes, this.adapters, (key, value, offset) => {
+        frameLog.keys.push(key);
         if (value === undefined) {
           if (values.delete(key)) superseded++;
-          frames.delete(key);
+          frameLog.offsets.push(-offset - 1);
         } else {
           const before = values.size;
           values.set(key, value);
           if (values.size === before) superseded++;
-          frames.set(key, { offset, length });
+          frameLog.offsets.push(offset);
         }
       });
+      frameLog.end = end;
       if (end < bytes.length) {
         debugLog('Recovering corrupted box.');
         await file.truncate(end);
@@ -129,7 +131,7 @@ export class BoxStore {
         lock,
         adapters: this.adapters,
         values,
-        frames,
+        frameLog,
         end,
         superseded,
       });

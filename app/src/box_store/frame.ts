@@ -9,7 +9,7 @@ import { BinaryReader } from './binary_reader';
 import type { BinaryWriter } from './binary_writer';
 import { BoxFormatError } from './box_format_error';
 import type { AdapterRegistry, BoxKey, BoxValue } from './box_types';
-import { crc32 } from './crc32';
+import { crc32, Crc32Ranges } from './crc32';
 
 const keyKindInteger = 0;
 const keyKindText = 1;
@@ -68,12 +68,13 @@ export interface DecodeResult {
 export function decodeFrames(bytes: Uint8Array, adapters: AdapterRegistry, onFrame: FrameSink): DecodeResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, 0, bytes.length, adapters);
+  const checksums = new Crc32Ranges(bytes);
   let offset = 0;
   while (bytes.length - offset >= 4) {
     const length = view.getUint32(offset, true);
     if (length < 8 || length > bytes.length - offset) break;
     const crcAt = offset + length - 4;
-    if (view.getUint32(crcAt, true) !== crc32(bytes, offset, crcAt)) break;
+    if (view.getUint32(crcAt, true) !== checksums.of(offset, crcAt)) break;
     reader.reset(offset + 4, crcAt);
     try {
       const key = readKey(reader);

@@ -71,12 +71,27 @@ export class NoteUtils {
     return asNote(this.settings.get('unsaved-note'));
   }
 
-  /** Saves the note (title warnings never stop it) and rewrites links when its title changed. */
+  /** Saves started so far, counting from 1 in call order. */
+  private saveCount = 0;
+  /** Per note id, the number of the latest save whose write has been asked for. */
+  private readonly lastWrite = new Map<string, number>();
+
+  /**
+   * Saves the note (title warnings never stop it) and rewrites links when its title changed. Saves
+   * overlap, and their checks may finish in either order; a save that a later one of the same note
+   * has overtaken writes nothing, or the older text would be stored last and stamped as the newest.
+   */
   async handleSaveNote(note: Note): Promise<void> {
+    const saveNumber = ++this.saveCount;
     try {
       const stored = (await this.db.getNoteById(note.id)) ?? undefined;
       await this._checkTitle(note.id, note.title);
+      const before = this.lastWrite.get(note.id) ?? 0;
+      if (before > saveNumber) return;
+      this.lastWrite.set(note.id, saveNumber);
       if (!(await this.db.upsertNotes([note], { setModifiedAt: true }))) {
+        // A failed write overtakes nothing: an older save still in its checks may store its text.
+        if (this.lastWrite.get(note.id) === saveNumber) this.lastWrite.set(note.id, before);
         throw new BrindleNotesException(failedToSaveNote);
       }
       // Only the slot's copy of this very text is cleared: a newer edit typed while the save ran, or

@@ -70,7 +70,12 @@ export function buildTheme(darkMode: boolean, textScaleFactor: number): Theme {
     shape: { borderRadius: 12 },
     typography: { fontSize: 14 * scale, button: { textTransform: 'none' } },
     components: {
-      MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+      MuiButton: {
+        styleOverrides: {
+          // On phone widths every button, dialog actions included, keeps a 40-pixel touch target.
+          root: { borderRadius: 20, '@media (max-width: 599px)': { minHeight: 40 } },
+        },
+      },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiDialog: { styleOverrides: { paper: { backgroundColor: m3.surfaceContainerHigh } } },
       MuiMenu: { styleOverrides: { paper: { backgroundColor: m3.surfaceContainer } } },

@@ -127,7 +127,14 @@ export function NoteEditorAppBar(props: {
         onDelete={props.onDelete}
       />
       {props.onBacklinks && (
-        <Button variant="outlined" size="small" startIcon={<LinkIcon />} onClick={props.onBacklinks}>
+        <Button
+          variant="outlined"
+          size="small"
+          startIcon={<LinkIcon />}
+          onClick={props.onBacklinks}
+          // As tall as the icon buttons beside it, and inset like their icons from the edge.
+          sx={{ minHeight: 40, mr: 0.5 }}
+        >
           Backlinks
         </Button>
       )}

@@ -105,7 +105,18 @@ export function SearchScreen(props: SearchScreenProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, width: '100%' }}>
-      <Box sx={{ px: 1, pt: 1 }}>
+      <Box
+        sx={{
+          px: 1,
+          pt: 1,
+          // The selection bar is lower than the search bar; centring it in the bar's height (72 under the 8 of
+          // padding) keeps the list still.
+          minHeight: 80,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
         {selectedNotes.length > 0 ? (
           <ModifyNotesAppBar
             selectedNotes={selectedNotes}
