@@ -104,6 +104,8 @@ export class Crc32Ranges {
   /** CRC-32 of `bytes[start, end)`, unsigned; the same as `crc32(bytes, start, end)`. */
   of(start: number, end: number): number {
     const w = this.words;
-    return w === undefined ? crc32(this.bytes, start, end) : crc32Words(this.bytes, w, this.shift, start, end);
+    return w === undefined
+      ? crc32(this.bytes, start, end)
+      : crc32Words(this.bytes, w, this.shift, start, end);
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BinaryReader } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
 import type { BoxKey, BoxValue } from './box_types';
-import { crc32 } from './crc32';
+import { crc32, Crc32Ranges } from './crc32';
 import { decodeFrames, FrameError, writeFrame } from './frame';
 
 function hex(bytes: Uint8Array): string {
@@ -74,6 +74,26 @@ describe('frame layout', () => {
   it('computes the standard CRC-32', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
   });
+
+  // The word-at-a-time loop must agree with the byte loop wherever a range starts and ends, and
+  // whatever the alignment of the view within its buffer.
+  it.each([0, 1, 2, 3, 5])(
+    'checksums every range of a view that starts at byte %i of its buffer',
+    (shift) => {
+      const buffer = new Uint8Array(160 + shift);
+      for (let i = 0; i < buffer.length; i++) buffer[i] = (i * 151 + 7) & 0xff;
+      const bytes = buffer.subarray(shift, shift + 150);
+      const ranges = new Crc32Ranges(bytes);
+      const mismatches: string[] = [];
+      for (let start = 0; start <= 40; start++) {
+        for (let end = start; end <= bytes.length; end++) {
+          if (ranges.of(start, end) !== crc32(bytes, start, end)) mismatches.push(`${start}..${end}`);
+        }
+      }
+      expect(mismatches).toEqual([]);
+      expect(new Crc32Ranges(new TextEncoder().encode('123456789')).of(0, 9)).toBe(0xcbf43926);
+    },
+  );
 });
 
 describe('value encoding', () => {
@@ -121,6 +141,32 @@ describe('value encoding', () => {
     ['a text holding the replacement character', 'a\ufffdb'],
   ])('reads back %s unchanged', (_name, value) => {
     expect(decodeValue(encodeValue(value))).toEqual(value);
+  });
+
+  it.each<[string, BoxValue]>([
+    ['the same short text twice', ['2026-01-02T03:04:05.678Z', '2026-01-02T03:04:05.678Z']],
+    ['texts of one length that differ late', ['2026-01-02T03:04:05.678Z', '2026-01-02T03:04:05.679Z']],
+    ['texts of one length that differ early', ['abc', 'xbc', 'abc']],
+    ['an ASCII text and a non-ASCII one of the same byte length', ['ab', 'é', 'ab']],
+    ['empty texts', ['', 'a', '']],
+  ])('reads back %s', (_name, value) => {
+    expect(decodeValue(encodeValue(value))).toEqual(value);
+  });
+
+  it("reads a note's id as the same text as its key, and each frame's texts from its own bytes", () => {
+    const id = '0b6f1f9e-2c1a-4d55-9d1e-6a3f2f1b9c00';
+    const other = '0b6f1f9e-2c1a-4d55-9d1e-6a3f2f1b9c01';
+    const bytes = new Uint8Array([...frame(id, [id, other]), ...frame(other, [other, id])]);
+    expect(decodeAll(bytes).frames.map((f) => [f.key, f.value])).toEqual([
+      [id, [id, other]],
+      [other, [other, id]],
+    ]);
+  });
+
+  it('refuses malformed UTF-8 in a short text that follows a well-formed one of the same length', () => {
+    // A list of any values holding the texts "ab" and "a" followed by the byte 0xff.
+    const list = new Uint8Array([10, 2, 0, 0, 0, 4, 2, 0, 0, 0, 0x61, 0x62, 4, 2, 0, 0, 0, 0x61, 0xff]);
+    expect(() => decodeValue(list)).toThrow(/UTF-8/);
   });
 
   it('reads a plain object back as a map', () => {
