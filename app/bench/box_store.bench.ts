@@ -1,14 +1,16 @@
 // Box store speed against baselines measured in the same run:
 //   opening a notes box  vs  reading the file's bytes alone, JSON.parse of the same notes as JSON
 //                            (already in memory), and reading + parsing them from a JSON file
+//   decoding the box file's frames already in memory  vs  JSON.parse of the same notes
 //   putAll of 1,000 notes  vs  one raw write + flush of the same bytes
 //   1,000 awaited puts  vs  1,000 raw writes + flushes of frames of the same size
 // Run: npx tsx app/bench/box_store.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BoxStore } from '../src/box_store/box_store';
+import { BoxStore, type BoxKey, type BoxValue } from '../src/box_store/box_store';
+import { decodeFrames } from '../src/box_store/frame';
 import { noteAdapter } from '../src/box_store/note_adapter';
 import { Note } from '../src/models/note';
 import { NodeFiles } from '../src/platform/node/node_files';
@@ -84,11 +86,23 @@ try {
       if (box.length !== n) throw new Error('lost notes');
       await store.closeAll();
     });
+    const bytes = new Uint8Array(readFileSync(path));
+    const decoding = await time(runs, () => {
+      const values = new Map<BoxKey, BoxValue>();
+      decodeFrames(bytes, new Map([[noteAdapter.typeId, noteAdapter]]), (k, v) => {
+        if (v === undefined) values.delete(k);
+        else values.set(k, v);
+      });
+      if (values.size !== n) throw new Error('lost notes');
+    });
     console.log(
       `open ${n} notes (${(json.length / 1e6).toFixed(1)} MB JSON): ${fmt(opening)}; ` +
         `read bytes ${fmt(raw)} → ${(opening / raw).toFixed(1)}x; ` +
         `JSON.parse ${fmt(parse)} → ${(opening / parse).toFixed(2)}x (goal ≤ 2x); ` +
         `reading + JSON.parse of a JSON file ${fmt(readParse)} → ${(opening / readParse).toFixed(2)}x`,
+    );
+    console.log(
+      `  decode ${n} notes already in memory: ${fmt(decoding)}; JSON.parse → ${(decoding / parse).toFixed(2)}x`,
     );
   }
 

@@ -4,11 +4,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeFiles } from '../platform/node/node_files';
-import { BinaryWriter } from './binary_writer';
-import { BoxStore } from './box_store';
-import type { BoxKey, BoxValue } from './box_types';
-import { writeFrame } from './frame';
+import { NodeFiles } from '../../src/platform/node/node_files';
+import { BinaryWriter } from '../../src/box_store/binary_writer';
+import { BoxStore } from '../../src/box_store/box_store';
+import type { BoxKey, BoxValue } from '../../src/box_store/box_types';
+import { writeFrame } from '../../src/box_store/frame';
 
 const roots: string[] = [];
 const stores: BoxStore[] = [];
