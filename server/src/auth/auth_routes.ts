@@ -49,10 +49,26 @@ function authError(c: Context, status: number, code: string, message: string, ex
   return c.json({ code, error_code: code, message, msg: message, ...extra }, status as 400);
 }
 
+function metadataTooDeep(c: Context) {
+  return authError(c, 400, 'validation_failed', 'User metadata is nested too deeply.');
+}
+
 function userSettable(data: Record<string, unknown> | null | undefined): Record<string, unknown> {
   const out: Record<string, unknown> = { ...(data ?? {}) };
   for (const key of RESERVED_METADATA) delete out[key];
   return out;
+}
+
+/** How deep metadata may nest: far more than any client uses, far less than what overflows the stack. */
+const MAX_METADATA_DEPTH = 32;
+
+function nestedTooDeeply(value: unknown): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length > 0; depth++) {
+    if (depth > MAX_METADATA_DEPTH) return true;
+    level = level.flatMap((v) => (v !== null && typeof v === 'object' ? Object.values(v) : []));
+  }
+  return false;
 }
 
 function passwordProblem(password: string): string | null {
@@ -148,6 +164,7 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
       return authError(c, 422, 'weak_password', weak, {
         weak_password: { reasons: ['length'], message: weak },
       });
+    if (nestedTooDeeply(input.data)) return metadataTooDeep(c);
     const hash = await hashPassword(input.password);
     const confirm = options.requireEmailConfirmation;
     const created = await sessions.createUser(email.data, hash, userSettable(input.data), !confirm);
@@ -177,16 +194,17 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
           'Too many sign-in attempts. Please try again later.',
         );
       }
+      // Counted as failures before the slow password check: guesses sent all at once would otherwise
+      // all pass the check above before the first of them is counted.
+      failuresByAddress.record(addressKey);
+      failuresByAccount.record(email);
       const user = await sessions.userByEmail(email);
       const passwordOk = await verifyPassword(
         input.password,
         user?.password_hash ?? (await dummyHashPromise),
       );
-      if (!user || !passwordOk) {
-        failuresByAddress.record(addressKey);
-        failuresByAccount.record(email);
-        return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
-      }
+      if (!user || !passwordOk) return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
+      failuresByAddress.forgetLatest(addressKey);
       failuresByAccount.reset(email);
       if (!user.email_confirmed_at) return authError(c, 400, 'email_not_confirmed', 'Email not confirmed');
       return c.json(await newSession(user));
@@ -248,6 +266,7 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
         });
       changes.passwordHash = await hashPassword(input.password);
     }
+    if (nestedTooDeeply(input.data)) return metadataTooDeep(c);
     if (input.data) {
       const current = parseMetadata(who.user.user_metadata);
       const kept = Object.fromEntries(

@@ -32,6 +32,13 @@ export class RateLimiter {
     if (this.hits.size > 100_000) this.prune();
   }
 
+  /** Takes back the latest event of the key, for an attempt counted up front that turned out fine. */
+  forgetLatest(key: string): void {
+    const list = this.hits.get(key);
+    list?.pop();
+    if (list?.length === 0) this.hits.delete(key);
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }

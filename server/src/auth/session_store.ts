@@ -79,6 +79,8 @@ export class SessionStore {
   }
 
   async userByEmail(email: string): Promise<UserRow | undefined> {
+    // No stored address holds NUL, and PostgreSQL refuses it in a query.
+    if (email.includes('\u0000')) return undefined;
     return this.database.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
   }
 

@@ -1,6 +1,6 @@
 import { canonicalTimestamp } from '../db/timestamps.js';
 import { PgrstError, badFilter, unknownColumn } from './pgrst_error.js';
-import type { ColumnType, TableDef } from './tables.js';
+import { columnDef, type ColumnType, type TableDef } from './tables.js';
 
 export type Operator = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'in' | 'is';
 export type CellValue = string | boolean | null;
@@ -49,6 +49,15 @@ export function cellValue(type: ColumnType, raw: unknown): CellValue {
       `invalid input syntax for type ${type === 'text' ? 'text' : 'timestamp with time zone'}: ${JSON.stringify(raw)}`,
     );
   }
+  // PostgreSQL text cannot hold NUL; refused on SQLite too, so both stores keep the same rows.
+  if (raw.includes('\u0000')) {
+    throw new PgrstError(
+      400,
+      '22P05',
+      'unsupported Unicode escape sequence',
+      '\\u0000 cannot be converted to text.',
+    );
+  }
   if (type === 'timestamp') {
     const ts = canonicalTimestamp(raw);
     if (ts === null)
@@ -59,7 +68,7 @@ export function cellValue(type: ColumnType, raw: unknown): CellValue {
 }
 
 function column(table: TableDef, name: string): ColumnType {
-  const def = table.columns[name];
+  const def = columnDef(table, name);
   if (!def) throw unknownColumn(table.name, name);
   return def.type;
 }

@@ -7,7 +7,7 @@ import type { ChangeBus } from '../realtime/change_bus.js';
 import { PgrstError, badFilter, rlsViolation } from './pgrst_error.js';
 import { cellValue, parseColumns, parseFilters, parseReadQuery, type CellValue } from './query_parser.js';
 import type { TableStore } from './table_store.js';
-import { restTables, type TableDef } from './tables.js';
+import { columnDef, restTable, type TableDef } from './tables.js';
 
 export interface RestRoutesOptions {
   gate: TokenAuthGate;
@@ -36,7 +36,7 @@ function preferences(c: Context): Set<string> {
 }
 
 function tableOf(name: string): TableDef {
-  const table = restTables[name];
+  const table = restTable(name);
   if (!table) {
     throw new PgrstError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
   }
@@ -59,7 +59,7 @@ function bodyRow(table: TableDef, value: unknown, columns: string[] | null): Rec
   const out: Record<string, CellValue> = {};
   for (const [name, raw] of Object.entries(input)) {
     if (columns && !columns.includes(name)) continue;
-    const def = table.columns[name];
+    const def = columnDef(table, name);
     if (!def)
       throw new PgrstError(
         400,
@@ -190,7 +190,7 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
       throw new PgrstError(400, 'PGRST102', 'Empty or invalid json');
     const changes: Record<string, CellValue> = {};
     for (const [name, raw] of Object.entries(value as Record<string, unknown>)) {
-      const def = table.columns[name];
+      const def = columnDef(table, name);
       if (!def)
         throw new PgrstError(
           400,

@@ -14,6 +14,16 @@ export interface WrittenRow {
   type: 'INSERT' | 'UPDATE';
 }
 
+/** A second row with the same id: PostgreSQL's 23505, SQLite's primary-key constraint. */
+function isDuplicateKey(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+function duplicateKey(table: TableDef): PgrstError {
+  return new PgrstError(409, '23505', `duplicate key value violates unique constraint "${table.name}_pkey"`);
+}
+
 /** Rows per INSERT statement: keeps the bind count under both dialects' limits. */
 const CHUNK = 500;
 
@@ -191,12 +201,18 @@ export class TableStore {
     }
     const names = Object.keys(changes);
     if (names.length === 0) return [];
-    return this.database.db.transaction().execute(async (trx) => {
-      const sets = sql.join(names.map((c) => sql`${sql.ref(c)} = ${this.bind(changes[c] ?? null)}`));
-      const result = await sql<Row>`UPDATE ${sql.table(table.name)} SET ${sets}
-        WHERE ${this.where(table, owners, filters)} RETURNING *`.execute(trx);
-      return result.rows.map((r) => this.decode(table, r));
-    });
+    try {
+      return await this.database.db.transaction().execute(async (trx) => {
+        const sets = sql.join(names.map((c) => sql`${sql.ref(c)} = ${this.bind(changes[c] ?? null)}`));
+        const result = await sql<Row>`UPDATE ${sql.table(table.name)} SET ${sets}
+          WHERE ${this.where(table, owners, filters)} RETURNING *`.execute(trx);
+        return result.rows.map((r) => this.decode(table, r));
+      });
+    } catch (err) {
+      // A new id that another row already has: the conflict PostgREST reports, not a server fault.
+      if (isDuplicateKey(err)) throw duplicateKey(table);
+      throw err;
+    }
   }
 
   /** Reads rows by id regardless of owner; for the change feed, which checks owners itself. */

@@ -50,3 +50,12 @@ export const userDataTable: TableDef = {
 };
 
 export const restTables: Record<string, TableDef> = { notes: notesTable, user_data: userDataTable };
+
+// Names come from the request: a plain lookup would also find "constructor" or "__proto__".
+export function restTable(name: string): TableDef | undefined {
+  return Object.hasOwn(restTables, name) ? restTables[name] : undefined;
+}
+
+export function columnDef(table: TableDef, name: string): ColumnDef | undefined {
+  return Object.hasOwn(table.columns, name) ? table.columns[name] : undefined;
+}

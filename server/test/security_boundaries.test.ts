@@ -1,0 +1,236 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects, noteRow, signUp, startTestServer, type Running } from './support/harness.js';
+
+let counter = 0;
+const email = () => `sec${++counter}-${Date.now()}@example.test`;
+const uid = (prefix: string) => `${prefix}-${++counter}-${Math.random().toString(36).slice(2, 8)}`;
+
+describe.each(dialects)('hostile requests on $name', ({ databaseUrl }) => {
+  let s: Running;
+  let aliceToken: string;
+  let aliceId: string;
+  let bobToken: string;
+  let bobId: string;
+
+  beforeAll(async () => {
+    s = await startTestServer(databaseUrl, {
+      signInLimit: { perAddress: 1000, perAccount: 3, windowSeconds: 60 },
+    });
+    const a = await signUp(s.client(), email());
+    aliceToken = a.session.access_token;
+    aliceId = a.user.id;
+    const b = await signUp(s.client(), email());
+    bobToken = b.session.access_token;
+    bobId = b.user.id;
+  });
+  afterAll(() => s.stop());
+
+  async function rest(path: string, init: RequestInit = {}, token = aliceToken) {
+    const res = await fetch(`${s.url}/rest/v1/${path}`, {
+      ...init,
+      headers: {
+        apikey: s.anonKey,
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+        ...init.headers,
+      },
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null };
+  }
+
+  async function auth(path: string, body: string, headers: Record<string, string> = {}) {
+    const res = await fetch(`${s.url}/auth/v1/${path}`, {
+      method: 'POST',
+      headers: { apikey: s.anonKey, 'Content-Type': 'application/json', ...headers },
+      body,
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  const allRows = async (token: string) => (await rest('notes?select=*&order=id', {}, token)).body;
+
+  describe('names of built-in object properties', () => {
+    const id = uid('proto');
+    beforeAll(async () => {
+      expect(
+        (await rest('notes', { method: 'POST', body: JSON.stringify(noteRow(id, aliceId)) })).status,
+      ).toBe(201);
+    });
+
+    it.each<[string, string, RequestInit, number, string]>([
+      ['a selected column', 'notes?select=constructor', {}, 400, '42703'],
+      ['a filter column', 'notes?toString=eq.x', {}, 400, '42703'],
+      ['an order column', 'notes?order=valueOf.desc', {}, 400, '42703'],
+      ['a table', 'constructor?select=*', {}, 404, 'PGRST205'],
+      ['the prototype as a table', '__proto__?select=*', {}, 404, 'PGRST205'],
+      [
+        'a table to update',
+        'hasOwnProperty?id=eq.x',
+        { method: 'PATCH', body: '{"title":"x"}' },
+        404,
+        'PGRST205',
+      ],
+      [
+        'an inserted column',
+        'notes',
+        { method: 'POST', body: '{"id":"p1","_partition":"ME","constructor":"x"}' },
+        400,
+        'PGRST204',
+      ],
+      [
+        'a listed column',
+        'notes?columns=id,_partition,toString',
+        { method: 'POST', body: '{"id":"p2","_partition":"ME"}' },
+        400,
+        '42703',
+      ],
+      [
+        'an updated column',
+        `notes?id=eq.${id}`,
+        { method: 'PATCH', body: '{"constructor":"x"}' },
+        400,
+        'PGRST204',
+      ],
+    ])('refuses %s as unknown and writes nothing', async (_label, path, init, status, code) => {
+      const before = await allRows(aliceToken);
+      const body = typeof init.body === 'string' ? init.body.replace('ME', aliceId) : init.body;
+      const res = await rest(path, { ...init, body });
+      expect(res.status).toBe(status);
+      expect(res.body).toMatchObject({ code });
+      expect(await allRows(aliceToken)).toEqual(before);
+    });
+  });
+
+  it.each<[string, string, RequestInit]>([
+    [
+      'in a text of an inserted row',
+      'notes',
+      { method: 'POST', body: JSON.stringify(noteRow('n1', 'ME', { content: 'a\u0000b' })) },
+    ],
+    ['in an inserted id', 'notes', { method: 'POST', body: JSON.stringify(noteRow('n2\u0000', 'ME')) }],
+    [
+      'in an updated text',
+      'notes?id=eq.whatever',
+      { method: 'PATCH', body: JSON.stringify({ title: '\u0000' }) },
+    ],
+    ['in a filter value', 'notes?id=eq.a%00b', {}],
+    ['in a list item', 'notes?id=in.(a,b%00)', {}],
+    [
+      'in a key digest',
+      'user_data',
+      { method: 'POST', body: JSON.stringify({ id: 'ME', encryption_key: 'k\u0000' }) },
+    ],
+  ])('refuses a NUL character %s with a clear error, and writes nothing', async (_label, path, init) => {
+    const before = await allRows(aliceToken);
+    const body = typeof init.body === 'string' ? init.body.replaceAll('ME', aliceId) : init.body;
+    const res = await rest(path, { ...init, body });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ code: '22P05', message: 'unsupported Unicode escape sequence' });
+    expect(await allRows(aliceToken)).toEqual(before);
+    expect((await rest('user_data?select=*')).body).toEqual([]);
+  });
+
+  it('renaming a row to an id that is taken is a conflict, and neither row changes', async () => {
+    const mine = uid('mine');
+    const theirs = uid('theirs');
+    await rest('notes', { method: 'POST', body: JSON.stringify(noteRow(mine, aliceId)) });
+    await rest('notes', { method: 'POST', body: JSON.stringify(noteRow(theirs, bobId)) }, bobToken);
+    const aliceBefore = await allRows(aliceToken);
+    const bobBefore = await allRows(bobToken);
+    const res = await rest(`notes?id=eq.${mine}`, { method: 'PATCH', body: JSON.stringify({ id: theirs }) });
+    expect(res.status).toBe(409);
+    expect(res.body).toMatchObject({ code: '23505' });
+    expect(await allRows(aliceToken)).toEqual(aliceBefore);
+    expect(await allRows(bobToken)).toEqual(bobBefore);
+  });
+
+  describe('sign-in limits', () => {
+    const wrong = (address: string, headers: Record<string, string> = {}) =>
+      auth('token?grant_type=password', JSON.stringify({ email: address, password: 'wrong-wrong' }), headers);
+
+    it('counts guesses sent all at once, so only the allowed number is tried', async () => {
+      const address = email();
+      await signUp(s.client(), address);
+      const results = await Promise.all(Array.from({ length: 20 }, () => wrong(address)));
+      expect(results.filter((r) => r.body['code'] === 'invalid_credentials')).toHaveLength(3);
+      expect(results.filter((r) => r.status === 429)).toHaveLength(17);
+      s.clock.advance(61_000);
+    });
+
+    it('a right password still signs in and does not use up the allowance', async () => {
+      const address = email();
+      await signUp(s.client(), address);
+      const right = JSON.stringify({ email: address, password: 'pw-123456' });
+      for (let i = 0; i < 5; i++) expect((await auth('token?grant_type=password', right)).status).toBe(200);
+      expect((await wrong(address)).body['code']).toBe('invalid_credentials');
+      s.clock.advance(61_000);
+    });
+
+    it.each([
+      ['a NUL character', 'a\u0000b@example.test'],
+      ['a lone surrogate', '\ud800@example.test'],
+    ])('answers an address with %s as wrong credentials', async (_label, address) => {
+      const res = await wrong(address);
+      expect(res.status).toBe(400);
+      expect(res.body['code']).toBe('invalid_credentials');
+      s.clock.advance(61_000);
+    });
+  });
+
+  it.each([
+    ['sign-up', 'signup'],
+    ['a metadata update', 'user'],
+  ])('refuses metadata nested too deeply on %s, and stores nothing', async (_label, route) => {
+    const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+    const address = email();
+    const res =
+      route === 'signup'
+        ? await auth('signup', `{"email":"${address}","password":"pw-123456","data":{"x":${deep}}}`)
+        : await fetch(`${s.url}/auth/v1/user`, {
+            method: 'PUT',
+            headers: {
+              apikey: s.anonKey,
+              Authorization: `Bearer ${bobToken}`,
+              'Content-Type': 'application/json',
+            },
+            body: `{"data":{"x":${deep}}}`,
+          }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+    expect(res.status).toBe(400);
+    expect(res.body['code']).toBe('validation_failed');
+    expect(
+      await s.server.database.db.selectFrom('users').select('id').where('email', '=', address).execute(),
+    ).toEqual([]);
+    const me = await fetch(`${s.url}/auth/v1/user`, {
+      headers: { apikey: s.anonKey, Authorization: `Bearer ${bobToken}` },
+    });
+    expect(((await me.json()) as { user_metadata: unknown }).user_metadata).toEqual({});
+  });
+});
+
+describe('client addresses behind no proxy', () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startTestServer(undefined, {
+      signInLimit: { perAddress: 2, perAccount: 100, windowSeconds: 60 },
+    });
+  });
+  afterAll(() => s.stop());
+
+  it('ignores X-Forwarded-For unless told to trust a proxy', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await fetch(`${s.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: {
+          apikey: s.anonKey,
+          'Content-Type': 'application/json',
+          'X-Forwarded-For': `203.0.113.${i}`,
+        },
+        body: JSON.stringify({ email: email(), password: 'wrong-wrong' }),
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([400, 400, 429, 429]);
+  });
+});
