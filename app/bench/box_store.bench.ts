@@ -42,13 +42,15 @@ function makeNotes(n: number, seed = 1): Note[] {
   return notes;
 }
 
-async function time(runs: number, f: () => unknown): Promise<number> {
+/** Median time of `f`; `after`, given what `f` answered, runs outside the timing. */
+async function time<T>(runs: number, f: () => T | Promise<T>, after?: (x: T) => unknown): Promise<number> {
   const samples: number[] = [];
-  await f(); // warm-up
+  await after?.(await f()); // warm-up
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
-    await f();
+    const x = await f();
     samples.push(performance.now() - t);
+    await after?.(x);
   }
   samples.sort((a, b) => a - b);
   return samples[Math.floor(samples.length / 2)]!;
@@ -80,12 +82,17 @@ try {
     const raw = await time(runs, () => readFile(path));
     const parse = await time(runs, () => JSON.parse(json) as unknown);
     const readParse = await time(runs, async () => JSON.parse(await readFile(jsonPath, 'utf8')) as unknown);
-    const opening = await time(runs, async () => {
-      const store = newStore(home);
-      const box = await store.openBox('notes');
-      if (box.length !== n) throw new Error('lost notes');
-      await store.closeAll();
-    });
+    // Closing the box (and giving up its lock) is not part of opening it.
+    const opening = await time(
+      runs,
+      async () => {
+        const store = newStore(home);
+        const box = await store.openBox('notes');
+        if (box.length !== n) throw new Error('lost notes');
+        return store;
+      },
+      (store) => store.closeAll(),
+    );
     const bytes = new Uint8Array(readFileSync(path));
     const decoding = await time(runs, () => {
       const values = new Map<BoxKey, BoxValue>();

@@ -102,3 +102,30 @@ test('a card shows its source preview, which opens web addresses only', async ({
   await expect(page).toHaveURL(/\/$/);
   expect(opened).toEqual([]);
 });
+
+test('the text scale factor enlarges card contents, settings headings and the form button too', async ({
+  device,
+}) => {
+  const { page } = device;
+  await startApp(page);
+  await addNoteByLink(page, { title: 'Scaled', content: 'small print' });
+  const sizeOf = (locator: ReturnType<typeof page.getByText>) => () =>
+    locator.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  const content = sizeOf(cardTitled(page, 'Scaled').getByText('small print'));
+  const contentBefore = await content();
+
+  await page.goto('/settings');
+  const heading = sizeOf(page.getByRole('heading', { name: 'Other Settings' }));
+  const headingBefore = await heading();
+  const button = sizeOf(page.getByRole('button', { name: 'Register', exact: true }));
+  const buttonBefore = await button();
+  const slider = page.getByRole('slider', { name: 'Text scale factor' });
+  await slider.focus();
+  // The highest step, 1.5.
+  await page.keyboard.press('End');
+  await expect.poll(heading).toBeCloseTo(headingBefore * 1.5, 0);
+  await expect.poll(button).toBeCloseTo(buttonBefore * 1.5, 0);
+
+  await page.goto('/');
+  await expect.poll(content).toBeCloseTo(contentBefore * 1.5, 0);
+});

@@ -235,3 +235,36 @@ test('the backlinks drawer opens a linking note, and back and forward walk the h
     await expect(page).toHaveURL(/\/$/);
     await expect(title(page)).toHaveCount(0);
   }));
+
+const shareCases = [
+  ['an empty content', ''],
+  ['a content of two lines', 'first line\nsecond line'],
+] as const;
+
+for (const [name, text] of shareCases) {
+  test(`sharing ${name} hands exactly the content to the share sheet`, async () =>
+    withDevice(viewports.phone, async ({ page }) => {
+      // Headless Chromium has no share sheet: a stand-in records what it is given.
+      await page.addInitScript(() => {
+        const shared: ShareData[] = [];
+        Object.assign(window, { sharedData: shared });
+        Object.defineProperty(navigator, 'share', {
+          value: (data: ShareData) => {
+            shared.push(data);
+            return Promise.resolve();
+          },
+        });
+      });
+      await newNote(page);
+      await title(page).fill('Not shared');
+      if (text !== '') {
+        await content(page).click();
+        await page.keyboard.type(text);
+      }
+      await page.getByRole('button', { name: 'More', exact: true }).click();
+      await page.getByRole('menu').getByRole('menuitem', { name: 'Share' }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { sharedData: ShareData[] }).sharedData))
+        .toEqual([{ text }]);
+    }));
+}

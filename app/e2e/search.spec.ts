@@ -93,3 +93,20 @@ test('the sort menu orders the list by the chosen field and direction', async ({
   });
   await expect.poll(() => cardTitles(page)).toEqual(['Cherry jam', 'Apple pie', 'Banana bread']);
 });
+
+test('the list shows every note, also beyond the query limit of 50', async ({ device }) => {
+  test.setTimeout(180_000);
+  const { page } = device;
+  await startApp(page);
+  const count = 51;
+  // Each location with note fields opens a new note held as unsaved; the next one saves it by taking
+  // its place, and the list saves the last one when it opens.
+  for (let i = 1; i <= count; i++) {
+    await page.goto(`/?${new URLSearchParams({ title: `Note ${i}`, content: `body ${i}` }).toString()}`);
+    await expect(page.getByRole('dialog').getByText(`body ${i}`).first()).toBeVisible();
+  }
+  await page.goto('/');
+  await expect(page.getByTestId('note-card')).toHaveCount(count, { timeout: 20_000 });
+  await page.getByPlaceholder('Search Notes').fill('body');
+  await expect(page.getByTestId('note-card')).toHaveCount(count);
+});

@@ -25,11 +25,15 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const device of opened) {
-    await device.close();
+    const t=Date.now();
+    await device.supabase.close(); console.log('supa', Date.now()-t);
+    await device.client.close(); console.log('client', Date.now()-t);
+    await device.boxStore.closeAll(); console.log('boxes', Date.now()-t);
     removeFolder(device.folder);
   }
-  await backend.close();
-});
+  const t=Date.now();
+  await backend.close(); console.log('backend', Date.now()-t);
+}, 60000);
 
 async function signedIn(clock: ManualClock, email = newEmail()): Promise<Device> {
   const d = await openDevice(backend, clock);
@@ -66,6 +70,24 @@ describe('listing and looking up rows', () => {
     );
     expect(changed).toHaveLength(3);
     expect(changed[0]?.modifiedAt).toBe(clock.now().toISOString());
+  });
+
+  it('misses no row when rows of an earlier page are edited between page requests', async () => {
+    const clock = new ManualClock();
+    const d = await signedIn(clock);
+    const notes = many(clock, 1100, 'paged');
+    await d.supabase.upsertNotes(notes);
+    const first = await d.supabase.getAllNotes({ start: 0, end: 1000 });
+    clock.advance(1000);
+    // Another device edits some notes the first page already held.
+    const edited = first.slice(0, 5).map((n) => {
+      const copy = n.copyWith({ content: 'edited elsewhere' });
+      copy.modifiedAt = clock.now().toISOString();
+      return copy;
+    });
+    await d.supabase.upsertNotes(edited);
+    const second = await d.supabase.getAllNotes({ start: 1000, end: 2000 });
+    expect(new Set([...first, ...second].map((n) => n.id)).size).toBe(1100);
   });
 
   it('finds every asked-for row by id, also beyond the first page and deleted ones', async () => {

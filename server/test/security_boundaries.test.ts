@@ -1,5 +1,8 @@
+import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { dialects, noteRow, signUp, startTestServer, type Running } from './support/harness.js';
+import { waitFor } from './support/wait.js';
 
 let counter = 0;
 const email = () => `sec${++counter}-${Date.now()}@example.test`;
@@ -131,6 +134,20 @@ describe.each(dialects)('hostile requests on $name', ({ databaseUrl }) => {
     expect((await rest('user_data?select=*')).body).toEqual([]);
   });
 
+  it.each([
+    ['its label', { label: 'bug\u0000', text: 'hello' }],
+    ['its text', { label: 'bug', text: 'a\u0000b' }],
+  ])('refuses feedback with a NUL character in %s, and stores nothing', async (_label, body) => {
+    const res = await fetch(`${s.url}/feedback`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toContain('must not contain NUL characters');
+    expect(await s.server.database.db.selectFrom('feedback').select('id').execute()).toEqual([]);
+  });
+
   it('renaming a row to an id that is taken is a conflict, and neither row changes', async () => {
     const mine = uid('mine');
     const theirs = uid('theirs');
@@ -143,6 +160,62 @@ describe.each(dialects)('hostile requests on $name', ({ databaseUrl }) => {
     expect(res.body).toMatchObject({ code: '23505' });
     expect(await allRows(aliceToken)).toEqual(aliceBefore);
     expect(await allRows(bobToken)).toEqual(bobBefore);
+  });
+
+  describe('the change feed', () => {
+    const config = { postgres_changes: [{ event: '*', schema: 'public', table: 'notes' }] };
+
+    async function socket() {
+      const ws = new WebSocket(
+        `${s.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${s.anonKey}&vsn=2.0.0`,
+      );
+      const frames: [string | null, string | null, string, string, Record<string, unknown>][] = [];
+      ws.on('message', (data: Buffer) =>
+        frames.push(JSON.parse(data.toString('utf8')) as (typeof frames)[number]),
+      );
+      await new Promise((resolve) => ws.once('open', resolve));
+      return { ws, frames, send: (frame: unknown[]) => ws.send(JSON.stringify(frame)) };
+    }
+
+    const recordsOn = (frames: { 2: string; 3: string; 4: Record<string, unknown> }[], topic: string) =>
+      frames
+        .filter((f) => f[2] === topic && f[3] === 'postgres_changes')
+        .map((f) => (f[4]['data'] as { record: { id: string } }).record.id);
+
+    it("refuses to join with a forged token for another user's id", async () => {
+      const claims = { role: 'authenticated', aud: 'authenticated', session_id: 'x', iss: 'brindle-notes' };
+      const part = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
+      const unsigned = `${part({ alg: 'none', typ: 'JWT' })}.${part({ ...claims, sub: aliceId, exp: 9_999_999_999 })}.`;
+      const withPublicKey = await new SignJWT(claims)
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(aliceId)
+        .setExpirationTime('1h')
+        .sign(new TextEncoder().encode(s.anonKey));
+      const { ws, frames, send } = await socket();
+      send(['1', '1', 'realtime:a', 'phx_join', { config, access_token: unsigned }]);
+      send(['2', '2', 'realtime:b', 'phx_join', { config, access_token: withPublicKey }]);
+      await waitFor(() => frames.length === 2, 'both join replies');
+      for (const frame of frames) expect(frame[4]).toMatchObject({ status: 'error' });
+      ws.close();
+    });
+
+    it("closes a channel handed another user's token, and it hears neither user", async () => {
+      const { ws, frames, send } = await socket();
+      send(['1', '1', 'realtime:swap', 'phx_join', { config, access_token: bobToken }]);
+      send(['2', '2', 'realtime:own', 'phx_join', { config, access_token: bobToken }]);
+      await waitFor(() => frames.filter((f) => f[3] === 'phx_reply').length === 2, 'the joins');
+      send(['1', '3', 'realtime:swap', 'access_token', { access_token: aliceToken }]);
+      await waitFor(() => frames.some((f) => f[2] === 'realtime:swap' && f[3] === 'phx_close'), 'the close');
+      const hers = uid('hers');
+      const his = uid('his');
+      await rest('notes', { method: 'POST', body: JSON.stringify(noteRow(hers, aliceId)) });
+      await rest('notes', { method: 'POST', body: JSON.stringify(noteRow(his, bobId)) }, bobToken);
+      // Changes arrive in commit order: once his is heard, hers would have been too.
+      await waitFor(() => recordsOn(frames, 'realtime:own').includes(his), 'his change');
+      expect(recordsOn(frames, 'realtime:own')).toEqual([his]);
+      expect(recordsOn(frames, 'realtime:swap')).toEqual([]);
+      ws.close();
+    });
   });
 
   describe('sign-in limits', () => {
@@ -232,5 +305,39 @@ describe('client addresses behind no proxy', () => {
       statuses.push(res.status);
     }
     expect(statuses).toEqual([400, 400, 429, 429]);
+  });
+});
+
+describe('sign-up of a taken address with confirmation on', () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startTestServer(undefined, { requireEmailConfirmation: true });
+  });
+  afterAll(() => s.stop());
+
+  it("answers a made-up user that tells nothing of the account's id, metadata or dates", async () => {
+    const address = email();
+    const first = await s.client().auth.signUp({
+      email: address,
+      password: 'pw-123456',
+      options: { data: { name: 'Alice Private' } },
+    });
+    const owner = first.data.user!;
+    s.clock.advance(5_000);
+    const answers = [];
+    for (let i = 0; i < 2; i++) {
+      const again = await s.client().auth.signUp({ email: address, password: 'other-password' });
+      expect(again.error).toBeNull();
+      answers.push(again.data.user!);
+    }
+    for (const fake of answers) {
+      expect(fake.email).toBe(address);
+      expect(fake.identities).toEqual([]);
+      expect(fake.id).not.toBe(owner.id);
+      expect(fake.user_metadata).toEqual({});
+      expect(fake.created_at).not.toBe(owner.created_at);
+    }
+    expect(answers[0]!.id).not.toBe(answers[1]!.id);
+    expect(s.mailer.sent).toHaveLength(1);
   });
 });

@@ -333,6 +333,20 @@ describe('public reads and removal', () => {
   });
 
   it.each([
+    ['a PDF', 'application/pdf', null],
+    ['a PDF with a parameter', 'application/pdf; name=report.pdf', null],
+    ['a PDF followed by a second type, which browsers take', 'application/pdf;x,text/html', 'sandbox'],
+    ['a PDF whose parameter hides a second type', 'application/pdf; a="b,text/html"', 'sandbox'],
+    ['a type that only begins like a PDF', 'application/pdf+html', 'sandbox'],
+  ])('serves %s with the right sandbox', async (_name, contentType, csp) => {
+    const app = routes();
+    await upload(app, 'doc', '<script>alert(1)</script>', { 'content-type': contentType });
+    const res = await app.request('http://127.0.0.1/object/public/attachments/doc');
+    expect(res.headers.get('content-type')).toBe(contentType);
+    expect(res.headers.get('content-security-policy')).toBe(csp);
+  });
+
+  it.each([
     ['no range', undefined, 200, 'abcdefghij', null],
     ['a closed range', 'bytes=0-3', 206, 'abcd', 'bytes 0-3/10'],
     ['an open range', 'bytes=7-', 206, 'hij', 'bytes 7-9/10'],

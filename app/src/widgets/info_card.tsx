@@ -17,7 +17,10 @@ export function InfoCard(props: {
       <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 500 }}>
         {props.title}
       </Typography>
-      <Typography variant="body2" sx={{ fontSize: '0.8rem', color: 'text.secondary' }}>
+      <Typography
+        variant="body2"
+        sx={{ fontSize: (t) => t.typography.pxToRem(12.8), color: 'text.secondary' }}
+      >
         {props.description}
       </Typography>
       <Button

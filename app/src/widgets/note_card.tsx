@@ -100,7 +100,8 @@ export function NoteCard(props: NoteCardProps) {
             text={note.content}
             searchQuery={props.searchQuery}
             {...(props.maxLines !== undefined ? { maxLines: props.maxLines } : {})}
-            sx={{ typography: 'body2', fontSize: '0.8rem', color: 'text.secondary' }}
+            // Through pxToRem, so that the text scale factor applies as it does to the theme's own sizes.
+            sx={{ typography: 'body2', fontSize: theme.typography.pxToRem(12.8), color: 'text.secondary' }}
           />
         </Box>
       ) : (

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { Clock } from '../clock.js';
@@ -66,7 +67,7 @@ function nestedTooDeeply(value: unknown): boolean {
   let level: unknown[] = [value];
   for (let depth = 0; level.length > 0; depth++) {
     if (depth > MAX_METADATA_DEPTH) return true;
-    level = level.flatMap((v) => (v !== null && typeof v === 'object' ? Object.values(v) : []));
+    level = level.flatMap((v): unknown[] => (v !== null && typeof v === 'object' ? Object.values(v) : []));
   }
   return false;
 }
@@ -170,9 +171,21 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
     const created = await sessions.createUser(email.data, hash, userSettable(input.data), !confirm);
     if (!created) {
       if (!confirm) return authError(c, 422, 'user_already_exists', 'User already registered');
-      // With confirmation on, answer like a fresh sign-up so the form does not reveal who has an account.
-      const existing = await sessions.userByEmail(email.data);
-      return c.json({ ...(existing ? userJson(existing) : {}), identities: [] });
+      // With confirmation on, answer like a fresh sign-up so the form does not reveal who has an account:
+      // a made-up user, never the account's own id, metadata or dates.
+      const now = new Date(clock()).toISOString();
+      const madeUp: UserRow = {
+        id: randomUUID(),
+        email: email.data,
+        password_hash: '',
+        user_metadata: JSON.stringify(userSettable(input.data)),
+        email_confirmed_at: null,
+        confirmation_sent_at: now,
+        last_sign_in_at: null,
+        created_at: now,
+        updated_at: now,
+      };
+      return c.json({ ...userJson(madeUp), identities: [] });
     }
     if (!confirm) return c.json(await newSession(created));
     await mailLink(created, 'signup', c.req.query('redirect_to'));

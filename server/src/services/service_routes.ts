@@ -36,9 +36,11 @@ const noteBody = z.object({
 });
 const pluginBody = z.object({ metadata: z.unknown().optional(), note: noteBody });
 
+// PostgreSQL text cannot hold NUL; refused on SQLite too, so both stores accept the same feedback.
+const noNul = (v: string) => !v.includes('\u0000');
 const feedbackBody = z.object({
-  label: z.string().trim().min(1).max(100),
-  text: z.string().trim().min(1).max(20_000),
+  label: z.string().trim().min(1).max(100).refine(noNul, 'must not contain NUL characters'),
+  text: z.string().trim().min(1).max(20_000).refine(noNul, 'must not contain NUL characters'),
   metadata: z
     .record(z.string(), z.unknown())
     .default({})

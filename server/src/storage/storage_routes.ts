@@ -217,7 +217,8 @@ async function serveObject(c: Context, meta: ObjectMeta, path: string): Promise<
   // A sandboxed document gets an opaque origin, so uploaded HTML or SVG cannot reach the app's storage.
   // Chromium's PDF viewer refuses to run sandboxed, and a PDF cannot script the origin anyway.
   // Only a type that is plainly a PDF: browsers read "application/pdf;x,text/html" as its last type, HTML.
-  if (!/^application\/pdf\s*(;[^,]*)?$/i.test(meta.contentType)) headers.set('content-security-policy', 'sandbox');
+  if (!/^application\/pdf\s*(;[^,]*)?$/i.test(meta.contentType))
+    headers.set('content-security-policy', 'sandbox');
 
   const range = byteRange(c.req.header('range'), size);
   if (range === 'unsatisfiable') {

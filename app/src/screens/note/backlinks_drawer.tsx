@@ -20,7 +20,11 @@ export function BacklinksDrawer(props: {
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: 'min(320px, 85vw)' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 1, py: 1 }}>
-        <Typography variant="h6" component="h2" sx={{ flex: 1, fontSize: '1rem', fontWeight: 500 }}>
+        <Typography
+          variant="h6"
+          component="h2"
+          sx={{ flex: 1, fontSize: (t) => t.typography.pxToRem(16), fontWeight: 500 }}
+        >
           Backlinks
         </Typography>
         <IconButton aria-label="Close backlinks" onClick={props.onClose}>

@@ -70,7 +70,11 @@ export function EmailForm({ authAction, fields, onFieldsChange, onSubmit, onRese
           helperText={errors.confirmPassword}
         />
       )}
-      <Button type="submit" variant="contained" sx={{ fontSize: 15, textTransform: 'none' }}>
+      <Button
+        type="submit"
+        variant="contained"
+        sx={{ fontSize: (t) => t.typography.pxToRem(15), textTransform: 'none' }}
+      >
         {signUp ? 'Register' : 'Sign in'}
       </Button>
       {!signUp && (

@@ -6,7 +6,13 @@ export function SettingsTitle({ text }: { text: string }) {
     <Typography
       variant="body2"
       component="h2"
-      sx={{ fontWeight: 700, color: 'text.primary', mb: 1.5, mt: 0.5, fontSize: '0.8rem' }}
+      sx={{
+        fontWeight: 700,
+        color: 'text.primary',
+        mb: 1.5,
+        mt: 0.5,
+        fontSize: (t) => t.typography.pxToRem(12.8),
+      }}
     >
       {text}
     </Typography>

@@ -189,7 +189,9 @@ export class SupabaseDB implements SyncTerface {
       modifiedAfter === null
         ? query.not('deleted', 'is', true)
         : query.gt('modified_at', toUtcIso(modifiedAfter));
-    const { data, error } = await query.range(start, Math.max(start, end - 1));
+    // Pages follow the id: without an order the backend may answer rows in storage order, where an
+    // edit moves a row, so a row edited between two page requests shifts the others and one is missed.
+    const { data, error } = await query.order('id').range(start, Math.max(start, end - 1));
     if (error !== null) throw new Error(`Could not list notes: ${error.message}`);
     const notes = await this.fromRows((data ?? []) as NoteRow[]);
     void this.refreshSession().catch((e: unknown) => debugLog(`Session refresh failed: ${errorText(e)}`));
