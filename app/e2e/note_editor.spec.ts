@@ -268,3 +268,12 @@ for (const [name, text] of shareCases) {
         .toEqual([{ text }]);
     }));
 }
+
+test('a message at the bottom of the screen can be closed with its close button', async () =>
+  withDevice(viewports.desktop, async ({ page }) => {
+    await writeNote(page, 'x#y');
+    const message = page.getByText('Warning: Title contains invalid filename characters:', { exact: false });
+    await expect(message).toBeVisible();
+    await page.getByRole('button', { name: 'Close message' }).click();
+    await expect(message).toBeHidden();
+  }));

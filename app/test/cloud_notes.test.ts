@@ -25,15 +25,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const device of opened) {
-    const t=Date.now();
-    await device.supabase.close(); console.log('supa', Date.now()-t);
-    await device.client.close(); console.log('client', Date.now()-t);
-    await device.boxStore.closeAll(); console.log('boxes', Date.now()-t);
+    await device.close();
     removeFolder(device.folder);
   }
-  const t=Date.now();
-  await backend.close(); console.log('backend', Date.now()-t);
-}, 60000);
+  await backend.close();
+  // Closing waits for the box writes the feed started: every uploaded row comes back as a new note.
+}, 60_000);
 
 async function signedIn(clock: ManualClock, email = newEmail()): Promise<Device> {
   const d = await openDevice(backend, clock);

@@ -1,7 +1,7 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { getRequestListener } from '@hono/node-server';
+import { getRequestListener, RequestError } from '@hono/node-server';
 import { createApp } from './app.js';
 import { TokenAuthGate } from './auth/auth_gate.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './auth/mailer.js';
@@ -75,6 +75,13 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
   const hub = new RealtimeHub({ gate, bus, anonKey, clock });
   const listener = getRequestListener(app.fetch, {
     errorHandler: (err) => {
+      // A request line or host the adapter refuses (encoded "..", a backslash): the caller's fault.
+      if (err instanceof RequestError) {
+        return new Response(JSON.stringify({ message: 'Bad request' }), {
+          status: 400,
+          headers: { 'Content-Type': 'application/json' },
+        });
+      }
       console.error(`Request failed: ${(err as Error).message}`);
       return new Response(JSON.stringify({ message: 'Internal server error' }), {
         status: 500,

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -147,6 +148,24 @@ describe.each(dialects)('hostile requests on $name', ({ databaseUrl }) => {
     expect(((await res.json()) as { error: string }).error).toContain('must not contain NUL characters');
     expect(await s.server.database.db.selectFrom('feedback').select('id').execute()).toEqual([]);
   });
+
+  it.each([
+    ['a read', 'GET'],
+    ['an update', 'PATCH'],
+  ])(
+    'refuses %s whose lists hold more values than one statement can bind, and changes nothing',
+    async (_label, method) => {
+      const before = await allRows(aliceToken);
+      const ids = Array<string>(70_000).fill('a').join(',');
+      const res = await rest(
+        `notes?id=in.(${ids})`,
+        method === 'PATCH' ? { method, body: '{"title":"x"}' } : {},
+      );
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ code: 'PGRST100' });
+      expect(await allRows(aliceToken)).toEqual(before);
+    },
+  );
 
   it('renaming a row to an id that is taken is a conflict, and neither row changes', async () => {
     const mine = uid('mine');
@@ -339,5 +358,42 @@ describe('sign-up of a taken address with confirmation on', () => {
     }
     expect(answers[0]!.id).not.toBe(answers[1]!.id);
     expect(s.mailer.sent).toHaveLength(1);
+  });
+});
+
+describe('request lines the server cannot take', () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startTestServer(undefined);
+  });
+  afterAll(() => s.stop());
+
+  /** Sends the path exactly as written: fetch would clean it up first. */
+  function rawGet(path: string, host?: string): Promise<number> {
+    const { hostname, port } = new URL(s.url);
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: hostname, port, path, method: 'GET', headers: host ? { host } : {} },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['encoded parent steps', '/%2e%2e/%2e%2e/etc/passwd'],
+    ['a half-encoded parent step', '/.%2e/secret.txt'],
+    ['encoded steps in a storage address', '/storage/v1/object/public/attachments/%2e%2e/x'],
+    ['a backslash', '/rest/v1/notes\\..\\users'],
+  ])('answers %s as a bad request, not a server fault', async (_label, path) => {
+    expect(await rawGet(path)).toBe(400);
+  });
+
+  it('answers a host header that is no host as a bad request', async () => {
+    expect(await rawGet('/config.json', 'evil.test/other')).toBe(400);
   });
 });

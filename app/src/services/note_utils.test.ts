@@ -178,6 +178,18 @@ describe('saving a note', () => {
   });
 });
 
+describe('a failed rewrite of links', () => {
+  it('leaves the linking notes as they are stored, not rewritten in memory only', async () => {
+    const a = await stored('A');
+    const linking = await stored('L', 'see [[A]]');
+    failUpserts(1);
+    await rename(a, 'B');
+    expect(messages).toEqual(['Failed to update backlinks']);
+    expect(await contentOf(linking)).toBe('see [[A]]');
+    expect((await db.getAllNotes()).find((n) => n.id === linking.id)?.content).toBe('see [[A]]');
+  });
+});
+
 describe('the unsaved-note slot', () => {
   it('onPopNote saves the pending note only when it is the one left', async () => {
     const n = Note.empty({ title: 'Pending' });

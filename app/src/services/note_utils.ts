@@ -1,7 +1,7 @@
 // What screens do to notes beyond the plain database calls: title warnings, rewriting links when a
 // title changes, the unsaved-note slot, attachments and the short messages at the bottom of the screen.
 import { BrindleNotesException } from '../models/brindle_notes_exception';
-import type { Note } from '../models/note';
+import { Note } from '../models/note';
 import type { TextEditingController } from '../models/styled_text';
 import { Broadcast, type BroadcastStream } from '../utils/broadcast';
 
@@ -129,8 +129,8 @@ export class NoteUtils {
     const changed: Note[] = [];
     for (const n of await this.db.getAllNotes()) {
       if (!n.content.includes(search)) continue;
-      n.content = n.content.split(search).join(replacement);
-      changed.push(n);
+      // A copy: the listed notes are the database's own, and a failed write must leave them as stored.
+      changed.push(new Note({ ...n, content: n.content.split(search).join(replacement) }));
     }
     if (!(await this.db.upsertNotes(changed, { setModifiedAt: true }))) {
       throw new BrindleNotesException(failedToUpdateBacklinks);

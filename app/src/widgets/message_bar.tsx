@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
+import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
+import CloseIcon from '@mui/icons-material/Close';
 import { Broadcast, type BroadcastStream } from '../utils/broadcast';
 
 export interface MessageBarRequest {
@@ -49,6 +51,12 @@ export function MessageBarHost(props: { sources?: readonly Source[] }) {
       }}
       slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Closable at once, so a message never has to be waited out when it covers the screen's controls.
+      action={
+        <IconButton size="small" color="inherit" aria-label="Close message" onClick={() => setOpen(false)}>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      }
     />
   );
 }

@@ -179,9 +179,18 @@ function count(raw: string | null, name: string): number | null {
   return Number(raw);
 }
 
+/**
+ * Values all "in" lists of one request may hold together: each is a bound parameter, and a statement
+ * takes at most 32,766 of them on SQLite and 65,535 on PostgreSQL.
+ */
+export const MAX_LIST_VALUES = 10_000;
+
 export function parseFilters(table: TableDef, params: URLSearchParams): Filter[] {
   const filters: Filter[] = [];
   for (const [name, raw] of params) if (!RESERVED.has(name)) filters.push(parseFilter(table, name, raw));
+  const values = filters.reduce((n, f) => n + (Array.isArray(f.value) ? f.value.length : 0), 0);
+  if (values > MAX_LIST_VALUES)
+    throw badFilter('"failed to parse filter"', `lists may hold at most ${MAX_LIST_VALUES} values in all`);
   return filters;
 }
 
