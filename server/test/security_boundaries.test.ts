@@ -167,6 +167,19 @@ describe.each(dialects)('hostile requests on $name', ({ databaseUrl }) => {
     },
   );
 
+  it('racing plain inserts of one id give one row and duplicate-key conflicts, never a server fault', async () => {
+    const id = uid('race');
+    const results = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        rest('notes', { method: 'POST', body: JSON.stringify(noteRow(id, aliceId, { title: `t${i}` })) }),
+      ),
+    );
+    expect(results.filter((r) => r.status === 201)).toHaveLength(1);
+    for (const r of results.filter((r) => r.status !== 201)) {
+      expect(r).toMatchObject({ status: 409, body: { code: '23505' } });
+    }
+  });
+
   it('renaming a row to an id that is taken is a conflict, and neither row changes', async () => {
     const mine = uid('mine');
     const theirs = uid('theirs');

@@ -95,9 +95,11 @@ export class Crc32Ranges {
 
   constructor(private readonly bytes: Uint8Array) {
     // The word view starts at the first 4-byte boundary of the buffer at or after the bytes' start.
-    const first = (bytes.byteOffset + 3) & ~3;
-    const count = (bytes.byteOffset + bytes.length - first) >> 2;
-    this.words = littleEndian && count > 0 ? new Int32Array(bytes.buffer, first, count) : undefined;
+    // Word indices are 32-bit integers, so buffers beyond 2 GB take the byte loop.
+    const first = Math.ceil(bytes.byteOffset / 4) * 4;
+    const count = Math.floor((bytes.byteOffset + bytes.length - first) / 4);
+    const fits = bytes.byteOffset + bytes.length <= 0x7fffffff;
+    this.words = littleEndian && fits && count > 0 ? new Int32Array(bytes.buffer, first, count) : undefined;
     this.shift = bytes.byteOffset - first;
   }
 

@@ -21,7 +21,8 @@ export function canonicalTimestamp(text: string): string | null {
   const fields = [y, mo, d, h, mi, s].map(Number) as [number, number, number, number, number, number];
   const [year, month, day, hour, minute, second] = fields;
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 60) return null;
-  const base = Date.UTC(year, month - 1, day, hour, minute, second);
+  // setUTCFullYear, because Date.UTC reads the years 0 to 99 as 1900 to 1999.
+  const base = new Date(0).setUTCFullYear(year, month - 1, day) + ((hour * 60 + minute) * 60 + second) * 1000;
   const check = new Date(base);
   if (check.getUTCDate() !== day && hour !== 24 && second !== 60) return null;
   const ms = base - offsetMinutes * 60_000;
