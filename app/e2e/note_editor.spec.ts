@@ -274,7 +274,7 @@ test('a message at the bottom of the screen can be closed with its close button'
     await writeNote(page, 'x#y');
     const message = page.getByText('Warning: Title contains invalid filename characters:', { exact: false });
     await expect(message).toBeVisible();
-    // The bar lies over the dialog page, whose modal hides the rest of the page from the role tree.
-    await page.locator('button[aria-label="Close message"]').click();
+    // Found by its role: the bar belongs to the note page, not to the page hidden behind it.
+    await page.getByRole('dialog').getByRole('button', { name: 'Close message' }).click();
     await expect(message).toBeHidden();
   }));

@@ -20,20 +20,36 @@ export function showMessageBar(message: string, durationMs?: number): void {
 type Source = BroadcastStream<string | MessageBarRequest>;
 
 /**
- * The one floating message bar of the app. It shows messages from the screens and from the given
- * service streams, one after another, each text verbatim.
+ * Hosts placed inside dialog pages, latest last. A modal page hides the rest of the app from assistive
+ * technology, so while one is open its own host shows the messages instead of the app's.
  */
-export function MessageBarHost(props: { sources?: readonly Source[] }) {
+const screenHosts: symbol[] = [];
+
+/**
+ * A floating message bar. The app's own host and, in dialog pages, a `scoped` host each show the
+ * messages from the screens and from the given service streams, one after another, each text
+ * verbatim; a message goes to the latest scoped host there is, else to the app's.
+ */
+export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: boolean }) {
   const [queue, setQueue] = useState<MessageBarRequest[]>([]);
   const [open, setOpen] = useState(false);
-  const sources = props.sources;
+  const { sources, scoped = false } = props;
 
   useEffect(() => {
-    const push = (m: string | MessageBarRequest) =>
+    const self = Symbol('message host');
+    if (scoped) screenHosts.push(self);
+    const active = () => (scoped ? screenHosts[screenHosts.length - 1] === self : screenHosts.length === 0);
+    const push = (m: string | MessageBarRequest) => {
+      if (!active()) return;
       setQueue((q) => [...q, typeof m === 'string' ? { message: m } : m]);
+    };
     const subs = [screenMessages.listen(push), ...(sources ?? []).map((s) => s.listen(push))];
-    return () => subs.forEach((s) => s.cancel());
-  }, [sources]);
+    return () => {
+      subs.forEach((s) => s.cancel());
+      const at = screenHosts.indexOf(self);
+      if (at !== -1) screenHosts.splice(at, 1);
+    };
+  }, [sources, scoped]);
 
   const current = queue[0];
   useEffect(() => {

@@ -11,12 +11,13 @@ import {
   TextEditingController,
 } from '../../models/styled_text';
 import { defaultSearchQuery } from '../../models/search_query';
+import { snackbarMessages } from '../../services/note_utils';
 import { noteHistoryProvider, noteLoadingProvider } from '../../services/providers';
 import { noteShortcutMapping } from '../../utils/shortcut_actions';
 import { useAppNavigator } from '../../widgets/app_navigator';
 import { useDialogDismissHandler } from '../../widgets/dialog_page';
 import { KeyboardShortcuts } from '../../widgets/keyboard_shortcuts';
-import { showMessageBar } from '../../widgets/message_bar';
+import { MessageBarHost, showMessageBar } from '../../widgets/message_bar';
 import { useProvider, useProviderContainer, useWatch } from '../../widgets/provider_scope';
 import { useWidthClass } from '../../widgets/responsive';
 import { BacklinksDrawer } from './backlinks_drawer';
@@ -247,9 +248,13 @@ export function NoteScreen(props: { noteId: string }) {
           />
         </Drawer>
       </Box>
+      {/* Messages raised here appear on this page, which is modal, and not behind it. */}
+      <MessageBarHost sources={noteMessageSources} scoped />
     </KeyboardShortcuts>
   );
 }
+
+const noteMessageSources = [snackbarMessages];
 
 /** The platform's share sheet, where the browser has one. */
 const shareSheet: ((data: ShareData) => Promise<void>) | undefined =
