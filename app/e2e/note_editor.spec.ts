@@ -278,3 +278,23 @@ test('a message at the bottom of the screen can be closed with its close button'
     await page.getByRole('dialog').getByRole('button', { name: 'Close message' }).click();
     await expect(message).toBeHidden();
   }));
+
+test("the browser's back closes a shown note like the close button, saving it and ending its history", async () =>
+  withDevice(viewports.desktop, async ({ page }) => {
+    await writeNote(page, 'Went back');
+    await writeNote(page, 'Opened next');
+    await page.goto('/');
+    const list = page.getByTestId('main-screen');
+    await list.getByText('Went back', { exact: true }).click();
+    await expect(title(page)).toHaveValue('Went back');
+    await title(page).fill('Went back edited');
+    await page.goBack();
+    await expect(title(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/$/);
+    await savedInList(page, 'Went back edited');
+
+    // Opened from the list again, a note starts a history of its own: nothing to go back to.
+    await list.getByText('Opened next', { exact: true }).click();
+    await expect(title(page)).toHaveValue('Opened next');
+    await expect(page.getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
+  }));

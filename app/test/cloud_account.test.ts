@@ -10,37 +10,19 @@ import { MemorySecureStorage } from '../src/platform/node/secure_storage_memory'
 import { RecoveredSessionEvent } from '../src/services/supabase/supabase_db';
 import { ManualClock } from '../src/utils/clock';
 import {
-  makeNote,
-  newEmail,
-  openDevice,
-  password,
-  removeFolder,
-  startBackend,
-  type Backend,
   type Device,
   type DeviceStart,
+  makeNote,
+  newEmail,
+  password,
+  useCloudBackend,
 } from './cloud_harness';
 
-let backend: Backend;
-const opened: Device[] = [];
+const bed = useCloudBackend({ allowPrivateFetch: true });
 const eventually = { timeout: 10000, interval: 20 };
 
-beforeAll(async () => {
-  backend = await startBackend({ allowPrivateFetch: true });
-});
-
-afterAll(async () => {
-  for (const device of opened) {
-    await device.close();
-    removeFolder(device.folder);
-  }
-  await backend.close();
-});
-
-async function device(clock = new ManualClock(), start?: DeviceStart): Promise<Device> {
-  const d = await openDevice(backend, clock, start);
-  opened.push(d);
-  return d;
+function device(clock = new ManualClock(), start?: DeviceStart): Promise<Device> {
+  return bed.device(clock, start);
 }
 
 function changes(d: Device): string[] {

@@ -1,41 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../src/utils/clock';
 import { sha256Hash } from '../src/utils/crypt';
 import { debugLogLines } from '../src/utils/debug_log';
-import {
-  makeNote,
-  newEmail,
-  openDevice,
-  password,
-  rawClient,
-  removeFolder,
-  startBackend,
-  type Backend,
-  type Device,
-} from './cloud_harness';
+import { makeNote, newEmail, password, rawClient, useCloudBackend } from './cloud_harness';
 
-let backend: Backend;
-const opened: Device[] = [];
+const bed = useCloudBackend();
+const device = bed.device;
 const eventually = { timeout: 10000, interval: 20 };
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  for (const device of opened) {
-    await device.close();
-    removeFolder(device.folder);
-  }
-  await backend.close();
-});
-
-async function device(clock: ManualClock): Promise<Device> {
-  const d = await openDevice(backend, clock);
-  opened.push(d);
-  return d;
-}
 
 function opensslDecrypt(encrypted: string, passphrase: string): string {
   const wrapped = (encrypted.match(/.{1,64}/g) ?? []).join('\n') + '\n';
@@ -58,7 +30,7 @@ describe('end-to-end encryption between two devices', () => {
     const note = makeNote(clock, { title: 'Diary', content: 'Grüße aus Köln 🦊', source: '' });
     await a.db.upsertNotes([note]);
 
-    const raw = await rawClient(backend, email);
+    const raw = await rawClient(bed.backend, email);
     let row: Record<string, unknown> | undefined;
     await vi.waitFor(async () => {
       const { data } = await raw.from('notes').select('*').eq('id', note.id);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer } from '../../server/src/index';
 import type { BoxStore } from '../src/box_store/box_store';
 import { defaultConfig } from '../src/config';
@@ -116,6 +117,44 @@ export async function openDevice(
       await boxStore.closeAll();
     },
   };
+}
+
+export interface CloudTestBed {
+  /** The file's server, started before its first test. */
+  readonly backend: Backend;
+  /** A device on that server, closed and removed after the file's last test. */
+  device(this: void, clock: ManualClock, start?: DeviceStart): Promise<Device>;
+}
+
+/** One real server for a test file, and the devices its tests open, cleaned up when the file is done. */
+export function useCloudBackend(
+  options: { allowPrivateFetch?: boolean; closeTimeoutMs?: number; beforeClose?: () => Promise<void> } = {},
+): CloudTestBed {
+  let backend: Backend | undefined;
+  const opened: Device[] = [];
+  beforeAll(async () => {
+    backend = await startBackend({ allowPrivateFetch: options.allowPrivateFetch ?? false });
+  });
+  afterAll(async () => {
+    await options.beforeClose?.();
+    for (const device of opened) {
+      await device.close();
+      removeFolder(device.folder);
+    }
+    await backend?.close();
+  }, options.closeTimeoutMs);
+  const bed: CloudTestBed = {
+    get backend(): Backend {
+      if (backend === undefined) throw new Error('The test server starts before the first test');
+      return backend;
+    },
+    async device(clock, start) {
+      const device = await openDevice(bed.backend, clock, start);
+      opened.push(device);
+      return device;
+    },
+  };
+  return bed;
 }
 
 export function removeFolder(folder: string): void {

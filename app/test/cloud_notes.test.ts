@@ -1,40 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BrindleNotesException } from '../src/models/brindle_notes_exception';
 import { Note } from '../src/models/note';
 import { ManualClock } from '../src/utils/clock';
 import { debugLogLines } from '../src/utils/debug_log';
-import {
-  makeNote,
-  newEmail,
-  openDevice,
-  password,
-  rawClient,
-  removeFolder,
-  startBackend,
-  type Backend,
-  type Device,
-} from './cloud_harness';
+import { type Device, makeNote, newEmail, password, rawClient, useCloudBackend } from './cloud_harness';
 
-let backend: Backend;
-const opened: Device[] = [];
+// Closing waits for the box writes the feed started: every uploaded row comes back as a new note.
+const bed = useCloudBackend({ closeTimeoutMs: 60_000 });
 const eventually = { timeout: 15000, interval: 20 };
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  for (const device of opened) {
-    await device.close();
-    removeFolder(device.folder);
-  }
-  await backend.close();
-  // Closing waits for the box writes the feed started: every uploaded row comes back as a new note.
-}, 60_000);
-
 async function signedIn(clock: ManualClock, email = newEmail()): Promise<Device> {
-  const d = await openDevice(backend, clock);
-  opened.push(d);
+  const d = await bed.device(clock);
   await d.db.login(email, password).catch(() => d.db.register(email, password));
   return d;
 }
@@ -136,7 +112,7 @@ describe('the realtime feed', () => {
     await vi.waitFor(() => expect(b.supabase.feedState).not.toBe('joined'), eventually);
     clock.advance(1000);
     const missed = makeNote(clock, { title: 'written while B was away' });
-    const raw = await rawClient(backend, email);
+    const raw = await rawClient(bed.backend, email);
     const row = { ...(await a.supabase.toSupabaseJson(missed, null)) };
     expect((await raw.from('notes').upsert(row)).error).toBeNull();
     await raw.auth.signOut({ scope: 'local' });

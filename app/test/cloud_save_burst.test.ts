@@ -1,38 +1,18 @@
 // Saves that follow each other faster than uploads and realtime echoes travel: whatever the
 // interleaving, the last text typed must end on the server and on the other device.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Note } from '../src/models/note';
 import { NoteEvent, NoteEventStatus } from '../src/models/note_event';
 import { NoteUtils } from '../src/services/note_utils';
 import { ManualClock } from '../src/utils/clock';
-import {
-  makeNote,
-  newEmail,
-  openDevice,
-  password,
-  rawClient,
-  removeFolder,
-  startBackend,
-  type Backend,
-  type Device,
-} from './cloud_harness';
+import { type Device, makeNote, newEmail, password, rawClient, useCloudBackend } from './cloud_harness';
 
-let backend: Backend;
-const opened: Device[] = [];
 const raws: SupabaseClient[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  for (const raw of raws) await raw.auth.signOut({ scope: 'local' });
-  for (const device of opened) {
-    await device.close();
-    removeFolder(device.folder);
-  }
-  await backend.close();
+const bed = useCloudBackend({
+  beforeClose: async () => {
+    for (const raw of raws) await raw.auth.signOut({ scope: 'local' });
+  },
 });
 
 const eventually = { timeout: 10000, interval: 20 };
@@ -48,17 +28,15 @@ interface Pair {
 /** Two devices of one new user, both following the realtime feed, and a plain client to read rows. */
 async function twoDevices(clock: ManualClock): Promise<Pair> {
   const email = newEmail();
-  const a = await openDevice(backend, clock);
-  opened.push(a);
-  const b = await openDevice(backend, clock);
-  opened.push(b);
+  const a = await bed.device(clock);
+  const b = await bed.device(clock);
   await a.db.register(email, password);
   await b.db.login(email, password);
   await vi.waitFor(
     () => expect([a.supabase.feedState, b.supabase.feedState]).toEqual(['joined', 'joined']),
     eventually,
   );
-  const raw = await rawClient(backend, email);
+  const raw = await rawClient(bed.backend, email);
   raws.push(raw);
   const utils = new NoteUtils(() => ({ db: a.db, settings: a.db.settings }));
   return { a, b, utils, raw };
@@ -174,17 +152,15 @@ describe('an edit on a device whose clock runs behind', () => {
     const clockA = new ManualClock();
     const clockB = new ManualClock(clockA.now().getTime() + 30_000);
     const email = newEmail();
-    const a = await openDevice(backend, clockA);
-    opened.push(a);
-    const b = await openDevice(backend, clockB);
-    opened.push(b);
+    const a = await bed.device(clockA);
+    const b = await bed.device(clockB);
     await a.db.register(email, password);
     await b.db.login(email, password);
     await vi.waitFor(
       () => expect([a.supabase.feedState, b.supabase.feedState]).toEqual(['joined', 'joined']),
       eventually,
     );
-    const raw = await rawClient(backend, email);
+    const raw = await rawClient(bed.backend, email);
     raws.push(raw);
     const utilsA = new NoteUtils(() => ({ db: a.db, settings: a.db.settings }));
     const utilsB = new NoteUtils(() => ({ db: b.db, settings: b.db.settings }));

@@ -1,38 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Note } from '../src/models/note';
 import { ManualClock } from '../src/utils/clock';
-import {
-  makeNote,
-  newEmail,
-  openDevice,
-  password,
-  rawClient,
-  removeFolder,
-  startBackend,
-  type Backend,
-  type Device,
-} from './cloud_harness';
+import { type Device, makeNote, newEmail, password, rawClient, useCloudBackend } from './cloud_harness';
 
-let backend: Backend;
-const opened: Device[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  for (const device of opened) {
-    await device.close();
-    removeFolder(device.folder);
-  }
-  await backend.close();
-});
-
-async function device(clock: ManualClock): Promise<Device> {
-  const d = await openDevice(backend, clock);
-  opened.push(d);
-  return d;
-}
+const bed = useCloudBackend();
+const device = bed.device;
 
 /** Two devices of one new user, both signed in, with their feeds joined. */
 async function twoDevices(clock: ManualClock): Promise<[Device, Device]> {
@@ -137,7 +109,7 @@ describe('the notes cache box', () => {
       eventually,
     );
 
-    await backend.stop();
+    await bed.backend.stop();
     clock.advance(1000);
     const offline1 = makeNote(clock, { title: 'offline one' });
     const offline2 = makeNote(clock, { title: 'offline two' });
@@ -151,13 +123,13 @@ describe('the notes cache box', () => {
       eventually,
     );
 
-    await backend.restart();
+    await bed.backend.restart();
     // The next listing replays the queue before it reads.
     const listed = await a.supabase.getAllNotes();
     expect(listed.map((n) => n.title).sort()).toEqual(['before the outage', 'offline one', 'offline two']);
     expect((await a.supabase.getNotesCache()).size).toBe(0);
 
-    const raw = await rawClient(backend, email);
+    const raw = await rawClient(bed.backend, email);
     const { data } = await raw.from('notes').select('title');
     expect((data ?? []).map((r: { title: string }) => r.title).sort()).toEqual([
       'before the outage',
@@ -173,14 +145,14 @@ describe('signing out without the server', () => {
     const clock = new ManualClock();
     const a = await device(clock);
     await a.db.register(newEmail(), password);
-    await backend.stop();
+    await bed.backend.stop();
     try {
       await a.db.logout();
       expect(a.supabase.currUser).toBeUndefined();
       expect((await a.db.getBox()).name).toBe('local');
       expect(await a.secureStorage.read('session')).toBeNull();
     } finally {
-      await backend.restart();
+      await bed.backend.restart();
     }
   });
 });

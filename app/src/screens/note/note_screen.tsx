@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useLocation } from 'react-router';
+import { NavigationType, useBlocker, useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
@@ -133,6 +133,17 @@ export function NoteScreen(props: { noteId: string }) {
   // Escape, a tap beside the dialog or the browser's back close the note through the close action
   // while a note is shown; before that they simply leave.
   useDialogDismissHandler(note ? onClose : null);
+
+  // The browser's back and forward are refused while a note is shown: the close action runs instead,
+  // so the pending edit is saved and the note history ends as it does on closing.
+  const browserStep = useBlocker(
+    ({ historyAction }) => note !== undefined && historyAction === NavigationType.Pop,
+  );
+  useEffect(() => {
+    if (browserStep.state !== 'blocked') return;
+    browserStep.reset();
+    onClose();
+  }, [browserStep, onClose]);
 
   // Leaving some other way (a link elsewhere in the app) still saves the pending edit of the note.
   useEffect(
