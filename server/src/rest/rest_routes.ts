@@ -7,7 +7,7 @@ import type { ChangeBus } from '../realtime/change_bus.js';
 import { PgrstError, badFilter, rlsViolation } from './pgrst_error.js';
 import { cellValue, parseColumns, parseFilters, parseReadQuery, type CellValue } from './query_parser.js';
 import type { TableStore } from './table_store.js';
-import { columnDef, restTable, type TableDef } from './tables.js';
+import { columnDef, restTable, type ColumnDef, type TableDef } from './tables.js';
 
 export interface RestRoutesOptions {
   gate: TokenAuthGate;
@@ -51,6 +51,19 @@ function checkProfile(c: Context): void {
 }
 
 /** Validates one body row against the table's columns and types; listed columns missing from it become null. */
+/** The column a request body names; an unknown name fails the way the table API reports it. */
+function bodyColumn(table: TableDef, name: string): ColumnDef {
+  const def = columnDef(table, name);
+  if (!def) {
+    throw new PgrstError(
+      400,
+      'PGRST204',
+      `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+    );
+  }
+  return def;
+}
+
 function bodyRow(table: TableDef, value: unknown, columns: string[] | null): Record<string, CellValue> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw new PgrstError(400, 'PGRST102', 'All object keys must match');
@@ -59,14 +72,7 @@ function bodyRow(table: TableDef, value: unknown, columns: string[] | null): Rec
   const out: Record<string, CellValue> = {};
   for (const [name, raw] of Object.entries(input)) {
     if (columns && !columns.includes(name)) continue;
-    const def = columnDef(table, name);
-    if (!def)
-      throw new PgrstError(
-        400,
-        'PGRST204',
-        `Could not find the '${name}' column of '${table.name}' in the schema cache`,
-      );
-    out[name] = cellValue(def.type, raw);
+    out[name] = cellValue(bodyColumn(table, name).type, raw);
   }
   for (const name of columns ?? []) if (!(name in out)) out[name] = null;
   for (const [name, def] of Object.entries(table.columns)) {
@@ -190,13 +196,7 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
       throw new PgrstError(400, 'PGRST102', 'Empty or invalid json');
     const changes: Record<string, CellValue> = {};
     for (const [name, raw] of Object.entries(value as Record<string, unknown>)) {
-      const def = columnDef(table, name);
-      if (!def)
-        throw new PgrstError(
-          400,
-          'PGRST204',
-          `Could not find the '${name}' column of '${table.name}' in the schema cache`,
-        );
+      const def = bodyColumn(table, name);
       changes[name] = cellValue(def.type, raw);
       if (def.required && changes[name] === null) {
         throw new PgrstError(
