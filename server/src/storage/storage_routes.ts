@@ -33,6 +33,17 @@ export function createStorageRoutes(opts: StorageRoutesOptions): Hono {
   const maxBytes = opts.maxBytes ?? DEFAULT_MAX_OBJECT_BYTES;
   const app = new Hono();
 
+  /** The bucket, key and user of a request that changes an object, or the answer that refuses it. */
+  async function signedInObject(c: Context) {
+    const target = objectTarget(c, '');
+    if (!target || target.bucket !== ATTACHMENTS_BUCKET) return storageErrors.bucketNotFound(c);
+    const user = await opts.auth.userFromRequest(c.req.raw);
+    if (!user) return storageErrors.unauthorized(c);
+    const key = parseObjectKey(target.rawKey);
+    if (!key) return storageErrors.invalidKey(c);
+    return { target, user, key };
+  }
+
   app.get('/object/public/:bucket/*', async (c) => {
     const target = objectTarget(c, 'public/');
     if (!target || target.bucket !== ATTACHMENTS_BUCKET) return storageErrors.bucketNotFound(c);
@@ -44,12 +55,9 @@ export function createStorageRoutes(opts: StorageRoutesOptions): Hono {
   });
 
   app.post('/object/:bucket/*', async (c) => {
-    const target = objectTarget(c, '');
-    if (!target || target.bucket !== ATTACHMENTS_BUCKET) return storageErrors.bucketNotFound(c);
-    const user = await opts.auth.userFromRequest(c.req.raw);
-    if (!user) return storageErrors.unauthorized(c);
-    const key = parseObjectKey(target.rawKey);
-    if (!key) return storageErrors.invalidKey(c);
+    const request = await signedInObject(c);
+    if (request instanceof Response) return request;
+    const { target, user, key } = request;
 
     let upload: Upload;
     try {
@@ -109,12 +117,9 @@ export function createStorageRoutes(opts: StorageRoutesOptions): Hono {
   });
 
   app.delete('/object/:bucket/*', async (c) => {
-    const target = objectTarget(c, '');
-    if (!target || target.bucket !== ATTACHMENTS_BUCKET) return storageErrors.bucketNotFound(c);
-    const user = await opts.auth.userFromRequest(c.req.raw);
-    if (!user) return storageErrors.unauthorized(c);
-    const key = parseObjectKey(target.rawKey);
-    if (!key) return storageErrors.invalidKey(c);
+    const request = await signedInObject(c);
+    if (request instanceof Response) return request;
+    const { target, user, key } = request;
     try {
       await store.remove(target.bucket, key, user.id);
       return c.json({ message: 'Successfully deleted' });
