@@ -74,6 +74,7 @@ export function createApp(parts: AppParts): Hono {
       pluginHost: origin,
       rankingUrl: `${origin}/rank_sentence_similarity`,
       feedbackUrl: `${origin}/feedback`,
+      ...config.appLinks,
     });
   });
 

@@ -30,6 +30,8 @@ export interface ServerConfig {
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
   trustProxy: boolean;
   accessTokenSeconds: number;
+  /** Values the app shows (help, privacy and terms pages, contact address); the app's defaults when absent. */
+  appLinks: { helpUrl?: string; privacyUrl?: string; termsUrl?: string; contactEmail?: string };
   signInLimit: { perAddress: number; perAccount: number; windowSeconds: number };
 }
 
@@ -48,6 +50,15 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value;
 }
 
+function withoutEmpty(values: Record<string, string | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(values)) {
+    const given = nonEmpty(value);
+    if (given !== undefined) out[key] = given;
+  }
+  return out;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const smtpHost = nonEmpty(env.SMTP_HOST);
   return {
@@ -59,6 +70,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     jwtSecret: nonEmpty(env.BRINDLE_JWT_SECRET),
     anonKey: nonEmpty(env.BRINDLE_ANON_KEY),
     siteUrl: nonEmpty(env.BRINDLE_SITE_URL),
+    appLinks: withoutEmpty({
+      helpUrl: env.BRINDLE_HELP_URL,
+      privacyUrl: env.BRINDLE_PRIVACY_URL,
+      termsUrl: env.BRINDLE_TERMS_URL,
+      contactEmail: env.BRINDLE_CONTACT_EMAIL,
+    }),
     smtp: smtpHost
       ? {
           host: smtpHost,

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { startTestServer, tempDir, type Running } from './support/harness.js';
 
 describe('the server', () => {
@@ -24,6 +25,24 @@ describe('the server', () => {
       rankingUrl: `${s.url}/rank_sentence_similarity`,
       feedbackUrl: `${s.url}/feedback`,
     });
+  });
+
+  it("passes the operator's page addresses and contact address on to the app", async () => {
+    const configured = await startTestServer(undefined, {
+      appLinks: loadConfig({
+        BRINDLE_PRIVACY_URL: 'https://notes.example.org/privacy',
+        BRINDLE_CONTACT_EMAIL: 'admin@example.org',
+        BRINDLE_TERMS_URL: '',
+      }).appLinks,
+    });
+    try {
+      const body = (await (await fetch(`${configured.url}/config.json`)).json()) as Record<string, string>;
+      expect(body.privacyUrl).toBe('https://notes.example.org/privacy');
+      expect(body.contactEmail).toBe('admin@example.org');
+      expect(body).not.toHaveProperty('termsUrl');
+    } finally {
+      await configured.stop();
+    }
   });
 
   it('answers preflight requests with the headers the client sends', async () => {
