@@ -66,7 +66,14 @@ async function startChild(
 ): Promise<{ child: ChildProcess; url: string; ms: number }> {
   const t0 = performance.now();
   const child = spawn(process.execPath, [main], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    // Built outside the usual layout, so it is told where the app's files are.
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      BRINDLE_APP_DIR: fileURLToPath(new URL('../../app/dist', import.meta.url)),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
