@@ -18,8 +18,9 @@ class NodeOpenFile implements OpenFile {
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    // Not zero-filled: every byte handed out is read from the file first.
-    const buffer = Buffer.allocUnsafe(length);
+    // Not zero-filled, since every byte handed out is read from the file first; its own memory, not
+    // Node's shared pool, and a plain byte array as callers expect.
+    const buffer = new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
     let filled = 0;
     while (filled < length) {
       const { bytesRead } = await this.handle.read(buffer, filled, length - filled, offset + filled);
