@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLegacyOwnerId } from '../src/auth/legacy_owner.js';
-import { dialects, noteRow, signUp, startTestServer, type Running } from './support/harness.js';
+import { dialects, noteRow, restRequest, signUp, startTestServer, type Running } from './support/harness.js';
 
 let counter = 0;
 const email = () => `rest${++counter}-${Date.now()}@example.test`;
@@ -26,18 +26,8 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
   });
   afterAll(() => s.stop());
 
-  async function raw(path: string, init: RequestInit = {}, token = aliceToken) {
-    const res = await fetch(`${s.url}/rest/v1/${path}`, {
-      ...init,
-      headers: {
-        apikey: s.anonKey,
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'application/json',
-        ...init.headers,
-      },
-    });
-    const text = await res.text();
-    return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null };
+  function raw(path: string, init: RequestInit = {}, token = aliceToken) {
+    return restRequest(s, path, init, token);
   }
 
   it("pulls pages of the caller's rows, without deleted ones, by offset and limit", async () => {

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { dialects, noteRow, signUp, startTestServer, type Running } from './support/harness.js';
+import { dialects, noteRow, restRequest, signUp, startTestServer, type Running } from './support/harness.js';
 import { waitFor } from './support/wait.js';
 
 let counter = 0;
@@ -29,18 +29,8 @@ describe.each(dialects)('hostile requests on $name', ({ databaseUrl }) => {
   });
   afterAll(() => s.stop());
 
-  async function rest(path: string, init: RequestInit = {}, token = aliceToken) {
-    const res = await fetch(`${s.url}/rest/v1/${path}`, {
-      ...init,
-      headers: {
-        apikey: s.anonKey,
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'application/json',
-        ...init.headers,
-      },
-    });
-    const text = await res.text();
-    return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null };
+  function rest(path: string, init: RequestInit = {}, token = aliceToken) {
+    return restRequest(s, path, init, token);
   }
 
   async function auth(path: string, body: string, headers: Record<string, string> = {}) {

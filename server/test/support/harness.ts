@@ -50,6 +50,26 @@ export function tempDir(prefix = 'brindle-test-'): string {
 }
 
 /** A real server on 127.0.0.1:0 with its own data folder (and, on PostgreSQL, a fresh database). */
+/** A request to the table API as the holder of `token`, with the answer's status and parsed body. */
+export async function restRequest(
+  s: Running,
+  path: string,
+  init: RequestInit,
+  token: string,
+): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(`${s.url}/rest/v1/${path}`, {
+    ...init,
+    headers: {
+      apikey: s.anonKey,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      ...init.headers,
+    },
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null };
+}
+
 export async function startTestServer(
   databaseUrl: string | undefined,
   overrides: Partial<ServerConfig> = {},
