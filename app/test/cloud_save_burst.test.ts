@@ -26,10 +26,10 @@ interface Pair {
 }
 
 /** Two devices of one new user, both following the realtime feed, and a plain client to read rows. */
-async function twoDevices(clock: ManualClock): Promise<Pair> {
+async function twoDevices(clock: ManualClock, clockB: ManualClock = clock): Promise<Pair> {
   const email = newEmail();
   const a = await bed.device(clock);
-  const b = await bed.device(clock);
+  const b = await bed.device(clockB);
   await a.db.register(email, password);
   await b.db.login(email, password);
   await vi.waitFor(
@@ -151,18 +151,7 @@ describe('an edit on a device whose clock runs behind', () => {
   it('still reaches the server and the device whose version it replaces', async () => {
     const clockA = new ManualClock();
     const clockB = new ManualClock(clockA.now().getTime() + 30_000);
-    const email = newEmail();
-    const a = await bed.device(clockA);
-    const b = await bed.device(clockB);
-    await a.db.register(email, password);
-    await b.db.login(email, password);
-    await vi.waitFor(
-      () => expect([a.supabase.feedState, b.supabase.feedState]).toEqual(['joined', 'joined']),
-      eventually,
-    );
-    const raw = await rawClient(bed.backend, email);
-    raws.push(raw);
-    const utilsA = new NoteUtils(() => ({ db: a.db, settings: a.db.settings }));
+    const { a, b, utils: utilsA, raw } = await twoDevices(clockA, clockB);
     const utilsB = new NoteUtils(() => ({ db: b.db, settings: b.db.settings }));
 
     const note = makeNote(clockA, { title: 'skew', content: 'from A' });
