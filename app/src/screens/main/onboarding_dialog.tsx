@@ -18,6 +18,14 @@ function guideAddress(path: string): string {
   }
 }
 
+/** The greeting; without a configured contact address it stops before asking to write to one. */
+export function greeting(contactEmail: string): string {
+  const hello = "Hey, I'm Dovrin the creator of Brindle Notes!";
+  return contactEmail === ''
+    ? hello
+    : `${hello} If you have any questions at all, don't hesitate to email me at: ${contactEmail}`;
+}
+
 /** The welcome dialog of the very first start. */
 export function OnboardingDialog(props: { open: boolean; width: number; onClose: () => void }) {
   return (
@@ -27,10 +35,7 @@ export function OnboardingDialog(props: { open: boolean; width: number; onClose:
         <Box
           sx={{ width: props.width, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}
         >
-          <Typography variant="body2">
-            {"Hey, I'm Dovrin the creator of Brindle Notes! If you have any questions at all, don't hesitate to email me at: " +
-              appConfig.contactEmail}
-          </Typography>
+          <Typography variant="body2">{greeting(appConfig.contactEmail)}</Typography>
           <Typography variant="body2" sx={{ my: 1 }}>
             Below are some guides to help you get started:
           </Typography>
