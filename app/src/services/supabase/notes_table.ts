@@ -6,7 +6,7 @@ import type { BackendAccess } from './backend_access';
 import type { EncryptionKeys } from './encryption_keys';
 import { fromSupabaseJson, toSupabaseJson, type NoteRow } from './note_row';
 
-const notesTable = 'notes';
+export const notesTable = 'notes';
 export const pageSize = 1000;
 /** Longer id lists are fetched in pieces, so that no request grows past what servers accept. */
 const idsPerRequest = 99;
@@ -22,6 +22,19 @@ export interface NotesPage {
 export interface UpsertAnswer {
   error: { message: string } | null;
   status: number;
+}
+
+/** Every page, read one after another until one comes back shorter than a full page. */
+export async function readAllPages(
+  read: (page: { start: number; end: number }) => Promise<Note[]>,
+): Promise<Note[]> {
+  const all: Note[] = [];
+  for (let start = 0; ; start += pageSize) {
+    const page = await read({ start, end: start + pageSize });
+    all.push(...page);
+    if (page.length !== pageSize) break;
+  }
+  return all;
 }
 
 function toUtcIso(value: Date | string): string {

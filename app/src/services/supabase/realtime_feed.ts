@@ -6,11 +6,10 @@ import type { Clock } from '../../utils/clock';
 import { debugLog } from '../../utils/debug_log';
 import type { BackendAccess } from './backend_access';
 import type { NoteRow } from './note_row';
-import { pageSize } from './notes_table';
+import { notesTable } from './notes_table';
 import { errorText } from './session_copy';
 
 const feedChannel = 'realtime:public:notes';
-const feedTable = 'notes';
 /** How far before a feed outage the catch-up looks, for devices whose clocks run behind. */
 const catchUpMarginMs = 5 * 60 * 1000;
 
@@ -18,8 +17,8 @@ const catchUpMarginMs = 5 * 60 * 1000;
 export interface FeedSource {
   /** Turns rows into notes with the signed-in user's key. */
   fromRows(rows: readonly NoteRow[]): Promise<Note[]>;
-  /** One page of every row changed after `since`, deleted ones included. */
-  changedSince(since: Date, start: number, end: number): Promise<Note[]>;
+  /** Every row changed after `since`, deleted ones included. */
+  changedSince(since: Date): Promise<Note[]>;
 }
 
 /**
@@ -72,7 +71,7 @@ export class RealtimeFeed {
       await supabase.realtime.setAuth(session.access_token);
       const channel = supabase
         .channel(feedChannel)
-        .on('postgres_changes', { event: '*', schema: 'public', table: feedTable }, (message) => {
+        .on('postgres_changes', { event: '*', schema: 'public', table: notesTable }, (message) => {
           void this.handleMessage(message);
         });
       this.channel = channel;
@@ -105,12 +104,7 @@ export class RealtimeFeed {
 
   private async catchUp(since: Date): Promise<void> {
     try {
-      const changed: Note[] = [];
-      for (let start = 0; ; start += pageSize) {
-        const got = await this.source.changedSince(since, start, start + pageSize);
-        changed.push(...got);
-        if (got.length !== pageSize) break;
-      }
+      const changed = await this.source.changedSince(since);
       const deleted = changed.filter((n) => n.deleted);
       const kept = changed.filter((n) => !n.deleted);
       if (kept.length > 0) this.publish(new NoteEvent(kept, NoteEventStatus.upsert));

@@ -14,7 +14,7 @@ import { EditorServices } from './editor_services';
 import { EncryptionKeys } from './encryption_keys';
 import { fromSupabaseJson, toSupabaseJson, type NoteRow } from './note_row';
 import { NotesCache, type BoxOpener } from './notes_cache';
-import { NotesTable, type NotesPage } from './notes_table';
+import { NotesTable, readAllPages, type NotesPage } from './notes_table';
 import { RealtimeFeed } from './realtime_feed';
 import { errorText, type StoredSession } from './session_copy';
 import { SessionKeeper, type AuthState, type RecoveredSessionEvent } from './session_keeper';
@@ -74,7 +74,7 @@ export class SupabaseDB implements SyncTerface {
       this.access,
       {
         fromRows: (rows) => this.table.fromRows(rows),
-        changedSince: (since, start, end) => this.getAllNotes({ modifiedAfter: since, start, end }),
+        changedSince: (since) => readAllPages((page) => this.getAllNotes({ modifiedAfter: since, ...page })),
       },
       this.noteEvents,
       clock,
