@@ -55,6 +55,26 @@ function localDigits(d: Date): string {
   );
 }
 
+/** The local date and time a conflict copy is named after: yyyy-MM-dd HH:mm. */
+function conflictTime(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  );
+}
+
+/** Title characters a "[[title]]" link cannot hold. */
+const unlinkableTitle = /[[\]#*:/\\^|]/;
+
+/** The texts of a version that lost a concurrent edit, as a new note that links to the original. */
+export function conflictCopy(losing: Note, clock: Clock): Note {
+  const title = `${losing.title} (conflict ${conflictTime(clock.now())})`.trimStart();
+  const link = losing.title === '' || unlinkableTitle.test(losing.title) ? '' : `[[${losing.title}]]`;
+  const content =
+    link === '' ? losing.content : `${losing.content}${losing.content === '' ? '' : '\n\n'}${link}`;
+  return Note.empty({ title, content, source: losing.source }, clock);
+}
+
 /**
  * The one service through which the rest of the program reads and changes notes. It owns the notes
  * box of whoever is signed in (or "local"), keeps deleted notes as tombstones so deletions can sync,
@@ -65,6 +85,8 @@ export class Database {
   readonly httpClient: HttpClient;
   readonly pageFrameKey = new PageFrameKey();
   readonly noteChangeController = new Broadcast<NoteEvent>();
+  /** Messages for the person about what sync did on its own (conflict copies, copied notes). */
+  readonly syncMessages = new Broadcast<string>();
   currBox: Box | undefined = undefined;
   private readonly clock: Clock;
 
@@ -84,6 +106,22 @@ export class Database {
       this.noteStream,
       (event) => this.handleSyncFromExternal(event),
       async () => this.getAllNotesLocal(await this.getBox()),
+    );
+    supabase.conflicts.stream.listen((losing) => void this.keepConflictCopies(losing));
+  }
+
+  /**
+   * Texts of this device that lost a concurrent edit elsewhere become new notes, so the merge rule
+   * picks one version of the note without throwing the other away.
+   */
+  async keepConflictCopies(losing: readonly Note[]): Promise<void> {
+    const copies = losing.map((note) => conflictCopy(note, this.clock));
+    if (copies.length === 0 || !(await this.upsertNotes(copies))) return;
+    const first = copies[0] as Note;
+    this.syncMessages.add(
+      copies.length === 1
+        ? `This note was changed on another device too. Your version is kept as "${first.title}".`
+        : `${copies.length} notes were changed on another device too. Your versions are kept as conflict copies.`,
     );
   }
 

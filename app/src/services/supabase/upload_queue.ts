@@ -1,17 +1,31 @@
 import { BrindleNotesException } from '../../models/brindle_notes_exception';
 import type { Note } from '../../models/note';
 import { debugLog } from '../../utils/debug_log';
+import { instantMicros } from '../../utils/time_text';
 import type { BackendAccess } from './backend_access';
 import type { NoteRow } from './note_row';
 import type { NotesCache } from './notes_cache';
-import type { NotesTable } from './notes_table';
+import { unauthorizedStatus, type NotesTable } from './notes_table';
 import { errorText } from './session_copy';
+import type { SyncStateTracker } from './sync_state';
 
 export const failedToUpsertMessage = 'Failed to upsert note';
 
-/** No answer at all (status 0: the request never got through) or a server-side failure: worth retrying. */
+/**
+ * No answer at all (status 0: the request never got through), a server-side failure or a token the
+ * backend no longer takes (the notes wait for the next sign-in): worth keeping for a retry.
+ */
 function isTransient(status: number): boolean {
-  return status === 0 || status >= 500;
+  return status === 0 || status === unauthorizedStatus || status >= 500;
+}
+
+/** Whether the held copy keeps its place against `queued` under the merge rule. */
+function heldWins(held: Note, queued: Note): boolean {
+  return instantMicros(queued.modifiedAt) <= instantMicros(held.modifiedAt);
+}
+
+function sameTexts(a: Note, b: Note): boolean {
+  return a.title === b.title && a.content === b.content && a.source === b.source && a.deleted === b.deleted;
 }
 
 /**
@@ -23,7 +37,15 @@ export class UploadQueue {
     private readonly access: BackendAccess,
     private readonly cache: NotesCache,
     private readonly table: NotesTable,
+    private readonly state: SyncStateTracker,
+    /** Given the queued texts that lost against a newer copy on the backend, to keep as copies. */
+    private readonly onConflict: (losing: Note[]) => void,
   ) {}
+
+  /** How many changes wait for an upload. */
+  async waiting(): Promise<number> {
+    return (await this.cache.read(this.access.ownId)).size;
+  }
 
   /**
    * Uploads the notes together with every note still queued from failed uploads. A failed upload
@@ -32,26 +54,84 @@ export class UploadQueue {
   async upsertNotes(notes: Iterable<Note>): Promise<void> {
     // The queue belongs to the user who was signed in when the upload began.
     const ownId = this.access.ownId;
-    const pendingById = await this.cache.read(ownId);
-    for (const note of notes) pendingById.set(note.id, note);
-    const pending = [...pendingById.values()];
-    if (pending.length === 0) return;
+    const queued = await this.cache.read(ownId);
+    const given = new Map<string, Note>();
+    for (const note of notes) given.set(note.id, note);
+    if (ownId === null) return;
+    if (queued.size === 0 && given.size === 0) {
+      this.state.synced(0);
+      return;
+    }
+    this.state.syncing(queued.size + given.size);
+    let pending: Note[] = [];
     let rows: NoteRow[];
     try {
+      pending = [...(await this.withoutLosers(ownId, queued, given)).values()];
+      if (pending.length === 0) {
+        this.state.synced(await this.waiting());
+        return;
+      }
       rows = await this.table.toRows(pending);
       const { error, status } = await this.table.upsertRows(rows);
       if (error === null) {
         await this.cache.remove(ownId, pending);
+        this.state.synced(await this.waiting());
         return;
       }
-      if (isTransient(status)) throw new Error(`Upload failed: ${error.message}`);
+      if (isTransient(status)) {
+        await this.cache.save(ownId, pending);
+        await this.reportTransient(status, error.message);
+        return;
+      }
     } catch (e) {
       debugLog(`Upload of ${pending.length} notes failed: ${errorText(e)}`);
-      void this.cache.save(ownId, pending);
+      if (pending.length === 0) pending = [...queued.values(), ...given.values()];
+      await this.cache.save(ownId, pending);
+      this.state.failed(errorText(e), await this.waiting());
       return;
     }
     await this.settleRefusedUpload(ownId, pending, rows);
+    this.state.failed(failedToUpsertMessage, await this.waiting());
     throw new BrindleNotesException(failedToUpsertMessage);
+  }
+
+  private async reportTransient(status: number, message: string): Promise<void> {
+    debugLog(`Upload failed (${status}): ${message}`);
+    if (status === unauthorizedStatus) await this.access.reportUnauthorized();
+    const waiting = await this.waiting();
+    if (status === 0) this.state.offline(waiting);
+    else if (status !== unauthorizedStatus) this.state.failed(message, waiting);
+  }
+
+  /**
+   * The notes to upload: the given ones (the sync manager has just merged them against the
+   * backend) and the queued ones that still win there. A queued note waited, maybe through an
+   * offline spell, while another device may have stored a newer copy; uploading it blindly would
+   * put an older text over that one. A queued note that loses leaves the queue, and when its texts
+   * differ they are handed on to be kept as a conflict copy rather than dropped.
+   */
+  private async withoutLosers(
+    ownId: string | null,
+    queued: Map<string, Note>,
+    given: Map<string, Note>,
+  ): Promise<Map<string, Note>> {
+    const out = new Map(queued);
+    for (const [id, note] of given) out.set(id, note);
+    const waited = [...queued.keys()].filter((id) => !given.has(id));
+    if (waited.length === 0) return out;
+    const lost: Note[] = [];
+    const conflicting: Note[] = [];
+    for (const held of await this.table.getNotesByIds(waited)) {
+      const note = queued.get(held.id);
+      if (note === undefined || !heldWins(held, note)) continue;
+      out.delete(held.id);
+      lost.push(note);
+      if (!note.deleted && !sameTexts(held, note)) conflicting.push(note);
+    }
+    if (lost.length === 0) return out;
+    await this.cache.remove(ownId, lost);
+    if (conflicting.length > 0) this.onConflict(conflicting);
+    return out;
   }
 
   /**

@@ -19,6 +19,8 @@ export class SyncManager {
   private readonly published = new Map<string, number>();
   /** Per note id, the number of the last delete event published for it. */
   private readonly deletedAt = new Map<string, number>();
+  /** Per target and note id, the latest modification time the target itself reported (microseconds). */
+  private readonly reported = new Map<SyncTerface, Map<string, number>>();
   /** Events published so far, counting from 1 in publish order. */
   private eventCount = 0;
 
@@ -32,7 +34,12 @@ export class SyncManager {
     this.getLocalNotes().then(
       (localNotes) => {
         for (const target of targets) {
-          this.listeners.push(target.noteStream.listen((event) => this.onExternalChange(event)));
+          this.listeners.push(
+            target.noteStream.listen((event) => {
+              this.noteReported(target, event.notes);
+              this.onExternalChange(event);
+            }),
+          );
           this.handleDetached(target.init(localNotes));
         }
       },
@@ -62,7 +69,12 @@ export class SyncManager {
         const ids = event.notes.map((n) => n.id);
         await this.inTurn(target, () => target.deleteNotes(ids));
       } else {
-        const toUpdate = await SyncManager.getNotesToUpdate(event.notes, (ids) => target.getNotesByIds(ids), {
+        const held = [...(await target.getNotesByIds(event.notes.map((n) => n.id)))];
+        if (target.keepLosingTexts !== undefined) {
+          const own = event.notes.filter((n) => !this.cameFrom(target, n));
+          target.keepLosingTexts(SyncManager.losingNotes(own, held));
+        }
+        const toUpdate = await SyncManager.getNotesToUpdate(event.notes, () => Promise.resolve(held), {
           shouldCreateNote: true,
         });
         await this.inTurn(target, async () => {
@@ -83,6 +95,25 @@ export class SyncManager {
       }
       if (at > (this.published.get(note.id) ?? Number.NEGATIVE_INFINITY)) this.published.set(note.id, at);
     }
+  }
+
+  private noteReported(target: SyncTerface, notes: readonly Note[]): void {
+    let seen = this.reported.get(target);
+    if (seen === undefined) this.reported.set(target, (seen = new Map<string, number>()));
+    for (const note of notes) {
+      try {
+        const at = instantMicros(note.modifiedAt);
+        if (at > (seen.get(note.id) ?? Number.NEGATIVE_INFINITY)) seen.set(note.id, at);
+      } catch {
+        // the merge raises for this note
+      }
+    }
+  }
+
+  /** Whether this version of the note is one the target reported (so its texts are not only here). */
+  private cameFrom(target: SyncTerface, note: Note): boolean {
+    const seen = this.reported.get(target)?.get(note.id);
+    return seen !== undefined && instantMicros(note.modifiedAt) <= seen;
   }
 
   /** Whether a newer version of the note, or its deletion, was published after event `eventNumber`. */
@@ -136,6 +167,21 @@ export class SyncManager {
     existing.source = incoming.source;
     existing.modifiedAt = incoming.modifiedAt;
     return existing;
+  }
+
+  /**
+   * The outgoing notes that the merge rule would drop because the holder has a copy at least as new
+   * with other texts: a concurrent edit elsewhere won, and these texts exist nowhere else.
+   */
+  static losingNotes(outgoing: readonly Note[], held: Iterable<Note | undefined>): Note[] {
+    const byId = new Map<string, Note>();
+    for (const note of held) if (note !== undefined && note !== null) byId.set(note.id, note);
+    return outgoing.filter((note) => {
+      const other = byId.get(note.id);
+      if (other === undefined || note.deleted) return false;
+      if (instantMicros(note.modifiedAt) > instantMicros(other.modifiedAt)) return false;
+      return !SyncManager.isSimilarNote(other, note);
+    });
   }
 
   static isSimilarNote(a: Note, b: Note): boolean {
