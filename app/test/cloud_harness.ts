@@ -72,6 +72,8 @@ export interface DeviceStart {
   /** Start from a copy of this documents folder, as the same device at its next start. */
   copyOf?: string;
   secureStorage?: MemorySecureStorage;
+  /** The device's HTTP client, for a device that goes offline on its own. */
+  fetch?: typeof fetch;
 }
 
 /** A device as start-up leaves it: session restored, settings box open, services built. */
@@ -98,6 +100,7 @@ export async function openDevice(
         supabaseAnonKey: backend.anonKey,
       }),
     backendTransport: WebSocket,
+    ...(start.fetch === undefined ? {} : { backendFetch: start.fetch }),
   });
   const boxStore = env.boxStore;
   const client = env.backendClient!;

@@ -89,6 +89,7 @@ export class Database {
   readonly syncMessages = new Broadcast<string>();
   currBox: Box | undefined = undefined;
   private readonly clock: Clock;
+  private readonly syncManager: SyncManager;
 
   constructor(
     readonly settings: Settings,
@@ -100,8 +101,7 @@ export class Database {
     this.clock = env.clock;
     this.textSimilarity = new TextSimilarity(makeClient());
     this.httpClient = makeClient();
-    // The manager lives through the stream subscriptions it holds; no reference is kept here.
-    new SyncManager(
+    this.syncManager = new SyncManager(
       [supabase, localFileSync],
       this.noteStream,
       (event) => this.handleSyncFromExternal(event),
@@ -329,7 +329,10 @@ export class Database {
       const getNotesByIds = async (ids: string[]) =>
         [...(await this.getNotesByIds(ids))].map((n) => (n === undefined ? undefined : copyNote(n)));
       if (event.status === NoteEventStatus.delete) {
-        const toDelete = await SyncManager.getNotesToUpdate(event.notes, getNotesByIds);
+        // A note deleted here already stays as it is: marking it again would only echo.
+        const toDelete = (await SyncManager.getNotesToUpdate(event.notes, getNotesByIds)).filter(
+          (n) => !n.deleted,
+        );
         if (toDelete.length > 0) void this.deleteNotes(toDelete);
       } else {
         const toUpsert = await SyncManager.getNotesToUpdate(event.notes, getNotesByIds, {
@@ -384,10 +387,21 @@ export class Database {
     await this.supabase.register(email, password);
   }
 
+  /** Completes once the changes published so far have reached the sync targets or their queues. */
+  syncSettled(): Promise<void> {
+    return this.syncManager.settled();
+  }
+
   /** Signs out; the signed-out user's notes do not stay on the device, but "local" is never cleared. */
   async logout(): Promise<void> {
+    // Changes already on their way go up (or into the upload queue) as this user first.
+    await this.syncSettled();
     const box = await this.getBox();
-    if (box.name !== localBoxName) await box.clear();
+    if (box.name !== localBoxName) {
+      await box.clear();
+      // The box is empty now: the next sign-in must fetch every note, not only later changes.
+      await this.settings.delete('last-sync-time');
+    }
     await this.supabase.logout();
   }
 

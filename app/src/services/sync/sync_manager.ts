@@ -1,4 +1,4 @@
-import type { Note } from '../../models/note';
+import { Note } from '../../models/note';
 import { NoteEventStatus, type NoteEvent } from '../../models/note_event';
 import type { BroadcastStream, Subscription } from '../../utils/broadcast';
 import { debugLog } from '../../utils/debug_log';
@@ -21,6 +21,8 @@ export class SyncManager {
   private readonly deletedAt = new Map<string, number>();
   /** Per target and note id, the latest modification time the target itself reported (microseconds). */
   private readonly reported = new Map<SyncTerface, Map<string, number>>();
+  /** The handling of application events still under way. */
+  private readonly inFlight = new Set<Promise<void>>();
   /** Events published so far, counting from 1 in publish order. */
   private eventCount = 0;
 
@@ -30,7 +32,9 @@ export class SyncManager {
     readonly onExternalChange: (event: NoteEvent) => void,
     readonly getLocalNotes: () => Promise<Note[]>,
   ) {
-    this.listeners.push(mainStream.listen((event) => this.handleDetached(this.handleSyncFromMain(event))));
+    this.listeners.push(
+      mainStream.listen((event) => this.handleDetached(this.track(this.handleSyncFromMain(event)))),
+    );
     this.getLocalNotes().then(
       (localNotes) => {
         for (const target of targets) {
@@ -66,9 +70,12 @@ export class SyncManager {
     for (const target of this.targets) {
       if (!target.canSync) continue;
       if (event.status === NoteEventStatus.delete) {
-        const ids = event.notes.map((n) => n.id);
-        await this.inTurn(target, () => target.deleteNotes(ids));
+        // A deletion the target reported itself goes back to it no more: sent again, it would be
+        // stamped anew there and could win over an edit made elsewhere meanwhile.
+        const ids = event.notes.filter((n) => !this.cameFrom(target, n)).map((n) => n.id);
+        if (ids.length > 0) await this.inTurn(target, () => target.deleteNotes(ids));
       } else {
+        const live = new Set(event.notes.filter((n) => !n.deleted).map((n) => n.id));
         const held = [...(await target.getNotesByIds(event.notes.map((n) => n.id)))];
         if (target.keepLosingTexts !== undefined) {
           const own = event.notes.filter((n) => !this.cameFrom(target, n));
@@ -78,11 +85,28 @@ export class SyncManager {
           shouldCreateNote: true,
         });
         await this.inTurn(target, async () => {
-          const current = toUpdate.filter((n) => !this.isSuperseded(n, eventNumber));
+          // An edit newer than a deletion on the target brings the note back there, as it does here.
+          const current = toUpdate
+            .filter((n) => !this.isSuperseded(n, eventNumber))
+            .map((n) => (n.deleted && live.has(n.id) ? new Note({ ...n, deleted: false }) : n));
           if (current.length > 0) await target.upsertNotes(current);
         });
       }
     }
+  }
+
+  /**
+   * Completes once every application change published so far has been handed to the targets (or
+   * has failed there), so that a sign-out does not cut off an upload that has already started.
+   */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  private track(work: Promise<void>): Promise<void> {
+    this.inFlight.add(work);
+    void work.finally(() => this.inFlight.delete(work)).catch(() => undefined);
+    return work;
   }
 
   private notePublished(notes: readonly Note[]): void {
