@@ -1,4 +1,5 @@
 import type { BoxStore } from '../box_store/box_store';
+import type { EntryPlatform } from '../platform/entry_platform';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { Clock } from '../utils/clock';
 import type { HttpClient } from '../utils/http_client';
@@ -25,4 +26,6 @@ export interface AppEnvironment {
   readonly backendClient?: BackendClient;
   /** The platform's secure storage (the session copy and encryption keys). */
   readonly secureStorage?: SecureStorage;
+  /** Shares, opened files, speech and the phone bridges; inert ones when absent. */
+  readonly entryPlatform?: EntryPlatform;
 }

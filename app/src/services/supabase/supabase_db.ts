@@ -16,7 +16,7 @@ import { systemClock, type Clock } from '../../utils/clock';
 import { debugLog } from '../../utils/debug_log';
 import { parseTimeText } from '../../utils/time_text';
 import type { SyncTerface } from '../sync/sync_terface';
-import { uploadAttachment } from './attachments';
+import { signedOutAttachmentMessage, uploadAttachment } from './attachments';
 import type { BackendClient } from './backend_client';
 import { readEncryptionKey, readKeyDigest, storeEncryptionKey } from './encryption_keys';
 import { fromSupabaseJson, toSupabaseJson, type NoteRow } from './note_row';
@@ -565,6 +565,8 @@ export class SupabaseDB implements SyncTerface {
 
   /** Stores the file in the attachments bucket and answers its public address. */
   addAttachment(filename: string, bytes: Uint8Array | null | undefined): Promise<string> {
+    if (this.currUser === undefined)
+      return Promise.reject(new BrindleNotesException(signedOutAttachmentMessage));
     return uploadAttachment(this.client.supabase, filename, bytes);
   }
 
