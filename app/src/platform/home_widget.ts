@@ -44,7 +44,7 @@ export class KeptHomeWidgetBridge implements HomeWidgetBridge {
     return Promise.resolve(undefined);
   }
 
-  listenWidgetClicked(): Unsubscribe {
+  listenWidgetClicked(_listener: (uri: string) => void, _onError: (error: unknown) => void): Unsubscribe {
     return () => undefined;
   }
 }
