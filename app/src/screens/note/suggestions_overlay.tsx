@@ -64,6 +64,8 @@ function place(
   return { left, width, top: (useAbove ? above : below) - field.top };
 }
 
+/** Measured once per popup (and when its height changes) as the field is laid out, during the drawing
+ * itself, so a new popup is painted in the same frame as the key that opened it. */
 function usePlacement(
   view: EditorView,
   host: HTMLElement,
@@ -72,12 +74,7 @@ function usePlacement(
   bottomBar: number,
   id: number,
 ): Placement | null {
-  const [placement, setPlacement] = useState<Placement | null>(null);
-  // Measured once per popup (and when its height changes), as the field is laid out now.
-  useLayoutEffect(() => {
-    setPlacement(place(view, host, pos, height, bottomBar));
-  }, [view, host, pos, height, bottomBar, id]);
-  return placement;
+  return useMemo(() => place(view, host, pos, height, bottomBar), [view, host, pos, height, bottomBar, id]);
 }
 
 function SuggestionRows(props: {
