@@ -30,7 +30,7 @@ export interface ServerExtras {
 }
 
 /** Node's default header cap (16 KiB) is reached by about 400 ids in one "in" filter; allow more. */
-const MAX_HEADER_BYTES = 256 * 1024;
+const maxHeaderBytes = 256 * 1024;
 
 export async function createServer(config: ServerConfig, extras: ServerExtras = {}): Promise<BrindleServer> {
   const clock = extras.clock ?? systemClock;
@@ -89,7 +89,7 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
       });
     },
   });
-  const http: Server = createHttpServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+  const http: Server = createHttpServer({ maxHeaderSize: maxHeaderBytes }, (req, res) => {
     void listener(req, res);
   });
   http.on('upgrade', (req, socket, head) => {

@@ -38,8 +38,8 @@ export interface RealtimeHubOptions {
   idleMs?: number;
 }
 
-const PATH = '/realtime/v1/websocket';
-const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+const socketPath = '/realtime/v1/websocket';
+const events = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -66,7 +66,7 @@ export class RealtimeHub {
   /** Takes over an HTTP upgrade; answers false when the path is not the realtime socket. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== PATH) return false;
+    if (url.pathname !== socketPath) return false;
     if (url.searchParams.get('apikey') !== this.options.anonKey) {
       socket.end(
         'HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nInvalid API key',
@@ -165,7 +165,7 @@ export class RealtimeHub {
       if (!isRecord(binding))
         return this.reply(client, frame, 'error', { reason: 'Invalid postgres_changes binding' });
       const event = typeof binding['event'] === 'string' ? binding['event'].toUpperCase() : '';
-      if (binding['schema'] !== 'public' || binding['table'] !== 'notes' || !EVENTS.has(event)) {
+      if (binding['schema'] !== 'public' || binding['table'] !== 'notes' || !events.has(event)) {
         return this.reply(client, frame, 'error', {
           reason: 'Only changes of public.notes can be subscribed to',
         });

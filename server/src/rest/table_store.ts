@@ -25,7 +25,7 @@ function duplicateKey(table: TableDef): PgrstError {
 }
 
 /** Rows per INSERT statement: keeps the bind count under both dialects' limits. */
-const CHUNK = 500;
+const chunk = 500;
 
 /**
  * Runs the REST interface's statements. Every statement is parameterised; table and column names come
@@ -126,8 +126,8 @@ export class TableStore {
     }
     return this.database.db.transaction().execute(async (trx) => {
       const existing = new Map<string, unknown>();
-      for (let i = 0; i < ids.length; i += CHUNK) {
-        const part = ids.slice(i, i + CHUNK);
+      for (let i = 0; i < ids.length; i += chunk) {
+        const part = ids.slice(i, i + chunk);
         const found = await sql<{
           id: string;
           owner: unknown;
@@ -147,8 +147,8 @@ export class TableStore {
         );
       }
       const written: WrittenRow[] = [];
-      for (let i = 0; i < rows.length; i += CHUNK) {
-        const part = rows.slice(i, i + CHUNK);
+      for (let i = 0; i < rows.length; i += chunk) {
+        const part = rows.slice(i, i + chunk);
         // Built as text with numbered parameters rather than through the query builder's templates:
         // a page of 1000 notes has 13,000 parameters, and the templates cost more than the insert.
         const params: unknown[] = [];
@@ -218,8 +218,8 @@ export class TableStore {
   /** Reads rows by id regardless of owner; for the change feed, which checks owners itself. */
   async rowsByIds(table: TableDef, ids: string[]): Promise<Row[]> {
     const out: Row[] = [];
-    for (let i = 0; i < ids.length; i += CHUNK) {
-      const part = ids.slice(i, i + CHUNK);
+    for (let i = 0; i < ids.length; i += chunk) {
+      const part = ids.slice(i, i + chunk);
       const result =
         await sql<Row>`SELECT * FROM ${sql.table(table.name)} WHERE id IN (${sql.join(part)})`.execute(
           this.database.db,
