@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hashPool } from './hash_pool.js';
 
 // Stored form: "scrypt$N$r$p$<salt base64>$<hash base64>", so the cost can rise later without
 // breaking stored hashes.
@@ -8,14 +9,9 @@ const scryptParallelism = 1;
 const keyLength = 32;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize('NFKC'),
-      salt,
-      keyLength,
-      { ...options, maxmem: 64 * 1024 * 1024 },
-      (err, key) => (err ? reject(err) : resolve(key)),
-    );
+  return hashPool.scrypt(password.normalize('NFKC'), salt, keyLength, {
+    ...options,
+    maxmem: 64 * 1024 * 1024,
   });
 }
 

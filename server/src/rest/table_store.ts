@@ -101,7 +101,10 @@ export class TableStore {
 
   /**
    * Inserts rows, or merges them into existing rows with the same id. Refuses the whole request
-   * (nothing written) when a row names a foreign owner or its id already belongs to another user.
+   * (nothing written) when a row names a foreign owner. A row whose id belongs to another user is
+   * treated as a refused row of the caller's own: left out of a merge, and a duplicate key on a plain
+   * insert, so the answer never tells whether another user has that id. A merge also leaves out a row
+   * older than the stored one (by the table's version column). Answers the rows actually written.
    */
   async upsert(
     table: TableDef,
@@ -135,8 +138,6 @@ export class TableStore {
           FROM ${sql.table(table.name)} WHERE id IN (${sql.join(part)})`.execute(trx);
         for (const r of found.rows) existing.set(r.id, r.owner);
       }
-      for (const owner of existing.values())
-        if (!owners.includes(owner as string)) throw rlsViolation(table.name);
       if (mode === 'insert' && existing.size > 0) {
         const id = [...existing.keys()][0]!;
         throw new PgrstError(
@@ -146,9 +147,11 @@ export class TableStore {
           `Key (id)=(${id}) already exists.`,
         );
       }
+      const isForeign = (id: string) => existing.has(id) && !owners.includes(existing.get(id) as string);
+      const own = rows.filter((r) => !isForeign(r['id'] as string));
       const written: WrittenRow[] = [];
-      for (let i = 0; i < rows.length; i += chunk) {
-        const part = rows.slice(i, i + chunk);
+      for (let i = 0; i < own.length; i += chunk) {
+        const part = own.slice(i, i + chunk);
         // Built as text with numbered parameters rather than through the query builder's templates:
         // a page of 1000 notes has 13,000 parameters, and the templates cost more than the insert.
         const params: unknown[] = [];
@@ -168,9 +171,10 @@ export class TableStore {
             ? ' ON CONFLICT (id) DO NOTHING'
             : mode === 'merge'
               ? // The WHERE repeats the owner check inside the statement: a row another user created
-                // since the check above is left alone, and the count below then refuses the request.
+                // since the check above is left alone, like a foreign id found by it.
                 ` ON CONFLICT (id) DO UPDATE SET ${setList}` +
-                ` WHERE "${table.name}"."${table.ownerColumn}" IN (${owners.map((o) => mark(o)).join(', ')})`
+                ` WHERE "${table.name}"."${table.ownerColumn}" IN (${owners.map((o) => mark(o)).join(', ')})` +
+                this.notNewer(table, columns)
               : '';
         const result = await trx.executeQuery<Row>(
           CompiledQuery.raw(
@@ -178,7 +182,6 @@ export class TableStore {
             params,
           ),
         );
-        if (mode === 'merge' && result.rows.length !== part.length) throw rlsViolation(table.name);
         for (const r of result.rows) {
           const row = this.decode(table, r);
           written.push({ row, type: existing.has(row['id'] as string) ? 'UPDATE' : 'INSERT' });
@@ -186,6 +189,18 @@ export class TableStore {
       }
       return written;
     });
+  }
+
+  /**
+   * The merge condition that keeps a stored row whose version is later than the incoming one. Times are
+   * kept in one fixed-width text form, so text order is time order on both dialects.
+   */
+  private notNewer(table: TableDef, columns: string[]): string {
+    const version = table.versionColumn;
+    if (!version || !columns.includes(version)) return '';
+    const stored = `"${table.name}"."${version}"`;
+    const incoming = `excluded."${version}"`;
+    return ` AND NOT (${stored} IS NOT NULL AND ${incoming} IS NOT NULL AND ${stored} > ${incoming})`;
   }
 
   /** Updates the caller's rows that match the filters; other users' rows are never touched. */
