@@ -157,6 +157,14 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
         (c: SupabaseClient) => c.from('notes').upsert([noteRow(uid('x'), aliceId)]),
       ],
       [
+        'upserting over her note id',
+        (c: SupabaseClient) => c.from('notes').upsert([noteRow(aliceNote, bobId, { content: 'mine now' })]),
+      ],
+      [
+        'upserting her note id among his own',
+        (c: SupabaseClient) => c.from('notes').upsert([noteRow(uid('ok'), bobId), noteRow(aliceNote, bobId)]),
+      ],
+      [
         'upserting her key digest',
         (c: SupabaseClient) => c.from('user_data').upsert({ id: aliceId, encryption_key: 'bob' }),
       ],
@@ -178,20 +186,6 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
         encryption_key: 'alice-digest',
       });
     });
-
-    it.each([
-      ['over her note id', () => [noteRow(aliceNote, bobId, { content: 'mine now' })]],
-      ['with her note id among his own', () => [noteRow(uid('ok'), bobId), noteRow(aliceNote, bobId)]],
-    ])(
-      "bob's upsert %s is answered like a row not written, and her note stays hers",
-      async (_label, rows) => {
-        const before = await alice.from('notes').select('*').order('id');
-        const { error, status } = await bob.from('notes').upsert(rows());
-        expect({ error, status }).toEqual({ error: null, status: 201 });
-        expect((await alice.from('notes').select('*').order('id')).data).toEqual(before.data);
-        expect((await bob.from('notes').select('id').eq('id', aliceNote)).data).toEqual([]);
-      },
-    );
 
     it("bob's update by her ids touches nothing", async () => {
       const res = await bob

@@ -208,32 +208,25 @@ describe.each(dialects)('hostile requests on $name', ({ databaseUrl }) => {
         token,
       );
 
-    it('answers a foreign id exactly as a refused row of her own, and changes neither', async () => {
-      const bobs = uid('bobs');
-      const own = uid('own');
-      expect((await upsert([noteRow(bobs, bobId, { modified_at: stamp(5) })], bobToken)).status).toBe(201);
-      expect((await upsert([noteRow(own, aliceId, { modified_at: stamp(5) })])).status).toBe(201);
-      const foreign = await upsert([noteRow(bobs, aliceId, { content: 'mine now', modified_at: stamp(1) })]);
-      const stale = await upsert([noteRow(own, aliceId, { content: 'older', modified_at: stamp(1) })]);
-      expect(foreign).toEqual(stale);
-      expect(foreign).toEqual({ status: 201, body: [] });
-      expect((await rest(`notes?select=content&id=eq.${bobs}`, {}, bobToken)).body).toEqual([
-        { content: `Content of ${bobs}` },
-      ]);
-      expect((await rest(`notes?select=content&id=eq.${bobs}`)).body).toEqual([]);
-    });
-
-    it('writes her own rows of a batch that also names a foreign id', async () => {
-      const bobs = uid('bobs');
-      const mine = uid('mine');
-      await upsert([noteRow(bobs, bobId)], bobToken);
-      const res = await upsert([noteRow(mine, aliceId), noteRow(bobs, aliceId)]);
-      expect(res.status).toBe(201);
-      expect((res.body as { id: string }[]).map((r) => r.id)).toEqual([mine]);
-      expect((await rest(`notes?select=_partition&id=eq.${bobs}`, {}, bobToken)).body).toEqual([
-        { _partition: bobId },
-      ]);
-    });
+    it.each([
+      ['alone', (bobs: string) => [noteRow(bobs, aliceId, { content: 'mine now' })]],
+      ['among her own', (bobs: string) => [noteRow(uid('mine'), aliceId), noteRow(bobs, aliceId)]],
+    ])(
+      'answers a foreign id %s exactly as a row naming a foreign owner, and writes nothing',
+      async (_l, rows) => {
+        const bobs = uid('bobs');
+        await upsert([noteRow(bobs, bobId)], bobToken);
+        const before = await allRows(aliceToken);
+        const foreignId = await upsert(rows(bobs));
+        const foreignOwner = await upsert([noteRow(uid('theirs'), bobId)]);
+        expect(foreignId).toEqual(foreignOwner);
+        expect(foreignId.status).toBe(403);
+        expect(await allRows(aliceToken)).toEqual(before);
+        expect((await rest(`notes?select=content&id=eq.${bobs}`, {}, bobToken)).body).toEqual([
+          { content: `Content of ${bobs}` },
+        ]);
+      },
+    );
 
     it('keeps the later of two writes of one note that arrive in reverse order', async () => {
       const id = uid('late');

@@ -101,10 +101,9 @@ export class TableStore {
 
   /**
    * Inserts rows, or merges them into existing rows with the same id. Refuses the whole request
-   * (nothing written) when a row names a foreign owner. A row whose id belongs to another user is
-   * treated as a refused row of the caller's own: left out of a merge, and a duplicate key on a plain
-   * insert, so the answer never tells whether another user has that id. A merge also leaves out a row
-   * older than the stored one (by the table's version column). Answers the rows actually written.
+   * (nothing written) when a row names a foreign owner or its id already belongs to another user, both
+   * with the same answer. A merge leaves out a row older than the stored one (by the table's version
+   * column) and answers success for it, so the client does not retry. Answers the rows actually written.
    */
   async upsert(
     table: TableDef,
@@ -138,6 +137,8 @@ export class TableStore {
           FROM ${sql.table(table.name)} WHERE id IN (${sql.join(part)})`.execute(trx);
         for (const r of found.rows) existing.set(r.id, r.owner);
       }
+      for (const owner of existing.values())
+        if (!owners.includes(owner as string)) throw rlsViolation(table.name);
       if (mode === 'insert' && existing.size > 0) {
         const id = [...existing.keys()][0]!;
         throw new PgrstError(
@@ -147,11 +148,9 @@ export class TableStore {
           `Key (id)=(${id}) already exists.`,
         );
       }
-      const isForeign = (id: string) => existing.has(id) && !owners.includes(existing.get(id) as string);
-      const own = rows.filter((r) => !isForeign(r['id'] as string));
       const written: WrittenRow[] = [];
-      for (let i = 0; i < own.length; i += chunk) {
-        const part = own.slice(i, i + chunk);
+      for (let i = 0; i < rows.length; i += chunk) {
+        const part = rows.slice(i, i + chunk);
         // Built as text with numbered parameters rather than through the query builder's templates:
         // a page of 1000 notes has 13,000 parameters, and the templates cost more than the insert.
         const params: unknown[] = [];
@@ -171,7 +170,7 @@ export class TableStore {
             ? ' ON CONFLICT (id) DO NOTHING'
             : mode === 'merge'
               ? // The WHERE repeats the owner check inside the statement: a row another user created
-                // since the check above is left alone, like a foreign id found by it.
+                // since the check above is left alone, and the check below then refuses the request.
                 ` ON CONFLICT (id) DO UPDATE SET ${setList}` +
                 ` WHERE "${table.name}"."${table.ownerColumn}" IN (${owners.map((o) => mark(o)).join(', ')})` +
                 this.notNewer(table, columns)
@@ -182,10 +181,19 @@ export class TableStore {
             params,
           ),
         );
+        const returned = new Set<string>();
         for (const r of result.rows) {
           const row = this.decode(table, r);
+          returned.add(row['id'] as string);
           written.push({ row, type: existing.has(row['id'] as string) ? 'UPDATE' : 'INSERT' });
         }
+        // Only a stored row of the caller's own may be left out (an older write); any other row left
+        // out was created by another user meanwhile.
+        if (
+          mode === 'merge' &&
+          part.some((r) => !returned.has(r['id'] as string) && !existing.has(r['id'] as string))
+        )
+          throw rlsViolation(table.name);
       }
       return written;
     });
