@@ -20,6 +20,7 @@ import {
   browserExtensionProvider,
   dbProvider,
   localFileSyncProvider,
+  noteHistoryProvider,
   settingsProvider,
   supabaseProvider,
 } from './services/providers';
@@ -78,8 +79,12 @@ function NotePage() {
   const location = useLocation();
   const navigator = useAppNavigator();
   const noteId = noteIdOf(location.pathname);
+  const history = useProvider(noteHistoryProvider).state;
   const carried = navigator.extra;
-  if (carried instanceof Note) applySourceMetadataFromQuery(carried, location.search);
+  // The carried note is the history's current one: the editor starts from the filled copy.
+  if (carried instanceof Note && history.currNote === carried) {
+    history.currNote = applySourceMetadataFromQuery(carried, location.search);
+  }
   return (
     <DialogPage onDismiss={() => navigator.goNamed('home')} label="Note">
       <DynamicDialog>

@@ -89,8 +89,7 @@ describe('Note', () => {
   });
 
   it('writes exactly six JSON entries in order, also for a deleted note', () => {
-    const n = Note.empty({ title: 't' }, at('2023-01-05T09:41:12.123Z'));
-    n.deleted = true;
+    const n = Note.empty({ title: 't' }, at('2023-01-05T09:41:12.123Z')).with({ deleted: true });
     expect(Object.keys(n.toJson())).toEqual([
       'id',
       'title',
@@ -103,8 +102,7 @@ describe('Note', () => {
   });
 
   it('is empty on blank texts whatever its source metadata', () => {
-    const n = Note.empty();
-    n.sourceTitle = 'page';
+    const n = Note.empty().with({ sourceTitle: 'page' });
     expect(n.isEmpty).toBe(true);
     expect(Note.empty({ source: 'x' }).isEmpty).toBe(false);
   });
@@ -137,8 +135,7 @@ describe('Note', () => {
   });
 
   it('raises a format error for a creation time that is not a date', () => {
-    const n = Note.empty();
-    n.createdAt = 'yesterday';
+    const n = Note.empty().with({ createdAt: 'yesterday' });
     expect(() => n.createdAtDate).toThrow(/Invalid date format/);
     expect(() => n.getShortDateTimeStr()).toThrow(/Invalid date format/);
   });

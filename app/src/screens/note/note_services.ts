@@ -9,6 +9,7 @@ import {
   supabaseProvider,
 } from '../../services/providers';
 import { systemClock } from '../../utils/clock';
+import { insertTextAtSelection } from '../../utils/text_editing';
 import type { NoteEditorServices } from './note_editor_state';
 import { showMessageBar } from '../../widgets/message_bar';
 import type { NoteScreenServices } from './note_screen_logic';
@@ -68,7 +69,7 @@ export function sourcePaste(container: NoteContainer): SourcePaste {
     events: container.read(browserExtensionProvider).pasteController.stream,
     services: {
       uploadAttachment: (bytes) => db.uploadAttachment(bytes),
-      insertTextAtSelection: (controller, text) => db.insertTextAtSelection(controller, text),
+      insertTextAtSelection,
       readClipboardImage: () => clipboardImage().catch(() => undefined),
       readClipboardText: async () => (await window.navigator.clipboard?.readText?.()) ?? undefined,
       showMessage: (message, durationMs) => showMessageBar(message, durationMs),
