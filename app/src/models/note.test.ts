@@ -88,6 +88,24 @@ describe('Note', () => {
     expect(n.sourceMetadata).toEqual({ url: 's', title: 'st', description: 'sd', imageUrl: 'si' });
   });
 
+  it('changes only the given fields with `with`, source metadata included, and leaves itself as it was', () => {
+    const n = Note.empty({ title: 't', source: 's' }).with({ sourceTitle: 'st', partition: 'p' });
+    const c = n.with({ content: 'new', deleted: true, sourceImageUrl: 'si' });
+    expect(c).toEqual(
+      new Note({
+        ...n,
+        content: 'new',
+        deleted: true,
+        sourceTitle: 'st',
+        sourceImageUrl: 'si',
+        partition: 'p',
+      }),
+    );
+    expect(n).toMatchObject({ content: '', deleted: false, sourceImageUrl: undefined });
+    expect(c.with({ sourceTitle: undefined }).sourceTitle).toBeUndefined();
+    expect(Object.isFrozen(c)).toBe(true);
+  });
+
   it('writes exactly six JSON entries in order, also for a deleted note', () => {
     const n = Note.empty({ title: 't' }, at('2023-01-05T09:41:12.123Z')).with({ deleted: true });
     expect(Object.keys(n.toJson())).toEqual([
