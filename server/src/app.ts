@@ -12,6 +12,7 @@ import { createDeleteUserRoute } from './functions/delete_user.js';
 import { createGetMetadataRoute } from './functions/get_metadata.js';
 import { createServiceRoutes } from './services/service_routes.js';
 import { cors } from './http/cors.js';
+import { publicOrigin } from './http/public_origin.js';
 import type { ChangeBus } from './realtime/change_bus.js';
 import { createRestRoutes } from './rest/rest_routes.js';
 import type { TableStore } from './rest/table_store.js';
@@ -67,13 +68,20 @@ export function createApp(parts: AppParts): Hono {
   app.use('*', cors);
 
   app.get('/config.json', (c) => {
-    const origin = new URL(c.req.url).origin;
+    // Without a known public address the app uses its own page's origin, which is this server.
+    const origin = publicOrigin(c, config);
+    c.header('Cache-Control', 'no-cache');
+    c.header('Vary', 'Host, X-Forwarded-Host');
     return c.json({
-      supabaseUrl: origin,
+      ...(origin
+        ? {
+            supabaseUrl: origin,
+            pluginHost: origin,
+            rankingUrl: `${origin}/rank_sentence_similarity`,
+            feedbackUrl: `${origin}/feedback`,
+          }
+        : {}),
       supabaseAnonKey: anonKey,
-      pluginHost: origin,
-      rankingUrl: `${origin}/rank_sentence_similarity`,
-      feedbackUrl: `${origin}/feedback`,
       ...config.appLinks,
     });
   });

@@ -15,6 +15,7 @@ import { DbFeedbackStore } from './feedback_store.js';
 import { LocalChangeBus, PgChangeBus, type ChangeBus } from './realtime/change_bus.js';
 import { RealtimeHub } from './realtime/realtime_hub.js';
 import { TableStore } from './rest/table_store.js';
+import { objectStoreFor } from './storage/object_store.js';
 
 export interface BrindleServer {
   /** Starts listening; answers the base address, e.g. "http://127.0.0.1:8787". */
@@ -31,6 +32,7 @@ export interface ServerExtras {
 
 /** Node's default header cap (16 KiB) is reached by about 400 ids in one "in" filter; allow more. */
 const MAX_HEADER_BYTES = 256 * 1024;
+const LEFTOVER_AGE_MS = 10 * 60 * 1000;
 
 export async function createServer(config: ServerConfig, extras: ServerExtras = {}): Promise<BrindleServer> {
   const clock = extras.clock ?? systemClock;
@@ -49,6 +51,15 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
   } else {
     bus = new LocalChangeBus();
   }
+  // Only a process that died mid-upload leaves these. On SQLite this process is the folder's only
+  // writer, so all go; instances sharing a folder over PostgreSQL keep young ones that may be in flight.
+  const objects = objectStoreFor(config.dataDir);
+  await objects.sweepIncoming(database.dialect === 'sqlite' ? 0 : LEFTOVER_AGE_MS);
+  const sweeper = setInterval(
+    () => void objects.sweepIncoming(LEFTOVER_AGE_MS).catch(() => 0),
+    LEFTOVER_AGE_MS,
+  );
+  sweeper.unref();
   const mailer =
     extras.mailer ??
     (config.smtp ? await SmtpMailer.create(config.smtp) : new OutboxMailer(join(config.dataDir, 'outbox')));
@@ -69,10 +80,11 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
       requireEmailConfirmation: config.requireEmailConfirmation,
       trustProxy: config.trustProxy,
       signInLimit: config.signInLimit,
+      signUpLimit: config.signUpLimit,
       siteUrl: () => config.siteUrl ?? ownOrigin,
     },
   });
-  const hub = new RealtimeHub({ gate, bus, anonKey, clock });
+  const hub = new RealtimeHub({ gate, bus, anonKey, clock, ...config.realtime });
   const listener = getRequestListener(app.fetch, {
     errorHandler: (err) => {
       // A request line or host the adapter refuses (encoded "..", a backslash): the caller's fault.
@@ -111,6 +123,7 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
         });
       }),
     close: async () => {
+      clearInterval(sweeper);
       await hub.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());

@@ -8,6 +8,7 @@ import { bearerToken } from './auth_gate.js';
 import type { Mailer } from './mailer.js';
 import { dummyHashPromise, hashPassword, verifyPassword } from './passwords.js';
 import { RateLimiter } from './rate_limiter.js';
+import { MAX_JSON_DEPTH, nestedDeeperThan } from '../services/request_body.js';
 import type { SessionStore, UserRow } from './session_store.js';
 import { parseMetadata } from './session_store.js';
 import type { TokenIssuer } from './token_issuer.js';
@@ -21,6 +22,8 @@ export interface AuthRoutesOptions {
   requireEmailConfirmation: boolean;
   trustProxy: boolean;
   signInLimit: { perAddress: number; perAccount: number; windowSeconds: number };
+  /** Sign-ups from one client address per window; 0 turns the limit off. */
+  signUpLimit: { perAddress: number; windowSeconds: number };
   /** Origin used in mailed links; never taken from the request's Host header. */
   siteUrl: () => string;
 }
@@ -60,16 +63,8 @@ function userSettable(data: Record<string, unknown> | null | undefined): Record<
   return out;
 }
 
-/** How deep metadata may nest: far more than any client uses, far less than what overflows the stack. */
-const MAX_METADATA_DEPTH = 32;
-
 function nestedTooDeeply(value: unknown): boolean {
-  let level: unknown[] = [value];
-  for (let depth = 0; level.length > 0; depth++) {
-    if (depth > MAX_METADATA_DEPTH) return true;
-    level = level.flatMap((v): unknown[] => (v !== null && typeof v === 'object' ? Object.values(v) : []));
-  }
-  return false;
+  return nestedDeeperThan(value, MAX_JSON_DEPTH);
 }
 
 function passwordProblem(password: string): string | null {
@@ -96,6 +91,11 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
   const windowMs = options.signInLimit.windowSeconds * 1000;
   const failuresByAddress = new RateLimiter(options.signInLimit.perAddress, windowMs, clock);
   const failuresByAccount = new RateLimiter(options.signInLimit.perAccount, windowMs, clock);
+  const signUpsByAddress = new RateLimiter(
+    options.signUpLimit.perAddress,
+    options.signUpLimit.windowSeconds * 1000,
+    clock,
+  );
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -155,6 +155,12 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
   }
 
   app.post('/signup', async (c) => {
+    // Counted before any work, so a flood sent all at once is cut off at the allowance too.
+    const addressKey = clientAddress(c, options.trustProxy);
+    if (signUpsByAddress.isBlocked(addressKey)) {
+      return authError(c, 429, 'over_request_rate_limit', 'Too many sign-ups. Please try again later.');
+    }
+    signUpsByAddress.record(addressKey);
     const input = await body(c, signUpBody);
     if (input instanceof Response) return input;
     const email = emailSchema.safeParse(input.email);

@@ -41,7 +41,20 @@ export async function readBodyCapped(req: Request, maxBytes: number): Promise<Ui
   return out;
 }
 
-/** Reads and parses a JSON body of at most maxBytes. */
+/** How deep a JSON body may nest: far more than any client sends, far less than what overflows a stack. */
+export const MAX_JSON_DEPTH = 32;
+
+/** Walks level by level, so even a value nested a million deep is measured without recursion. */
+export function nestedDeeperThan(value: unknown, maxDepth: number): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length > 0; depth++) {
+    if (depth > maxDepth) return true;
+    level = level.flatMap((v): unknown[] => (v !== null && typeof v === 'object' ? Object.values(v) : []));
+  }
+  return false;
+}
+
+/** Reads and parses a JSON body of at most maxBytes, refusing one nested deeper than MAX_JSON_DEPTH. */
 export async function readJsonCapped(req: Request, maxBytes: number): Promise<unknown> {
   const bytes = await readBodyCapped(req, maxBytes);
   let text: string;
@@ -50,11 +63,16 @@ export async function readJsonCapped(req: Request, maxBytes: number): Promise<un
   } catch {
     throw new BodyError('invalid_json', 'The request body is not valid UTF-8');
   }
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch {
     throw new BodyError('invalid_json', 'The request body is not valid JSON');
   }
+  if (nestedDeeperThan(value, MAX_JSON_DEPTH)) {
+    throw new BodyError('invalid_json', 'The request body is nested too deeply');
+  }
+  return value;
 }
 
 function tooLarge(maxBytes: number): BodyError {

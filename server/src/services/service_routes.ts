@@ -15,8 +15,9 @@ export interface ServiceRoutesOptions {
   feedback: FeedbackStore;
 }
 
-const RANK_MAX_BYTES = 4 * 1024 * 1024;
-const PLUGIN_MAX_BYTES = 4 * 1024 * 1024;
+// A note's whole content and its link titles fit far inside these; the work per request stays small.
+const RANK_MAX_BYTES = 512 * 1024;
+const PLUGIN_MAX_BYTES = 1024 * 1024;
 const FEEDBACK_MAX_BYTES = 64 * 1024;
 const FEEDBACK_METADATA_MAX_BYTES = 16 * 1024;
 // The app reads answers without a named charset as ISO-8859-1, so every answer names UTF-8.
@@ -24,8 +25,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 
 const rankBody = z.object({
-  query: z.string().max(1_000_000),
-  sentences: z.array(z.string().max(10_000)).max(50_000),
+  query: z.string().max(200_000),
+  sentences: z.array(z.string().max(2_000)).max(10_000),
 });
 
 const noteBody = z.object({
@@ -86,14 +87,15 @@ export function createServiceRoutes(opts: ServiceRoutesOptions): Hono {
   });
 
   app.post('/feedback', async (c) => {
+    // The sender is who the session says, never what the metadata claims; the form is for signed-in users.
+    const user = await opts.auth.userFromRequest(c.req.raw);
+    if (!user) return jsonError(401, 'A signed-in user is required');
     const body = await jsonBody(c, FEEDBACK_MAX_BYTES);
     if (body instanceof Response) return body;
     const parsed = feedbackBody.safeParse(body);
     if (!parsed.success) return jsonError(400, zodMessage(parsed.error));
-    // The sender is who the session says, never what the metadata claims.
-    const user = await opts.auth.userFromRequest(c.req.raw);
     try {
-      await opts.feedback.save({ ...parsed.data, userId: user?.id ?? null });
+      await opts.feedback.save({ ...parsed.data, userId: user.id });
     } catch (err) {
       console.error(`Storing feedback failed: ${err instanceof Error ? err.message : String(err)}`);
       return jsonError(500, 'The feedback could not be stored');
