@@ -13,6 +13,7 @@ import { createGetMetadataRoute } from './functions/get_metadata.js';
 import { createServiceRoutes } from './services/service_routes.js';
 import { cors } from './http/cors.js';
 import { publicOrigin } from './http/public_origin.js';
+import { gated, type LoadGate } from './http/load_gate.js';
 import type { ChangeBus } from './realtime/change_bus.js';
 import { createRestRoutes } from './rest/rest_routes.js';
 import type { TableStore } from './rest/table_store.js';
@@ -22,6 +23,10 @@ import { deleteUserObjects } from './storage/object_store.js';
 
 export interface AppParts {
   config: ServerConfig;
+  /** Table requests in progress at once; past it they are answered 503 at once. */
+  restGate: LoadGate;
+  /** Large table bodies being read at once. */
+  largeBodyGate: LoadGate;
   anonKey: string;
   database: Database;
   gate: TokenAuthGate;
@@ -32,11 +37,20 @@ export interface AppParts {
   auth: Omit<AuthRoutesOptions, 'tokens'>;
 }
 
-/** Bodies larger than this are refused before they are read: a whole page of 1000 notes fits easily. */
-const REST_BODY_LIMIT = 32 * 1024 * 1024;
+/** Bodies larger than this are refused as they arrive: a whole page of 1000 notes fits easily. */
+const REST_BODY_LIMIT = 8 * 1024 * 1024;
+/** A body past this counts as large; only a few of those are read and parsed at once. */
+const LARGE_BODY_BYTES = 512 * 1024;
 const AUTH_BODY_LIMIT = 64 * 1024;
 /** How long after signing out the same token may still delete its account. */
 const DELETE_AFTER_SIGN_OUT_MS = 10_000;
+
+/** A body declared large, or of unknown length (sent in chunks). */
+function isLarge(req: Request): boolean {
+  if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE') return false;
+  const declared = Number(req.headers.get('content-length') ?? NaN);
+  return !Number.isFinite(declared) || declared > LARGE_BODY_BYTES;
+}
 
 function limit(maxSize: number, json: Record<string, unknown>): MiddlewareHandler {
   // The rest of the refused body is never read, so the connection cannot carry another request.
@@ -105,6 +119,9 @@ export function createApp(parts: AppParts): Hono {
   app.route('/auth/v1', auth);
 
   const rest = new Hono();
+  const busy = { code: 'PGRST503', details: null, hint: 'Try again shortly.', message: 'Server busy' };
+  rest.use('*', gated(parts.restGate, busy));
+  rest.use('*', gated(parts.largeBodyGate, busy, isLarge));
   rest.use('*', requireApiKey(anonKey));
   rest.use(
     '*',

@@ -38,6 +38,17 @@ export interface ServerConfig {
   /** Sign-ups from one client address per window. */
   signUpLimit: { perAddress: number; windowSeconds: number };
   realtime: { maxChannelsPerSocket: number; maxSocketsPerUser: number; maxBufferedBytes: number };
+  load: {
+    /** Table requests served at once; more are turned away with 503 rather than queued. */
+    maxRestInFlight: number;
+    maxLargeBodiesInFlight: number;
+    /** Whole time a request may take to arrive, headers and body. */
+    requestTimeoutMs: number;
+    /** Slowest a body may arrive, in bytes per second, once it has had its first seconds. */
+    minBodyBytesPerSecond: number;
+    /** Open connections from one client address (not applied behind a trusted proxy). */
+    maxConnectionsPerAddress: number;
+  };
 }
 
 function flag(value: string | undefined): boolean {
@@ -110,6 +121,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         env.BRINDLE_SIGNUP_LIMIT_WINDOW_SECONDS,
         3600,
         'BRINDLE_SIGNUP_LIMIT_WINDOW_SECONDS',
+      ),
+    },
+    load: {
+      maxRestInFlight: int(env.BRINDLE_MAX_REST_IN_FLIGHT, 256, 'BRINDLE_MAX_REST_IN_FLIGHT'),
+      maxLargeBodiesInFlight: int(
+        env.BRINDLE_MAX_LARGE_BODIES_IN_FLIGHT,
+        8,
+        'BRINDLE_MAX_LARGE_BODIES_IN_FLIGHT',
+      ),
+      requestTimeoutMs:
+        int(env.BRINDLE_REQUEST_TIMEOUT_SECONDS, 30, 'BRINDLE_REQUEST_TIMEOUT_SECONDS') * 1000,
+      minBodyBytesPerSecond: int(
+        env.BRINDLE_MIN_BODY_BYTES_PER_SECOND,
+        4096,
+        'BRINDLE_MIN_BODY_BYTES_PER_SECOND',
+      ),
+      maxConnectionsPerAddress: int(
+        env.BRINDLE_MAX_CONNECTIONS_PER_ADDRESS,
+        1024,
+        'BRINDLE_MAX_CONNECTIONS_PER_ADDRESS',
       ),
     },
     realtime: {

@@ -16,6 +16,8 @@ import { LocalChangeBus, PgChangeBus, type ChangeBus } from './realtime/change_b
 import { RealtimeHub } from './realtime/realtime_hub.js';
 import { TableStore } from './rest/table_store.js';
 import { objectStoreFor } from './storage/object_store.js';
+import { LoadGate } from './http/load_gate.js';
+import { capConnectionsPerAddress, enforceMinimumBodyRate } from './http/slow_clients.js';
 
 export interface BrindleServer {
   /** Starts listening; answers the base address, e.g. "http://127.0.0.1:8787". */
@@ -66,6 +68,8 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
   let ownOrigin = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${config.port}`;
   const app = createApp({
     config,
+    restGate: new LoadGate(config.load.maxRestInFlight),
+    largeBodyGate: new LoadGate(config.load.maxLargeBodiesInFlight),
     anonKey,
     database,
     gate,
@@ -101,9 +105,19 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
       });
     },
   });
-  const http: Server = createHttpServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
-    void listener(req, res);
-  });
+  const http: Server = createHttpServer(
+    {
+      maxHeaderSize: MAX_HEADER_BYTES,
+      // The whole request, headers and body, must arrive in this time; checked every second.
+      requestTimeout: config.load.requestTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
+    (req, res) => {
+      enforceMinimumBodyRate(req, res, config.load.minBodyBytesPerSecond);
+      void listener(req, res);
+    },
+  );
+  if (!config.trustProxy) capConnectionsPerAddress(http, config.load.maxConnectionsPerAddress);
   http.on('upgrade', (req, socket, head) => {
     if (!hub.handleUpgrade(req, socket, head)) socket.destroy();
   });

@@ -1,4 +1,5 @@
 import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -159,6 +160,35 @@ describe.each(dialects)('bounded work on $name', ({ databaseUrl }) => {
     });
   });
 
+  describe('table bodies', () => {
+    it.each([
+      ['more rows than one request may carry', () => JSON.stringify(rows(1001, 'r'))],
+      ['a body over the size cap', () => JSON.stringify(rows(10, 'r', 'x'.repeat(1024 * 1024)))],
+    ])('refuses %s with 413 in the PostgREST shape, and writes nothing', async (_label, body) => {
+      const res = await restRequest(s, 'notes', { method: 'POST', body: body() }, token);
+      expect(res.status).toBe(413);
+      expect((res.body as { code: string }).code).toBe('PGRST413');
+      const left = await restRequest(s, 'notes?select=id&id=eq.r-0', {}, token);
+      expect(left.body).toEqual([]);
+    });
+
+    it('takes a full page of rows in one request', async () => {
+      const res = await restRequest(
+        s,
+        'notes',
+        { method: 'POST', body: JSON.stringify(rows(1000, 'page')) },
+        token,
+      );
+      expect(res.status).toBe(201);
+    });
+
+    function rows(n: number, prefix: string, content = '') {
+      return Array.from({ length: n }, (_, i) =>
+        noteRow(`${prefix}-${i}`, userId, content ? { content } : {}),
+      );
+    }
+  });
+
   it('removes upload leftovers at start-up', async () => {
     const incoming = join(s.dataDir, 'storage', '.incoming');
     await mkdir(incoming, { recursive: true });
@@ -233,3 +263,136 @@ describe('the runtime configuration', () => {
     }
   });
 });
+
+/** An HTTP/1.1 request over a raw socket whose body is sent only when the test says so. */
+function heldRequest(url: string, path: string, headers: Record<string, string>, declared: number) {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  let answer = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (answer += chunk));
+  socket.on('error', () => undefined);
+  const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const lines = [`POST ${path} HTTP/1.1`, `Host: ${hostname}:${port}`, `Content-Length: ${declared}`];
+  for (const [k, v] of Object.entries(headers)) lines.push(`${k}: ${v}`);
+  socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+  return {
+    socket,
+    ended,
+    answer: () => answer,
+    status: () => Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 0),
+  };
+}
+
+describe('overload and slow clients', () => {
+  let s: Running;
+  let token: string;
+  let userId: string;
+
+  beforeAll(async () => {
+    s = await startTestServer(undefined, {
+      load: {
+        maxRestInFlight: 3,
+        maxLargeBodiesInFlight: 1,
+        requestTimeoutMs: 3_000,
+        minBodyBytesPerSecond: 2_000,
+        maxConnectionsPerAddress: 40,
+      },
+    });
+    const a = await signUp(s.client(), email());
+    token = a.session.access_token;
+    userId = a.user.id;
+  });
+  afterAll(() => s.stop());
+
+  const headers = () => ({
+    apikey: s.anonKey,
+    Authorization: `Bearer ${token}`,
+    'Content-Type': 'application/json',
+  });
+  const upsert = (id: string) =>
+    restRequest(s, 'notes', { method: 'POST', body: JSON.stringify(noteRow(id, userId)) }, token);
+
+  it('answers table requests past the bound with 503 and Retry-After at once, and takes them again later', async () => {
+    const held = [1, 2, 3].map(() => heldRequest(s.url, '/rest/v1/notes', headers(), 100));
+    await waitForAsync(async () => (await upsert('probe')).status === 503, 'the bound to be reached');
+    const { value: res, ms } = await timed(() =>
+      fetch(`${s.url}/rest/v1/notes`, { method: 'POST', headers: headers(), body: '{}' }),
+    );
+    expect(res.status).toBe(503);
+    expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(await res.json()).toMatchObject({ code: 'PGRST503' });
+    expect(ms).toBeLessThan(PROMPT_MS);
+    // Other parts of the server keep answering.
+    expect((await fetch(`${s.url}/config.json`)).status).toBe(200);
+    for (const h of held) h.socket.destroy();
+    await Promise.all(held.map((h) => h.ended));
+    await waitForAsync(async () => (await upsert('after')).status === 201, 'a free place');
+  });
+
+  it('reads one large body at a time and turns the next away with 503', async () => {
+    const large = () =>
+      fetch(`${s.url}/rest/v1/notes`, {
+        method: 'POST',
+        headers: { ...headers(), Prefer: 'resolution=merge-duplicates' },
+        body: JSON.stringify([noteRow('large', userId, { content: 'x'.repeat(600_000) })]),
+      });
+    const bodies = [1, 2].map(() => heldRequest(s.url, '/rest/v1/notes', headers(), 2 * 1024 * 1024));
+    for (const body of bodies) body.socket.write('[');
+    // Whichever got in first is being read; the other is answered at once.
+    await waitFor(() => bodies.some((b) => b.status() !== 0), 'an answer');
+    expect(bodies.map((b) => b.status()).sort()).toEqual([0, 503]);
+    for (const body of bodies) body.socket.destroy();
+    await Promise.all(bodies.map((b) => b.ended));
+    expect((await large()).status).toBe(201);
+  });
+
+  it.each([
+    ['a body that never completes, past the whole-request deadline', 1],
+    ['a body trickling in below the minimum rate', 50],
+  ])('ends %s, and answers others meanwhile', async (_label, bytesPerTick) => {
+    const slow = heldRequest(s.url, '/rest/v1/notes', headers(), 1_000_000);
+    const ticker = setInterval(() => slow.socket.write('x'.repeat(bytesPerTick)), 200);
+    try {
+      const { ms } = await timed(async () => {
+        expect((await upsert(`meanwhile-${bytesPerTick}`)).status).toBe(201);
+        await slow.ended;
+      });
+      expect(ms).toBeLessThan(20_000);
+      expect([0, 408]).toContain(slow.status());
+    } finally {
+      clearInterval(ticker);
+    }
+  });
+
+  it('refuses connections past the cap from one address, and serves again when they close', async () => {
+    const { hostname, port } = new URL(s.url);
+    const open = async () => {
+      const socket = connect(Number(port), hostname);
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      return socket;
+    };
+    const sockets = [];
+    // Some of the cap may be taken by the test's own pooled connections.
+    for (let i = 0; i < 40; i++) sockets.push(await open());
+    const extra = await open();
+    await new Promise((resolve) => extra.once('close', resolve));
+    for (const socket of sockets) socket.destroy();
+    await waitForAsync(async () => {
+      try {
+        return (await fetch(`${s.url}/config.json`)).status === 200;
+      } catch {
+        return false;
+      }
+    }, 'a free place');
+  });
+});
+
+async function waitForAsync(check: () => Promise<boolean>, what: string, boundMs = 15_000): Promise<void> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > boundMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -21,6 +21,9 @@ export interface RestRoutesOptions {
 export const MAX_ROWS = 1000;
 const SINGLE = 'application/vnd.pgrst.object+json';
 
+/** Rows one insert or upsert may carry; a client sends more in several requests. */
+export const MAX_ROWS_PER_REQUEST = 1000;
+
 function send(c: Context, err: PgrstError): Response {
   return c.json(err.toJSON(), err.status as 400);
 }
@@ -157,6 +160,14 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     const parsed = await readJsonBody(c);
     if (!parsed.ok) throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', parsed.error);
     const list = Array.isArray(parsed.value) ? parsed.value : [parsed.value];
+    if (list.length > MAX_ROWS_PER_REQUEST) {
+      throw new PgrstError(
+        413,
+        'PGRST413',
+        'Too many rows in one request',
+        `At most ${MAX_ROWS_PER_REQUEST} rows may be sent at once, got ${list.length}`,
+      );
+    }
     const rows = list.map((v) => bodyRow(table, v, columns));
     const user = await caller(c);
     if (!user)
