@@ -199,18 +199,14 @@ export class RealtimeHub {
     if (!auth || typeof token !== 'string') {
       return this.reply(client, frame, 'error', { reason: 'Unauthorized: sign in to receive changes' });
     }
-    if (
-      !client.channels.has(topic) &&
-      client.channels.size >= (this.options.maxChannelsPerSocket ?? DEFAULT_MAX_CHANNELS)
-    ) {
+    // A cap of 0 means none.
+    const maxChannels = this.options.maxChannelsPerSocket ?? DEFAULT_MAX_CHANNELS;
+    const maxSockets = this.options.maxSocketsPerUser ?? DEFAULT_MAX_SOCKETS_PER_USER;
+    if (maxChannels > 0 && !client.channels.has(topic) && client.channels.size >= maxChannels) {
       return this.reply(client, frame, 'error', { reason: 'Too many channels on one connection' });
     }
     const holdsChannel = [...client.channels.values()].some((ch) => ch.auth.user.id === auth.user.id);
-    if (
-      !holdsChannel &&
-      this.socketsOfUser(auth.user.id, client) >=
-        (this.options.maxSocketsPerUser ?? DEFAULT_MAX_SOCKETS_PER_USER)
-    ) {
+    if (maxSockets > 0 && !holdsChannel && this.socketsOfUser(auth.user.id, client) >= maxSockets) {
       return this.reply(client, frame, 'error', { reason: 'Too many connections for this account' });
     }
     const requested = Array.isArray(config['postgres_changes'])
