@@ -73,8 +73,9 @@ function toUtcIso(value: Date | string): string {
 }
 
 /** No answer at all (status 0: the request never got through) or a server-side failure: worth retrying. */
+/** Worth sending again later: no answer, a server fault or overload, or a request to slow down. */
 function isTransient(status: number): boolean {
-  return status === 0 || status >= 500;
+  return status === 0 || status === 408 || status === 429 || status >= 500;
 }
 
 function authErrorLine(e: { status?: number | undefined; message: string }): string {
