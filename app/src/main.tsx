@@ -4,6 +4,7 @@ import { MyApp } from './app';
 import { loadConfig } from './config';
 import { OpfsFiles } from './platform/web/opfs_files';
 import { WebSecureStorage } from './platform/web/secure_storage_web';
+import { WebFolderAccess } from './platform/web/web_folder_access';
 import { createAppContainer } from './services/app_container';
 import { initApp } from './start_up';
 import { StartUpFailure } from './start_up_failure';
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
     root.render(<StartUpFailure error={error instanceof Error ? error : new Error(String(error))} />);
     return;
   }
-  const container = createAppContainer(env);
+  const container = createAppContainer({ ...env, folderAccess: new WebFolderAccess() });
   root.render(
     <StrictMode>
       <ProviderScope container={container}>

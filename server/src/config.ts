@@ -49,6 +49,12 @@ export interface ServerConfig {
     /** Open connections from one client address (not applied behind a trusted proxy). */
     maxConnectionsPerAddress: number;
   };
+  /** A realtime socket that has no channel joined for this long is closed. */
+  realtimeJoinTimeoutMs: number;
+  /** Realtime sockets without a joined channel that one client address may hold at once. */
+  realtimeUnjoinedPerAddress: number;
+  /** An HTTP connection that brings no complete request for this long is closed. */
+  idleConnectionMs: number;
 }
 
 function flag(value: string | undefined): boolean {
@@ -152,5 +158,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ),
       maxBufferedBytes: 4 * 1024 * 1024,
     },
+    realtimeJoinTimeoutMs: int(
+      env.BRINDLE_REALTIME_JOIN_TIMEOUT_MS,
+      10_000,
+      'BRINDLE_REALTIME_JOIN_TIMEOUT_MS',
+    ),
+    realtimeUnjoinedPerAddress: int(
+      env.BRINDLE_REALTIME_UNJOINED_PER_ADDRESS,
+      32,
+      'BRINDLE_REALTIME_UNJOINED_PER_ADDRESS',
+    ),
+    idleConnectionMs: int(env.BRINDLE_IDLE_CONNECTION_MS, 20_000, 'BRINDLE_IDLE_CONNECTION_MS'),
   };
 }

@@ -1,5 +1,5 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Socket, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { createApp } from './app.js';
@@ -33,8 +33,8 @@ export interface ServerExtras {
 }
 
 /** Node's default header cap (16 KiB) is reached by about 400 ids in one "in" filter; allow more. */
-const MAX_HEADER_BYTES = 256 * 1024;
-const LEFTOVER_AGE_MS = 10 * 60 * 1000;
+const maxHeaderBytes = 256 * 1024;
+const leftoverAgeMs = 10 * 60 * 1000;
 
 export async function createServer(config: ServerConfig, extras: ServerExtras = {}): Promise<BrindleServer> {
   const clock = extras.clock ?? systemClock;
@@ -56,11 +56,8 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
   // Only a process that died mid-upload leaves these. On SQLite this process is the folder's only
   // writer, so all go; instances sharing a folder over PostgreSQL keep young ones that may be in flight.
   const objects = objectStoreFor(config.dataDir);
-  await objects.sweepIncoming(database.dialect === 'sqlite' ? 0 : LEFTOVER_AGE_MS);
-  const sweeper = setInterval(
-    () => void objects.sweepIncoming(LEFTOVER_AGE_MS).catch(() => 0),
-    LEFTOVER_AGE_MS,
-  );
+  await objects.sweepIncoming(database.dialect === 'sqlite' ? 0 : leftoverAgeMs);
+  const sweeper = setInterval(() => void objects.sweepIncoming(leftoverAgeMs).catch(() => 0), leftoverAgeMs);
   sweeper.unref();
   const mailer =
     extras.mailer ??
@@ -88,7 +85,16 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
       siteUrl: () => config.siteUrl ?? ownOrigin,
     },
   });
-  const hub = new RealtimeHub({ gate, bus, anonKey, clock, ...config.realtime });
+  const hub = new RealtimeHub({
+    gate,
+    bus,
+    anonKey,
+    clock,
+    joinTimeoutMs: config.realtimeJoinTimeoutMs,
+    unjoinedPerAddress: config.realtimeUnjoinedPerAddress,
+    trustProxy: config.trustProxy,
+    ...config.realtime,
+  });
   const listener = getRequestListener(app.fetch, {
     errorHandler: (err) => {
       // A request line or host the adapter refuses (encoded "..", a backslash): the caller's fault.
@@ -107,7 +113,8 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
   });
   const http: Server = createHttpServer(
     {
-      maxHeaderSize: MAX_HEADER_BYTES,
+      maxHeaderSize: maxHeaderBytes,
+      keepAliveTimeout: Math.min(5000, config.idleConnectionMs),
       // The whole request, headers and body, must arrive in this time; checked every second.
       requestTimeout: config.load.requestTimeoutMs,
       connectionsCheckingInterval: 1000,
@@ -118,7 +125,16 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
     },
   );
   if (!config.trustProxy) capConnectionsPerAddress(http, config.load.maxConnectionsPerAddress);
+  // A connection that brings no request for this long is closed, so idle ones, even those that never
+  // sent a byte, cannot use up the descriptors. Once a request arrives the request deadline and the
+  // minimum body rate above bound it; between requests the keep-alive time-out applies.
+  http.on('connection', (socket) => {
+    socket.setTimeout(config.idleConnectionMs, () => socket.destroy());
+  });
+  http.on('request', (req) => req.socket.setTimeout(0));
   http.on('upgrade', (req, socket, head) => {
+    // The realtime hub watches its own sockets' heartbeats.
+    if (socket instanceof Socket) socket.setTimeout(0);
     if (!hub.handleUpgrade(req, socket, head)) socket.destroy();
   });
 
