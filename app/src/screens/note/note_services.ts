@@ -10,6 +10,7 @@ import {
   supabaseProvider,
 } from '../../services/providers';
 import { systemClock } from '../../utils/clock';
+import { insertTextAtSelection } from '../../utils/text_editing';
 import type { NoteEditorServices } from './note_editor_state';
 import { showMessageBar } from '../../widgets/message_bar';
 import type { NoteScreenStateServices } from './note_screen_state';
@@ -72,7 +73,7 @@ async function clipboardImage(): Promise<Uint8Array | undefined> {
 function pasteServices(container: NoteContainer): PasteServices {
   const db = container.read(dbProvider);
   return {
-    insertTextAtSelection: (controller, text) => db.insertTextAtSelection(controller, text),
+    insertTextAtSelection,
     readClipboardImage: () => clipboardImage().catch(() => undefined),
     readClipboardText: async () => (await window.navigator.clipboard?.readText?.()) ?? undefined,
     showMessage: (message, durationMs) => showMessageBar(message, durationMs),
