@@ -70,8 +70,7 @@ async function clipboardImage(): Promise<Uint8Array | undefined> {
   return undefined;
 }
 
-function pasteServices(container: NoteContainer): PasteServices {
-  const db = container.read(dbProvider);
+function pasteServices(): PasteServices {
   return {
     insertTextAtSelection,
     readClipboardImage: () => clipboardImage().catch(() => undefined),
@@ -84,7 +83,7 @@ export function sourcePaste(container: NoteContainer): SourcePaste {
   const db = container.read(dbProvider);
   return {
     events: container.read(browserExtensionProvider).pasteController.stream,
-    services: { ...pasteServices(container), uploadAttachment: (bytes) => db.uploadAttachment(bytes) },
+    services: { ...pasteServices(), uploadAttachment: (bytes) => db.uploadAttachment(bytes) },
   };
 }
 
@@ -100,7 +99,7 @@ export function contentFieldServices(container: NoteContainer): ContentFieldServ
       getNoteByTitle: (title) => db.getNoteByTitle(title),
     },
     paste: {
-      ...pasteServices(container),
+      ...pasteServices(),
       addAttachmentToNewNote: (bytes) => db.addAttachmentToNewNote(bytes),
     },
     pasteEvents: container.read(browserExtensionProvider).pasteController.stream,
