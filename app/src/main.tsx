@@ -3,7 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { loadConfig } from './config';
 import { OpfsFiles } from './platform/web/opfs_files';
+import { webEntryPlatform } from './platform/web/web_entry_platform';
 import { WebSecureStorage } from './platform/web/secure_storage_web';
+import { WebFolderAccess } from './platform/web/web_folder_access';
 import { createAppContainer } from './services/app_container';
 import { initApp } from './start_up';
 import { StartUpFailure } from './start_up_failure';
@@ -30,7 +32,12 @@ async function main(): Promise<void> {
     root.render(<StartUpFailure error={error instanceof Error ? error : new Error(String(error))} />);
     return;
   }
-  const container = createAppContainer(env);
+  // The entry platform reads the location before the router sees it: a share arrives as the location the app opens at.
+  const container = createAppContainer({
+    ...env,
+    folderAccess: new WebFolderAccess(),
+    entryPlatform: webEntryPlatform(),
+  });
   root.render(
     <StrictMode>
       <ProviderScope container={container}>

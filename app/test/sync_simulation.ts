@@ -110,7 +110,8 @@ export async function runSimulation(backend: Backend, seed: number, steps = 24):
     }
     for (let step = 0; step < steps; step++) {
       // Time moves between the person's actions, not while their changes are on the way out.
-      if (process.env.SYNC_SIM_TRACE !== undefined) console.log(`step ${step} ${trace[trace.length - 1] ?? ''}`);
+      if (process.env.SYNC_SIM_TRACE !== undefined)
+        console.log(`step ${step} ${trace[trace.length - 1] ?? ''}`);
       await Promise.all(sims.map((s) => s.device.db.syncSettled()));
       clock.advance(1 + Math.floor(rnd() * 1500));
       const sim = pick(sims);
@@ -124,10 +125,12 @@ export async function runSimulation(backend: Backend, seed: number, steps = 24):
         const base =
           notes.length === 0 || rnd() < 0.3 ? makeNote(clock, { title: `note ${step}` }) : pick(notes);
         const edited = base.copyWith({ content });
-        if (await db.upsertNotes([edited], { setModifiedAt: true }))
-          ack(edited.id, edited.modifiedAt, content);
+        if (await db.upsertNotes([edited], { setModifiedAt: true })) {
+          const stored = await db.getNoteById(edited.id);
+          if (stored !== undefined) ack(edited.id, stored.modifiedAt, content);
+        }
         trace.push(
-          `${step}: d${sims.indexOf(sim)} ${sim.online.value ? '' : '(offline) '}edits ${edited.id.slice(0, 4)} "${content}" at ${edited.modifiedAt}`,
+          `${step}: d${sims.indexOf(sim)} ${sim.online.value ? '' : '(offline) '}edits ${edited.id.slice(0, 4)} "${content}" at ${acked.get(edited.id)?.stamp}`,
         );
         counts.edits += 1;
       } else if (roll < 0.68) {
@@ -208,6 +211,9 @@ export async function runSimulation(backend: Backend, seed: number, steps = 24):
       if (counts.problem !== undefined) break;
     }
     if (counts.problem !== undefined) counts.problem += `\n${trace.join('\n')}`;
+    return counts;
+  } catch (e) {
+    counts.problem = `${e instanceof Error ? e.message : String(e)}\n${trace.join('\n')}`;
     return counts;
   } finally {
     for (const sim of sims) {

@@ -2,7 +2,7 @@
 // Run with `npx tsx server/bench/server.bench.ts`; PostgreSQL figures too when TEST_DATABASE_URL is set.
 // Each figure comes with a baseline measured in the same run: a bare node:http server for start-up,
 // the same rows inserted with plain SQL in one transaction for the bulk runs.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,14 +13,14 @@ import pg from 'pg';
 import BetterSqlite3 from 'better-sqlite3';
 import WebSocket from 'ws';
 import { openDatabase } from '../src/db/database.js';
+import { compileServer, startCompiled } from './compiled_server.js';
 
-const NOTES = 10_000;
-const BATCH = 1_000;
-const CHANGES = 1_000;
+const noteCount = 10_000;
+const batch = 1_000;
+const changeCount = 1_000;
 // The server runs as it ships: compiled JavaScript, started by plain node.
 const buildDir = fileURLToPath(new URL('../.bench-tmp/dist', import.meta.url));
-const main = join(buildDir, 'main.js');
-const COLUMNS = [
+const columns = [
   'id',
   'title',
   'content',
@@ -65,26 +65,7 @@ async function startChild(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string; ms: number }> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, [main], {
-    // Built outside the usual layout, so it is told where the app's files are.
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      BRINDLE_APP_DIR: fileURLToPath(new URL('../../app/dist', import.meta.url)),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at (http:\/\/\S+?)\/ /.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const { child, url } = await startCompiled(buildDir, env);
   await fetch(`${url}/config.json`);
   return { child, url, ms: performance.now() - t0 };
 }
@@ -123,29 +104,29 @@ async function bulk(url: string, anonKey: string) {
   });
   if (error || !data.user) throw error ?? new Error('no user');
   const uid = data.user.id;
-  const rows = Array.from({ length: NOTES }, (_, i) => note(i, uid));
+  const rows = Array.from({ length: noteCount }, (_, i) => note(i, uid));
   let t0 = performance.now();
-  for (let i = 0; i < NOTES; i += BATCH) {
-    const r = await c.from('notes').upsert(rows.slice(i, i + BATCH));
+  for (let i = 0; i < noteCount; i += batch) {
+    const r = await c.from('notes').upsert(rows.slice(i, i + batch));
     if (r.error) throw new Error(r.error.message);
   }
   const upsertMs = performance.now() - t0;
   t0 = performance.now();
   let read = 0;
-  for (let start = 0; ; start += BATCH) {
+  for (let start = 0; ; start += batch) {
     const r = await c
       .from('notes')
       .select('*')
       .in('_partition', [uid])
       .not('deleted', 'is', true)
       .order('id')
-      .range(start, start + BATCH - 1);
+      .range(start, start + batch - 1);
     if (r.error) throw new Error(r.error.message);
     read += r.data.length;
-    if (r.data.length < BATCH) break;
+    if (r.data.length < batch) break;
   }
   const readMs = performance.now() - t0;
-  if (read !== NOTES) throw new Error(`read ${read} of ${NOTES}`);
+  if (read !== noteCount) throw new Error(`read ${read} of ${noteCount}`);
   return { upsertMs, readMs, c, uid };
 }
 
@@ -157,13 +138,13 @@ async function directSqlite(): Promise<number> {
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   const insert = file.prepare(
-    `INSERT INTO notes (${COLUMNS.join(',')}) VALUES (${COLUMNS.map(() => '?').join(',')})`,
+    `INSERT INTO notes (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
   );
-  const rows = Array.from({ length: NOTES }, (_, i) => note(i, 'direct-partition'));
+  const rows = Array.from({ length: noteCount }, (_, i) => note(i, 'direct-partition'));
   const t0 = performance.now();
   file.transaction(() => {
     for (const r of rows)
-      insert.run(...COLUMNS.map((c) => (typeof r[c] === 'boolean' ? (r[c] ? 1 : 0) : r[c])));
+      insert.run(...columns.map((c) => (typeof r[c] === 'boolean' ? (r[c] ? 1 : 0) : r[c])));
   })();
   const ms = performance.now() - t0;
   file.close();
@@ -188,11 +169,11 @@ async function directPg(adminUrl: string): Promise<number> {
   await database.close();
   const c = new pg.Client({ connectionString: url });
   await c.connect();
-  const rows = Array.from({ length: NOTES }, (_, i) => note(i, 'direct-partition'));
-  const text = `INSERT INTO notes (${COLUMNS.join(',')}) VALUES (${COLUMNS.map((_, i) => `$${i + 1}`).join(',')})`;
+  const rows = Array.from({ length: noteCount }, (_, i) => note(i, 'direct-partition'));
+  const text = `INSERT INTO notes (${columns.join(',')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(',')})`;
   const t0 = performance.now();
   await c.query('BEGIN');
-  for (const r of rows) await c.query({ name: 'ins', text, values: COLUMNS.map((k) => r[k]) });
+  for (const r of rows) await c.query({ name: 'ins', text, values: columns.map((k) => r[k]) });
   await c.query('COMMIT');
   const ms = performance.now() - t0;
   await c.end();
@@ -214,7 +195,7 @@ async function realtimeLatency(url: string, anonKey: string, writer: SupabaseCli
       .subscribe((s) => String(s) === 'SUBSCRIBED' && resolve());
   });
   const samples: number[] = [];
-  for (let i = 0; i < CHANGES; i++) {
+  for (let i = 0; i < changeCount; i++) {
     const heard = new Promise<void>((r) => (resolveHeard = r));
     const t0 = performance.now();
     await writer.from('notes').upsert([{ ...note(i, uid), id: `rt-${i}`, title: `change ${i}` }]);
@@ -244,38 +225,25 @@ async function run(label: string, env: Record<string, string>, direct: () => Pro
   started.child.kill('SIGTERM');
   await new Promise((r) => started.child.once('exit', r));
   rmSync(dataDir, { recursive: true, force: true });
-  const upsertRate = NOTES / (bulkRun.upsertMs / 1000);
-  const readRate = NOTES / (bulkRun.readMs / 1000);
-  const directRate = NOTES / (directMs / 1000);
+  const upsertRate = noteCount / (bulkRun.upsertMs / 1000);
+  const readRate = noteCount / (bulkRun.readMs / 1000);
+  const directRate = noteCount / (directMs / 1000);
   console.log(`\n[${label}]`);
   console.log(`start-up to first answer: ${f(started.ms)} ms`);
   console.log(`RSS idle: ${idle} MB, after the runs: ${after} MB`);
-  console.log(`upsert ${NOTES} notes in requests of ${BATCH}: ${Math.round(upsertRate)} notes/s`);
-  console.log(`read back in pages of ${BATCH}: ${Math.round(readRate)} notes/s`);
+  console.log(`upsert ${noteCount} notes in requests of ${batch}: ${Math.round(upsertRate)} notes/s`);
+  console.log(`read back in pages of ${batch}: ${Math.round(readRate)} notes/s`);
   console.log(`direct SQL insert in one transaction: ${Math.round(directRate)} notes/s`);
   console.log(
     `ratio upsert/direct: ${(upsertRate / directRate).toFixed(2)}, read/direct: ${(readRate / directRate).toFixed(2)}`,
   );
   console.log(
-    `realtime upsert -> other client's callback over ${CHANGES} changes: median ${f(latency.median)} ms, p99 ${f(latency.p99)} ms`,
+    `realtime upsert -> other client's callback over ${changeCount} changes: median ${f(latency.median)} ms, p99 ${f(latency.p99)} ms`,
   );
   return started.ms;
 }
 
-const tsc = spawnSync(
-  process.execPath,
-  [
-    fileURLToPath(new URL('../../node_modules/typescript/bin/tsc', import.meta.url)),
-    '-p',
-    fileURLToPath(new URL('../tsconfig.build.json', import.meta.url)),
-    '--outDir',
-    buildDir,
-    '--sourceMap',
-    'false',
-  ],
-  { stdio: 'inherit' },
-);
-if (tsc.status !== 0) throw new Error('the server did not compile');
+compileServer(buildDir);
 const bare = await bareNodeStart();
 const sqliteStart = await run('SQLite', {}, directSqlite);
 console.log(

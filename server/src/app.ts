@@ -1,5 +1,6 @@
-import { Hono, type MiddlewareHandler } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { HTTPException } from 'hono/http-exception';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
@@ -11,7 +12,12 @@ import type { FeedbackStore } from './feedback_store.js';
 import { createDeleteUserRoute } from './functions/delete_user.js';
 import { createGetMetadataRoute } from './functions/get_metadata.js';
 import { createServiceRoutes } from './services/service_routes.js';
+import { functionError } from './functions/function_error.js';
 import { cors } from './http/cors.js';
+import { publicOrigin } from './http/public_origin.js';
+import { gated, type LoadGate } from './http/load_gate.js';
+import { HttpError, renderHttpError } from './http/http_error.js';
+import { PgrstError } from './rest/pgrst_error.js';
 import type { ChangeBus } from './realtime/change_bus.js';
 import { createRestRoutes } from './rest/rest_routes.js';
 import type { TableStore } from './rest/table_store.js';
@@ -21,6 +27,10 @@ import { deleteUserObjects } from './storage/object_store.js';
 
 export interface AppParts {
   config: ServerConfig;
+  /** Table requests in progress at once; past it they are answered 503 at once. */
+  restGate: LoadGate;
+  /** Large table bodies being read at once. */
+  largeBodyGate: LoadGate;
   anonKey: string;
   database: Database;
   gate: TokenAuthGate;
@@ -31,15 +41,29 @@ export interface AppParts {
   auth: Omit<AuthRoutesOptions, 'tokens'>;
 }
 
-/** Bodies larger than this are refused before they are read: a whole page of 1000 notes fits easily. */
-const REST_BODY_LIMIT = 32 * 1024 * 1024;
-const AUTH_BODY_LIMIT = 64 * 1024;
+/** Bodies larger than this are refused as they arrive: a whole page of 1000 notes fits easily. */
+const restBodyLimit = 8 * 1024 * 1024;
+/** A body past this counts as large; only a few of those are read and parsed at once. */
+const largeBodyBytes = 512 * 1024;
+const authBodyLimit = 64 * 1024;
 /** How long after signing out the same token may still delete its account. */
-const DELETE_AFTER_SIGN_OUT_MS = 10_000;
+const deleteAfterSignOutMs = 10_000;
+
+/** A body declared large, or of unknown length (sent in chunks). */
+function isLarge(req: Request): boolean {
+  if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE') return false;
+  const declared = Number(req.headers.get('content-length') ?? NaN);
+  return !Number.isFinite(declared) || declared > largeBodyBytes;
+}
 
 function limit(maxSize: number, json: Record<string, unknown>): MiddlewareHandler {
   // The rest of the refused body is never read, so the connection cannot carry another request.
-  return bodyLimit({ maxSize, onError: (c) => c.json(json, 413, { Connection: 'close' }) });
+  return bodyLimit({
+    maxSize,
+    onError: () => {
+      throw HttpError.json(413, json, { Connection: 'close' });
+    },
+  });
 }
 
 /** The app's public key must come with every call, as the hosted backend asks of its clients. */
@@ -48,32 +72,57 @@ function requireApiKey(anonKey: string, exempt: (path: string) => boolean = () =
     if (exempt(c.req.path)) return next();
     const key = c.req.header('apikey') ?? new URL(c.req.url).searchParams.get('apikey');
     if (key === anonKey) return next();
-    return c.json(
+    throw HttpError.json(
+      401,
       key
         ? { message: 'Invalid API key', hint: 'Double check the key the app was given.' }
         : {
             message: 'No API key found in request',
             hint: 'No `apikey` request header or url param was found.',
           },
-      401,
     );
   };
+}
+
+/** What a failure nobody foresaw answers, in the form of the API it happened in. */
+function unexpectedError(path: string): Response {
+  if (path.startsWith('/rest/v1/'))
+    return new PgrstError(500, 'XX000', 'The request could not be completed').getResponse();
+  return new Response('Internal Server Error', {
+    status: 500,
+    headers: { 'Content-Type': 'text/plain; charset=UTF-8' },
+  });
+}
+
+/** Every error of every route is rendered here, once. */
+function onError(err: Error, c: Context): Response {
+  if (err instanceof HTTPException) return renderHttpError(c, err);
+  console.error(`Request failed: ${err.message}`);
+  return renderHttpError(c, new HTTPException(500, { res: unexpectedError(c.req.path) }));
 }
 
 /** The HTTP application: the backend APIs, the built web app and its runtime configuration. */
 export function createApp(parts: AppParts): Hono {
   const { config, anonKey } = parts;
   const app = new Hono();
+  app.onError(onError);
   app.use('*', cors);
 
   app.get('/config.json', (c) => {
-    const origin = new URL(c.req.url).origin;
+    // Without a known public address the app uses its own page's origin, which is this server.
+    const origin = publicOrigin(c, config);
+    c.header('Cache-Control', 'no-cache');
+    c.header('Vary', 'Host, X-Forwarded-Host');
     return c.json({
-      supabaseUrl: origin,
+      ...(origin
+        ? {
+            supabaseUrl: origin,
+            pluginHost: origin,
+            rankingUrl: `${origin}/rank_sentence_similarity`,
+            feedbackUrl: `${origin}/feedback`,
+          }
+        : {}),
       supabaseAnonKey: anonKey,
-      pluginHost: origin,
-      rankingUrl: `${origin}/rank_sentence_similarity`,
-      feedbackUrl: `${origin}/feedback`,
       ...config.appLinks,
     });
   });
@@ -86,7 +135,7 @@ export function createApp(parts: AppParts): Hono {
   );
   auth.use(
     '*',
-    limit(AUTH_BODY_LIMIT, {
+    limit(authBodyLimit, {
       code: 'request_too_large',
       error_code: 'request_too_large',
       message: 'Request body too large',
@@ -97,10 +146,13 @@ export function createApp(parts: AppParts): Hono {
   app.route('/auth/v1', auth);
 
   const rest = new Hono();
+  const busy = { code: 'PGRST503', details: null, hint: 'Try again shortly.', message: 'Server busy' };
+  rest.use('*', gated(parts.restGate, busy));
+  rest.use('*', gated(parts.largeBodyGate, busy, isLarge));
   rest.use('*', requireApiKey(anonKey));
   rest.use(
     '*',
-    limit(REST_BODY_LIMIT, {
+    limit(restBodyLimit, {
       code: 'PGRST413',
       details: null,
       hint: null,
@@ -119,7 +171,7 @@ export function createApp(parts: AppParts): Hono {
   functions.route(
     '/',
     createDeleteUserRoute({
-      auth: parts.gate.withSignedOutGrace(DELETE_AFTER_SIGN_OUT_MS),
+      auth: parts.gate.withSignedOutGrace(deleteAfterSignOutMs),
       database: parts.database,
       deleteObjects: (userId) => deleteUserObjects(config.dataDir, userId),
     }),
@@ -130,16 +182,24 @@ export function createApp(parts: AppParts): Hono {
   app.route('/', createServiceRoutes({ auth: parts.gate, feedback: parts.feedback }));
 
   // Unknown API paths answer JSON errors rather than the app's page.
-  app.all('/auth/v1/*', (c) => c.json({ code: 'not_found', message: 'Not found' }, 404));
-  app.all('/rest/v1/*', (c) =>
-    c.json(
-      { code: 'PGRST125', details: null, hint: null, message: 'Invalid path specified in request URL' },
-      404,
-    ),
+  const notFound = (error: () => HttpError) => () => {
+    throw error();
+  };
+  app.all(
+    '/auth/v1/*',
+    notFound(() => HttpError.json(404, { code: 'not_found', message: 'Not found' })),
   );
-  app.all('/functions/v1/*', (c) => c.json({ error: 'Function not found' }, 404));
-  app.all('/storage/v1/*', (c) =>
-    c.json({ statusCode: '404', error: 'not_found', message: 'Not found' }, 400),
+  app.all(
+    '/rest/v1/*',
+    notFound(() => new PgrstError(404, 'PGRST125', 'Invalid path specified in request URL')),
+  );
+  app.all(
+    '/functions/v1/*',
+    notFound(() => functionError(404, 'Function not found')),
+  );
+  app.all(
+    '/storage/v1/*',
+    notFound(() => HttpError.json(400, { statusCode: '404', error: 'not_found', message: 'Not found' })),
   );
 
   const root = relative(process.cwd(), config.appDir) || '.';

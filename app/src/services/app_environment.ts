@@ -1,4 +1,6 @@
 import type { BoxStore } from '../box_store/box_store';
+import type { FolderAccess } from '../platform/folder_access';
+import type { EntryPlatform } from '../platform/entry_platform';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { Clock } from '../utils/clock';
 import type { HttpClient } from '../utils/http_client';
@@ -25,4 +27,8 @@ export interface AppEnvironment {
   readonly backendClient?: BackendClient;
   /** The platform's secure storage (the session copy and encryption keys). */
   readonly secureStorage?: SecureStorage;
+  /** Access to the person's own folders for the Markdown folder sync; absent: no folder sync. */
+  readonly folderAccess?: FolderAccess;
+  /** Shares, opened files, speech and the phone bridges; inert ones when absent. */
+  readonly entryPlatform?: EntryPlatform;
 }

@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthContext, TokenAuthGate } from '../auth/auth_gate.js';
 import { ownerIds } from '../auth/auth_gate.js';
 import type { Clock } from '../clock.js';
+import { callerAddress } from '../http/client_address.js';
 import type { ChangeBus, NoteChange } from './change_bus.js';
 
 /** Phoenix frame, protocol 2.0.0: [join_ref, ref, topic, event, payload]. */
@@ -25,8 +26,11 @@ interface Channel {
 
 interface Client {
   socket: WebSocket;
+  address: string;
   channels: Map<string, Channel>;
   lastSeen: number;
+  /** Closes the socket unless a channel is joined first; set while it has none. */
+  joinTimer: NodeJS.Timeout | null;
 }
 
 export interface RealtimeHubOptions {
@@ -36,10 +40,28 @@ export interface RealtimeHubOptions {
   clock: Clock;
   /** How long a socket may stay silent before it is dropped; the client beats every 25 s. */
   idleMs?: number;
+  /** Channels one socket may hold; the app needs one. */
+  maxChannelsPerSocket?: number;
+  /** Sockets with channels one user may hold at once (devices and tabs). */
+  maxSocketsPerUser?: number;
+  /** Bytes of unsent frames after which a socket that does not read is closed. */
+  maxBufferedBytes?: number;
+  /** How long a socket may stay without a joined channel. */
+  joinTimeoutMs: number;
+  /** Sockets without a joined channel one client address may hold; more are refused at the upgrade. */
+  unjoinedPerAddress: number;
+  /** Take the client address from X-Forwarded-For, as the HTTP routes do. */
+  trustProxy: boolean;
 }
 
-const PATH = '/realtime/v1/websocket';
-const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+const defaultMaxChannels = 10;
+const defaultMaxSocketsPerUser = 50;
+const defaultMaxBuffered = 4 * 1024 * 1024;
+/** Policy violation: the client library treats any close it did not ask for as a cue to reconnect. */
+const closeSlowReader = 1008;
+
+const socketPath = '/realtime/v1/websocket';
+const events = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -66,20 +88,43 @@ export class RealtimeHub {
   /** Takes over an HTTP upgrade; answers false when the path is not the realtime socket. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== PATH) return false;
+    if (url.pathname !== socketPath) return false;
     if (url.searchParams.get('apikey') !== this.options.anonKey) {
       socket.end(
         'HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nInvalid API key',
       );
       return true;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const forwarded = req.headers['x-forwarded-for'];
+    const address = callerAddress(
+      Array.isArray(forwarded) ? forwarded.join(',') : forwarded,
+      req.socket.remoteAddress,
+      this.options.trustProxy,
+    );
+    let unjoined = 0;
+    for (const client of this.clients)
+      if (client.address === address && client.channels.size === 0) unjoined++;
+    if (unjoined >= this.options.unjoinedPerAddress) {
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n' +
+          'Too many connections that joined no channel',
+      );
+      return true;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
     return true;
   }
 
-  private accept(socket: WebSocket): void {
-    const client: Client = { socket, channels: new Map(), lastSeen: this.options.clock() };
+  private accept(socket: WebSocket, address: string): void {
+    const client: Client = {
+      socket,
+      address,
+      channels: new Map(),
+      lastSeen: this.options.clock(),
+      joinTimer: null,
+    };
     this.clients.add(client);
+    this.awaitJoin(client);
     socket.on('message', (data, isBinary) => {
       client.lastSeen = this.options.clock();
       if (isBinary) return;
@@ -102,12 +147,66 @@ export class RealtimeHub {
         console.error(`Realtime message failed: ${(err as Error).message}`);
       });
     });
-    socket.on('close', () => this.clients.delete(client));
-    socket.on('error', () => this.clients.delete(client));
+    socket.on('close', () => this.drop(client));
+    socket.on('error', () => this.drop(client));
+  }
+
+  private drop(client: Client): void {
+    if (client.joinTimer) clearTimeout(client.joinTimer);
+    this.clients.delete(client);
+  }
+
+  /** A socket that only heartbeats holds a descriptor for nothing: it gets a short while to join. */
+  private awaitJoin(client: Client): void {
+    if (client.joinTimer || client.channels.size > 0) return;
+    client.joinTimer = setTimeout(() => {
+      client.joinTimer = null;
+      if (client.channels.size === 0) {
+        client.socket.close(1008, 'No channel joined');
+        this.drop(client);
+      }
+    }, this.options.joinTimeoutMs);
+    client.joinTimer.unref();
+  }
+
+  private joined(client: Client): void {
+    if (client.joinTimer) clearTimeout(client.joinTimer);
+    client.joinTimer = null;
   }
 
   private send(client: Client, frame: Frame): void {
-    if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(frame));
+    if (client.socket.readyState !== client.socket.OPEN) return;
+    client.socket.send(JSON.stringify(frame));
+    if (client.socket.bufferedAmount > (this.options.maxBufferedBytes ?? defaultMaxBuffered)) {
+      this.dropSlowReader(client);
+    }
+  }
+
+  /**
+   * A socket that stops reading would make every change pile up here. It is closed, so the client
+   * reconnects and re-pulls. Nothing more is queued for it, and it is cut off if even the close
+   * frame is not read in time.
+   */
+  private dropSlowReader(client: Client): void {
+    this.clients.delete(client);
+    client.channels.clear();
+    client.socket.close(closeSlowReader, 'Too many unsent changes');
+    setTimeout(() => client.socket.terminate(), 10_000).unref();
+  }
+
+  /** Sockets other than `except` on which the user holds a channel. */
+  private socketsOfUser(userId: string, except: Client): number {
+    let count = 0;
+    for (const other of this.clients) {
+      if (other === except) continue;
+      for (const channel of other.channels.values()) {
+        if (channel.auth.user.id === userId) {
+          count++;
+          break;
+        }
+      }
+    }
+    return count;
   }
 
   private reply(
@@ -125,6 +224,7 @@ export class RealtimeHub {
     if (event === 'phx_join') return this.join(client, frame, payload);
     if (event === 'phx_leave') {
       client.channels.delete(topic);
+      this.awaitJoin(client);
       return this.reply(client, frame, 'ok', {});
     }
     const channel = client.channels.get(topic);
@@ -156,6 +256,16 @@ export class RealtimeHub {
     if (!auth || typeof token !== 'string') {
       return this.reply(client, frame, 'error', { reason: 'Unauthorized: sign in to receive changes' });
     }
+    // A cap of 0 means none.
+    const maxChannels = this.options.maxChannelsPerSocket ?? defaultMaxChannels;
+    const maxSockets = this.options.maxSocketsPerUser ?? defaultMaxSocketsPerUser;
+    if (maxChannels > 0 && !client.channels.has(topic) && client.channels.size >= maxChannels) {
+      return this.reply(client, frame, 'error', { reason: 'Too many channels on one connection' });
+    }
+    const holdsChannel = [...client.channels.values()].some((ch) => ch.auth.user.id === auth.user.id);
+    if (maxSockets > 0 && !holdsChannel && this.socketsOfUser(auth.user.id, client) >= maxSockets) {
+      return this.reply(client, frame, 'error', { reason: 'Too many connections for this account' });
+    }
     const requested = Array.isArray(config['postgres_changes'])
       ? (config['postgres_changes'] as unknown[])
       : [];
@@ -165,7 +275,7 @@ export class RealtimeHub {
       if (!isRecord(binding))
         return this.reply(client, frame, 'error', { reason: 'Invalid postgres_changes binding' });
       const event = typeof binding['event'] === 'string' ? binding['event'].toUpperCase() : '';
-      if (binding['schema'] !== 'public' || binding['table'] !== 'notes' || !EVENTS.has(event)) {
+      if (binding['schema'] !== 'public' || binding['table'] !== 'notes' || !events.has(event)) {
         return this.reply(client, frame, 'error', {
           reason: 'Only changes of public.notes can be subscribed to',
         });
@@ -178,6 +288,7 @@ export class RealtimeHub {
       echoed.push({ ...binding, id });
     }
     client.channels.set(topic, { topic, joinRef, token, auth, owners: ownerIds(auth.user), subscriptions });
+    this.joined(client);
     this.reply(client, frame, 'ok', { postgres_changes: echoed });
     if (subscriptions.length > 0) {
       this.send(client, [
@@ -198,6 +309,7 @@ export class RealtimeHub {
   /** Ends a channel for good: the client will not rejoin it by itself. */
   private shut(client: Client, channel: Channel, message: string): void {
     client.channels.delete(channel.topic);
+    this.awaitJoin(client);
     this.send(client, [
       channel.joinRef,
       null,
@@ -244,7 +356,7 @@ export class RealtimeHub {
     for (const client of [...this.clients]) {
       if (now - client.lastSeen > idle) {
         client.socket.terminate();
-        this.clients.delete(client);
+        this.drop(client);
         continue;
       }
       for (const channel of [...client.channels.values()]) {
@@ -258,8 +370,10 @@ export class RealtimeHub {
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     this.unsubscribe();
-    for (const client of this.clients) client.socket.terminate();
-    this.clients.clear();
+    for (const client of [...this.clients]) {
+      client.socket.terminate();
+      this.drop(client);
+    }
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 }

@@ -11,12 +11,16 @@ import type { SyncStateTracker } from './sync_state';
 
 export const failedToUpsertMessage = 'Failed to upsert note';
 
+/** Notes sent in one request; servers cap the rows and bytes of one request. */
+const rowsPerRequest = 500;
+
 /**
- * No answer at all (status 0: the request never got through), a server-side failure or a token the
- * backend no longer takes (the notes wait for the next sign-in): worth keeping for a retry.
+ * No answer at all (status 0: the request never got through), a server-side failure, a request to
+ * come back later (408, 429) or a token the backend no longer takes (the notes wait for the next
+ * sign-in): the edits stay queued.
  */
 function isTransient(status: number): boolean {
-  return status === 0 || status === unauthorizedStatus || status >= 500;
+  return status === 0 || status === 408 || status === 429 || status === unauthorizedStatus || status >= 500;
 }
 
 /** Whether the held copy keeps its place against `queued` under the merge rule. */
@@ -54,45 +58,59 @@ export class UploadQueue {
   async upsertNotes(notes: Iterable<Note>): Promise<void> {
     // The queue belongs to the user who was signed in when the upload began.
     const ownId = this.access.ownId;
+    if (ownId === null) return;
     const queued = await this.cache.read(ownId);
     const given = new Map<string, Note>();
     for (const note of notes) given.set(note.id, note);
-    if (ownId === null) return;
     if (queued.size === 0 && given.size === 0) {
       this.state.synced(0);
       return;
     }
     this.state.syncing(queued.size + given.size);
-    let pending: Note[] = [];
-    let rows: NoteRow[];
+    let pending: Note[];
     try {
       pending = [...(await this.withoutLosers(ownId, queued, given)).values()];
-      if (pending.length === 0) {
-        this.state.synced(await this.waiting());
-        return;
-      }
-      rows = await this.table.toRows(pending);
-      const { error, status } = await this.table.upsertRows(rows);
-      if (error === null) {
-        await this.cache.remove(ownId, pending);
-        this.state.synced(await this.waiting());
-        return;
-      }
-      if (isTransient(status)) {
-        await this.cache.save(ownId, pending);
-        await this.reportTransient(status, error.message);
-        return;
-      }
     } catch (e) {
-      debugLog(`Upload of ${pending.length} notes failed: ${errorText(e)}`);
-      if (pending.length === 0) pending = [...queued.values(), ...given.values()];
-      await this.cache.save(ownId, pending);
+      debugLog(`Upload of ${given.size} notes failed: ${errorText(e)}`);
+      await this.cache.save(ownId, given.values());
       this.state.failed(errorText(e), await this.waiting());
       return;
     }
-    await this.settleRefusedUpload(ownId, pending, rows);
-    this.state.failed(failedToUpsertMessage, await this.waiting());
-    throw new BrindleNotesException(failedToUpsertMessage);
+    let refused = false;
+    let stopped = false;
+    for (let start = 0; start < pending.length && !stopped; start += rowsPerRequest) {
+      const batch = pending.slice(start, start + rowsPerRequest);
+      let rows: NoteRow[];
+      try {
+        rows = await this.table.toRows(batch);
+        const { error, status } = await this.table.upsertRows(rows);
+        if (error === null) {
+          await this.cache.remove(ownId, batch);
+          continue;
+        }
+        if (isTransient(status)) {
+          await this.cache.save(ownId, pending.slice(start));
+          await this.reportTransient(status, error.message);
+          stopped = true;
+          continue;
+        }
+      } catch (e) {
+        const rest = pending.slice(start);
+        debugLog(`Upload of ${rest.length} notes failed: ${errorText(e)}`);
+        await this.cache.save(ownId, rest);
+        this.state.failed(errorText(e), await this.waiting());
+        stopped = true;
+        continue;
+      }
+      await this.settleRefusedUpload(ownId, batch, rows);
+      refused = true;
+    }
+    const waiting = await this.waiting();
+    if (refused) {
+      this.state.failed(failedToUpsertMessage, waiting);
+      throw new BrindleNotesException(failedToUpsertMessage);
+    }
+    if (!stopped) this.state.synced(waiting);
   }
 
   private async reportTransient(status: number, message: string): Promise<void> {

@@ -21,6 +21,8 @@ export class SyncManager {
   private readonly deletedAt = new Map<string, number>();
   /** Per target and note id, the latest modification time the target itself reported (microseconds). */
   private readonly reported = new Map<SyncTerface, Map<string, number>>();
+  /** The same for the deletions the target reported. */
+  private readonly reportedDeletions = new Map<SyncTerface, Map<string, number>>();
   /** The handling of application events still under way. */
   private readonly inFlight = new Set<Promise<void>>();
   /** Events published so far, counting from 1 in publish order. */
@@ -40,7 +42,9 @@ export class SyncManager {
         for (const target of targets) {
           this.listeners.push(
             target.noteStream.listen((event) => {
-              this.noteReported(target, event.notes);
+              this.noteReported(this.reported, target, event.notes);
+              const deleted = event.notes.filter((n) => n.deleted || event.status === NoteEventStatus.delete);
+              this.noteReported(this.reportedDeletions, target, deleted);
               this.onExternalChange(event);
             }),
           );
@@ -72,7 +76,7 @@ export class SyncManager {
       if (event.status === NoteEventStatus.delete) {
         // A deletion the target reported itself goes back to it no more: sent again, it would be
         // stamped anew there and could win over an edit made elsewhere meanwhile.
-        const ids = event.notes.filter((n) => !this.cameFrom(target, n)).map((n) => n.id);
+        const ids = event.notes.filter((n) => !this.deletionCameFrom(target, n)).map((n) => n.id);
         if (ids.length > 0) await this.inTurn(target, () => target.deleteNotes(ids));
       } else {
         const live = new Set(event.notes.filter((n) => !n.deleted).map((n) => n.id));
@@ -121,9 +125,13 @@ export class SyncManager {
     }
   }
 
-  private noteReported(target: SyncTerface, notes: readonly Note[]): void {
-    let seen = this.reported.get(target);
-    if (seen === undefined) this.reported.set(target, (seen = new Map<string, number>()));
+  private noteReported(
+    into: Map<SyncTerface, Map<string, number>>,
+    target: SyncTerface,
+    notes: readonly Note[],
+  ): void {
+    let seen = into.get(target);
+    if (seen === undefined) into.set(target, (seen = new Map<string, number>()));
     for (const note of notes) {
       try {
         const at = instantMicros(note.modifiedAt);
@@ -137,6 +145,12 @@ export class SyncManager {
   /** Whether this version of the note is one the target reported (so its texts are not only here). */
   private cameFrom(target: SyncTerface, note: Note): boolean {
     const seen = this.reported.get(target)?.get(note.id);
+    return seen !== undefined && instantMicros(note.modifiedAt) <= seen;
+  }
+
+  /** Whether the target itself reported this deletion (so it needs no telling). */
+  private deletionCameFrom(target: SyncTerface, note: Note): boolean {
+    const seen = this.reportedDeletions.get(target)?.get(note.id);
     return seen !== undefined && instantMicros(note.modifiedAt) <= seen;
   }
 
@@ -173,24 +187,24 @@ export class SyncManager {
       const existing = held.get(incoming.id);
       if (existing === undefined && !shouldCreateNote) continue;
       const merged = SyncManager.mergeIncomingNote(existing, incoming);
-      if (merged !== undefined) out.push(merged);
+      if (merged === undefined) continue;
+      out.push(merged);
+      // A later copy of the same note in this batch merges against this one.
+      if (existing !== undefined) held.set(incoming.id, merged);
     }
     return out;
   }
 
   /**
-   * The note to store, or undefined when the held copy stays. The held object is changed in place:
-   * only title, content, source and modification time come from the incoming copy.
+   * The note to store, or undefined when the held copy stays. The answer is the held copy with
+   * title, content, source and modification time taken from the incoming one; the rest is kept.
    */
   static mergeIncomingNote(existing: Note | undefined, incoming: Note): Note | undefined {
     if (existing === undefined) return incoming;
     if (instantMicros(incoming.modifiedAt) <= instantMicros(existing.modifiedAt)) return undefined;
     if (SyncManager.isSimilarNote(existing, incoming)) return undefined;
-    existing.title = incoming.title;
-    existing.content = incoming.content;
-    existing.source = incoming.source;
-    existing.modifiedAt = incoming.modifiedAt;
-    return existing;
+    const { title, content, source, modifiedAt } = incoming;
+    return existing.with({ title, content, source, modifiedAt });
   }
 
   /**
