@@ -85,3 +85,30 @@ export class SyncStateTracker {
     if (!same && !this.changes.isClosed) this.changes.add(state);
   }
 }
+
+/** The state in a few plain words, as the account panel shows it. */
+export function syncStateText(state: SyncState): string {
+  switch (state.kind) {
+    case 'saved':
+      return 'All changes are synced';
+    case 'syncing':
+      return 'Syncing';
+    case 'offline':
+      return state.waiting > 0 ? `Offline, ${changesText(state.waiting)} waiting` : 'Offline';
+    case 'waiting':
+      return `${changesText(state.waiting)} waiting`;
+    case 'signedOut':
+      return signedOutMessage;
+    case 'error':
+      return `Sync failed: ${state.message ?? ''}`;
+  }
+}
+
+export function changesText(count: number): string {
+  return count === 1 ? '1 change' : `${count} changes`;
+}
+
+/** The question a logout asks while changes wait for an upload. */
+export function unsyncedLogoutQuestion(count: number): string {
+  return `${changesText(count)} ${count === 1 ? 'is' : 'are'} not synced yet. Log out anyway?`;
+}
