@@ -2,8 +2,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { loadConfig } from './config';
+import { WebClipboard } from './platform/web/clipboard_web';
+import { WebFilePicker } from './platform/web/file_picker_web';
+import { WebLinkOpener } from './platform/web/link_opener_web';
 import { OpfsFiles } from './platform/web/opfs_files';
 import { WebSecureStorage } from './platform/web/secure_storage_web';
+import { WebShareSheet } from './platform/web/share_sheet_web';
 import { createAppContainer } from './services/app_container';
 import { initApp } from './start_up';
 import { StartUpFailure } from './start_up_failure';
@@ -30,7 +34,15 @@ async function main(): Promise<void> {
     root.render(<StartUpFailure error={error instanceof Error ? error : new Error(String(error))} />);
     return;
   }
-  const container = createAppContainer(env);
+  const container = createAppContainer({
+    ...env,
+    device: {
+      clipboard: new WebClipboard(),
+      shareSheet: new WebShareSheet(),
+      linkOpener: new WebLinkOpener(),
+      filePicker: new WebFilePicker(),
+    },
+  });
   root.render(
     <StrictMode>
       <ProviderScope container={container}>

@@ -1,5 +1,9 @@
 import type { BoxStore } from '../box_store/box_store';
+import type { Clipboard } from '../platform/clipboard';
+import type { FilePicker } from '../platform/file_picker';
+import type { LinkOpener } from '../platform/link_opener';
 import type { SecureStorage } from '../platform/secure_storage';
+import type { ShareSheet } from '../platform/share_sheet';
 import type { Clock } from '../utils/clock';
 import type { HttpClient } from '../utils/http_client';
 import type { InitialNotePages } from './settings';
@@ -13,7 +17,8 @@ import type { BackendClient } from './supabase/backend_client';
  * - `homeFolder`: the documents directory the program's own boxes live in;
  * - `createHttpClient`: makes the HTTP clients services keep (fetch when absent);
  * - `initialNotePages`: the two addresses the initial notes point at (built-in ones when absent);
- * - `backendClient`, `secureStorage`: what the cloud client needs (below).
+ * - `backendClient`, `secureStorage`: what the cloud client needs (below);
+ * - `device`: what the screens use of the device (below).
  */
 export interface AppEnvironment {
   readonly boxStore: BoxStore;
@@ -25,4 +30,14 @@ export interface AppEnvironment {
   readonly backendClient?: BackendClient;
   /** The platform's secure storage (the session copy and encryption keys). */
   readonly secureStorage?: SecureStorage;
+  /** The device's clipboard, share sheet, link opener and file dialogs; absent where no screen shows. */
+  readonly device?: DeviceCapabilities;
+}
+
+/** What the screens reach of the device, one platform interface each. */
+export interface DeviceCapabilities {
+  readonly clipboard: Clipboard;
+  readonly shareSheet: ShareSheet;
+  readonly linkOpener: LinkOpener;
+  readonly filePicker: FilePicker;
 }

@@ -53,24 +53,16 @@ export function noteScreenServices(container: NoteContainer): NoteScreenServices
   };
 }
 
-async function clipboardImage(): Promise<Uint8Array | undefined> {
-  const items = await window.navigator.clipboard?.read?.();
-  for (const item of items ?? []) {
-    const type = item.types.find((t) => t.startsWith('image/'));
-    if (type) return new Uint8Array(await (await item.getType(type)).arrayBuffer());
-  }
-  return undefined;
-}
-
 export function sourcePaste(container: NoteContainer): SourcePaste {
   const db = container.read(dbProvider);
+  const clipboard = container.env?.device?.clipboard;
   return {
     events: container.read(browserExtensionProvider).pasteController.stream,
     services: {
       uploadAttachment: (bytes) => db.uploadAttachment(bytes),
       insertTextAtSelection: (controller, text) => db.insertTextAtSelection(controller, text),
-      readClipboardImage: () => clipboardImage().catch(() => undefined),
-      readClipboardText: async () => (await window.navigator.clipboard?.readText?.()) ?? undefined,
+      readClipboardImage: () => clipboard?.readImage() ?? Promise.resolve(undefined),
+      readClipboardText: () => clipboard?.readText() ?? Promise.resolve(undefined),
       showMessage: (message, durationMs) => showMessageBar(message, durationMs),
     },
   };
