@@ -1,10 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
 import type { Page } from '@playwright/test';
-import { build } from 'vite';
 import { expect, openDevice, test } from './fixtures';
+import { serveHarness, type ServedHarness } from './harness/serve_harness';
 
 type Entries = [string | number, unknown][];
 interface Harness {
@@ -16,35 +12,18 @@ interface Harness {
 }
 declare const boxHarness: Harness;
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
-let out: string;
-let server: Server;
-let origin: string;
+let harness: ServedHarness;
 
 test.beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'brindle-box-harness-'));
-  await build({ configFile: join(import.meta.dirname, 'harness', 'vite.config.ts'), build: { outDir: out } });
-  server = createServer((req, res) => {
-    const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^(\.\.[/\\])+/, '');
-    try {
-      const body = readFileSync(join(out, path === '/' ? 'index.html' : path));
-      res.writeHead(200, { 'content-type': types[extname(path)] ?? 'text/html' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  harness = await serveHarness();
 });
 
 test.afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
-  rmSync(out, { recursive: true, force: true });
+  await harness.close();
 });
 
 async function load(page: Page): Promise<void> {
-  await page.goto(`${origin}/`);
+  await page.goto(`${harness.origin}/`);
   await expect(page).toHaveTitle('ready');
 }
 
