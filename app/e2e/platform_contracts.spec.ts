@@ -1,5 +1,6 @@
 // The platform contracts that Node's implementations pass under Vitest, run here against the
-// browser's own: OPFS file access and the IndexedDB secure storage, in Chromium.
+// browser's own: OPFS file access and the IndexedDB secure storage, in Chromium. Then what the
+// browser's file dialogs do where no dialog can open.
 import { boxFilesContract } from '../test/contracts/box_files_contract';
 import type { ContractCase } from '../test/contracts/contract';
 import { secureStorageContract } from '../test/contracts/secure_storage_contract';
@@ -10,6 +11,7 @@ interface PlatformContracts {
   run(suite: string, name: string): Promise<string | null>;
 }
 declare const platformContracts: PlatformContracts;
+declare const platformDevices: { saveText(name: string, text: string): Promise<boolean> };
 
 let harness: ServedHarness;
 
@@ -47,3 +49,30 @@ for (const [suite, title, cases] of suites) {
     }
   });
 }
+
+test('saving a file where the browser has no save dialog downloads it under the proposed name', async () => {
+  const device = await openDevice();
+  try {
+    const { page } = device;
+    await page.addInitScript(() => {
+      // Wherever the browser defines it: on the window itself or on its prototype.
+      for (const holder of [window, Window.prototype]) {
+        delete (holder as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+      }
+    });
+    await page.goto(`${harness.origin}/contracts.html`);
+    await expect(page).toHaveTitle('ready');
+    const [download, saved] = await Promise.all([
+      page.waitForEvent('download'),
+      page.evaluate(() => platformDevices.saveText('notes export.md', '# Title\nkäse')),
+    ]);
+    expect(saved).toBe(true);
+    expect(download.suggestedFilename()).toBe('notes export.md');
+    const stream = await download.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).toString('utf8')).toBe('# Title\nkäse');
+  } finally {
+    await device.close();
+  }
+});

@@ -3,6 +3,7 @@
 import { boxFilesContract } from '../../test/contracts/box_files_contract';
 import type { ContractCase } from '../../test/contracts/contract';
 import { secureStorageContract } from '../../test/contracts/secure_storage_contract';
+import { WebFilePicker } from '../../src/platform/web/file_picker_web';
 import { OpfsFiles } from '../../src/platform/web/opfs_files';
 import { WebSecureStorage } from '../../src/platform/web/secure_storage_web';
 
@@ -58,5 +59,12 @@ const platformContracts = {
   },
 };
 
+/** The device dialogs, for checks that the contract cases cannot make (no dialog opens headless). */
+const platformDevices = {
+  saveText: (name: string, text: string) =>
+    new WebFilePicker().saveFile(name, new TextEncoder().encode(text), 'text/plain'),
+};
+
+(window as unknown as { platformDevices: typeof platformDevices }).platformDevices = platformDevices;
 (window as unknown as { platformContracts: typeof platformContracts }).platformContracts = platformContracts;
 document.title = 'ready';
