@@ -1,7 +1,8 @@
 // The platform contracts that Node's implementations pass under Vitest, run here against the
-// browser's own: OPFS file access and the IndexedDB secure storage, in Chromium. Then what the
+// browser's own: OPFS file access, the IndexedDB secure storage and the clipboard, in Chromium. Then what the
 // browser's file dialogs do where no dialog can open.
 import { boxFilesContract } from '../test/contracts/box_files_contract';
+import { clipboardContract } from '../test/contracts/clipboard_contract';
 import type { ContractCase } from '../test/contracts/contract';
 import { secureStorageContract } from '../test/contracts/secure_storage_contract';
 import { expect, openDevice, test } from './fixtures';
@@ -26,6 +27,7 @@ test.afterAll(async () => {
 const suites: [string, string, readonly ContractCase<unknown>[]][] = [
   ['files', 'OPFS file access', boxFilesContract],
   ['secureStorage', 'IndexedDB secure storage', secureStorageContract],
+  ['clipboard', 'Async Clipboard API', clipboardContract],
 ];
 
 for (const [suite, title, cases] of suites) {
@@ -35,6 +37,10 @@ for (const [suite, title, cases] of suites) {
       test(c.name, async () => {
         const device = await openDevice();
         try {
+          // The clipboard is the person's to give: here they have allowed it.
+          await device.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+            origin: harness.origin,
+          });
           await device.page.goto(`${harness.origin}/contracts.html`);
           await expect(device.page).toHaveTitle('ready');
           const failure = await device.page.evaluate(([s, name]) => platformContracts.run(s, name), [

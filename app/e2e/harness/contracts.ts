@@ -1,8 +1,10 @@
 // A page that runs the platform contract cases against the browser implementations, one case per
 // call, so that end-to-end tests report each case on its own.
 import { boxFilesContract } from '../../test/contracts/box_files_contract';
+import { clipboardContract } from '../../test/contracts/clipboard_contract';
 import type { ContractCase } from '../../test/contracts/contract';
 import { secureStorageContract } from '../../test/contracts/secure_storage_contract';
+import { WebClipboard } from '../../src/platform/web/clipboard_web';
 import { WebFilePicker } from '../../src/platform/web/file_picker_web';
 import { OpfsFiles } from '../../src/platform/web/opfs_files';
 import { WebSecureStorage } from '../../src/platform/web/secure_storage_web';
@@ -42,6 +44,7 @@ const suites: Record<string, Suite<unknown>> = {
     await emptyIndexedDb();
     return new WebSecureStorage();
   }),
+  clipboard: suite(clipboardContract, () => Promise.resolve(new WebClipboard())),
 };
 
 const platformContracts = {
