@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serveHarness } from '../e2e/harness/serve_harness';
+import { serveHarness } from '../e2e/static_harness';
 
 interface Bench {
   seed(n: number): Promise<void>;
@@ -23,7 +23,7 @@ function chromiumPath(): string {
 const n = 10_000;
 const runs = 7;
 const profile = mkdtempSync(join(tmpdir(), 'brindle-bench-profile-'));
-const harness = await serveHarness();
+const harness = await serveHarness(join(import.meta.dirname, '../e2e/harness/vite.config.ts'));
 const origin = `${harness.origin}/`;
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: chromiumPath(),

@@ -1,6 +1,7 @@
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, openDevice, test } from './fixtures';
-import { serveHarness, type ServedHarness } from './harness/serve_harness';
+import { serveHarness, type ServedHarness } from './static_harness';
 
 type Entries = [string | number, unknown][];
 interface Harness {
@@ -12,18 +13,20 @@ interface Harness {
 }
 declare const boxHarness: Harness;
 
-let harness: ServedHarness;
+let served: ServedHarness;
+let origin: string;
 
 test.beforeAll(async () => {
-  harness = await serveHarness();
+  served = await serveHarness(join(import.meta.dirname, 'harness', 'vite.config.ts'));
+  origin = served.origin;
 });
 
 test.afterAll(async () => {
-  await harness.close();
+  await served.close();
 });
 
 async function load(page: Page): Promise<void> {
-  await page.goto(`${harness.origin}/`);
+  await page.goto(`${origin}/`);
   await expect(page).toHaveTitle('ready');
 }
 

@@ -1,12 +1,13 @@
 // The platform contracts that Node's implementations pass under Vitest, run here against the
 // browser's own: OPFS file access, the IndexedDB secure storage and the clipboard, in Chromium. Then what the
 // browser's file dialogs do where no dialog can open.
+import { join } from 'node:path';
 import { boxFilesContract } from '../test/contracts/box_files_contract';
 import { clipboardContract } from '../test/contracts/clipboard_contract';
 import type { ContractCase } from '../test/contracts/contract';
 import { secureStorageContract } from '../test/contracts/secure_storage_contract';
 import { expect, openDevice, test } from './fixtures';
-import { serveHarness, type ServedHarness } from './harness/serve_harness';
+import { serveHarness, type ServedHarness } from './static_harness';
 
 interface PlatformContracts {
   run(suite: string, name: string): Promise<string | null>;
@@ -17,7 +18,7 @@ declare const platformDevices: { saveText(name: string, text: string): Promise<b
 let harness: ServedHarness;
 
 test.beforeAll(async () => {
-  harness = await serveHarness();
+  harness = await serveHarness(join(import.meta.dirname, 'harness', 'vite.config.ts'));
 });
 
 test.afterAll(async () => {

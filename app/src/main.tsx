@@ -8,6 +8,7 @@ import { WebLinkOpener } from './platform/web/link_opener_web';
 import { OpfsFiles } from './platform/web/opfs_files';
 import { WebSecureStorage } from './platform/web/secure_storage_web';
 import { WebShareSheet } from './platform/web/share_sheet_web';
+import { WebFolderAccess } from './platform/web/web_folder_access';
 import { createAppContainer } from './services/app_container';
 import { initApp } from './start_up';
 import { StartUpFailure } from './start_up_failure';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   }
   const container = createAppContainer({
     ...env,
+    folderAccess: new WebFolderAccess(),
     device: {
       clipboard: new WebClipboard(),
       shareSheet: new WebShareSheet(),

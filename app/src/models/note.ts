@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../utils/clock';
 import { nowTimeText, parseTimeText } from '../utils/time_text';
+import { headerValueText, markdownContent, markdownFilename, splitImportedFile } from './note_markdown';
 import { UrlMetadata } from './url_metadata';
 
 export { UrlMetadata };
@@ -165,6 +166,32 @@ export class Note {
       return `${h12}:${String(local.getMinutes()).padStart(2, '0')} ${h24 < 12 ? 'AM' : 'PM'}`;
     }
     return `${monthNames[local.getMonth()] ?? ''} ${local.getDate()}, ${local.getFullYear()}`;
+  }
+
+  /** The note as Markdown file text, through `template` or the default template. */
+  getMarkdownContent(options: { template?: string | undefined } = {}): string {
+    return markdownContent(this, options.template);
+  }
+
+  /** The note's file name: its title, or its id when the title is empty, followed by ".md". */
+  getMarkdownFilename(): string {
+    return markdownFilename(this);
+  }
+
+  /**
+   * A new note from an imported Markdown file: the header's title (else `title`) and source, the
+   * text after the header as content, a new id and "now". An id in the header is ignored.
+   */
+  static newNoteFromFile(title: string, text: string, clock: Clock = systemClock): Note {
+    const file = splitImportedFile(text);
+    return Note.empty(
+      {
+        title: 'title' in file.metadata ? headerValueText(file.metadata['title']) : title,
+        content: file.body,
+        source: 'source' in file.metadata ? headerValueText(file.metadata['source']) : '',
+      },
+      clock,
+    );
   }
 
   get sourceMetadata(): UrlMetadata {

@@ -40,7 +40,7 @@ export const appProviderBuilders = new Map([
         clock: ref.env.clock,
       }),
   ),
-  define(localFileSyncProvider, (ref) => new LocalFileSync(ref.read(settingsProvider))),
+  define(localFileSyncProvider, (ref) => new LocalFileSync(ref.read(settingsProvider), ref.env.folderAccess)),
   define(
     dbProvider,
     (ref) =>

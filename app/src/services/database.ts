@@ -15,6 +15,7 @@ import type { AppEnvironment } from './app_environment';
 import type { ProviderReader } from './provider_container';
 import { searchProvider } from './search_notifier';
 import type { Settings } from './settings';
+import { readAllPages } from './supabase/notes_table';
 import type { SupabaseDB } from './supabase/supabase_db';
 import type { LocalFileSync } from './sync/local_file_sync';
 import { SyncManager } from './sync/sync_manager';
@@ -29,8 +30,6 @@ export const linkPattern = new RegExp(
 export const tagPattern = new RegExp(String.raw`(^|\B)#(?![0-9]+\b)([a-zA-Z0-9_\/]*)`, 'm');
 
 export const localBoxName = 'local';
-/** Notes per page when fetching from the backend. */
-export const fetchPageSize = 1000;
 
 /** Lets the main screen's drawer be opened from anywhere; the screen attaches its control here. */
 export class PageFrameKey {
@@ -128,12 +127,7 @@ export class Database {
   private async fetchFromBackend(box: Box): Promise<void> {
     const lastSync = this.settings.get('last-sync-time');
     const modifiedAfter = lastSync instanceof Date ? lastSync : undefined;
-    const fetched: Note[] = [];
-    for (let start = 0; ; start += fetchPageSize) {
-      const page = await this.supabase.getAllNotes({ modifiedAfter, start, end: start + fetchPageSize });
-      fetched.push(...page);
-      if (page.length !== fetchPageSize) break;
-    }
+    const fetched = await readAllPages((page) => this.supabase.getAllNotes({ modifiedAfter, ...page }));
     await this.settings.set('last-sync-time', this.clock.now());
     const byId = new Map<BoxKey, BoxValue>();
     for (const note of fetched) byId.set(note.id, note);

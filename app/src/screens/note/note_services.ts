@@ -11,7 +11,7 @@ import {
 import { systemClock } from '../../utils/clock';
 import type { NoteEditorServices } from './note_editor_state';
 import { showMessageBar } from '../../widgets/message_bar';
-import type { NoteScreenServices } from './note_screen_logic';
+import type { NoteScreenStateServices } from './note_screen_state';
 import type { SourcePaste } from './source_container';
 
 export type NoteContainer = Pick<ProviderRef, 'read'> & { readonly env?: ProviderRef['env'] };
@@ -42,14 +42,16 @@ export function noteEditorServices(container: NoteContainer): NoteEditorServices
   };
 }
 
-export function noteScreenServices(container: NoteContainer): NoteScreenServices {
+export function noteScreenServices(container: NoteContainer): NoteScreenStateServices {
   const db = container.read(dbProvider);
   const settings = container.read(settingsProvider);
+  const loading = container.read(noteLoadingProvider);
   return {
     noteUtils: container.read(noteUtilsProvider),
     getNoteById: (id) => db.getNoteById(id),
     getSearchNotes: (query) => db.getSearchNotes(query),
     appendSameSource: () => settings.get('append-same-source', { defaultValue: true }) !== false,
+    setNoteLoading: (value) => loading.setState(value),
   };
 }
 

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { BrindleNotesException } from '../../models/brindle_notes_exception';
 import type { SecureStorage } from '../../platform/secure_storage';
 import { sha256Hash } from '../../utils/crypt';
+import type { BackendAccess } from './backend_access';
 
 // The key itself stays on the device, one secure-storage entry per user; the backend keeps only its
 // SHA-256 digest in "user_data", so that another device can tell whether it was given the same key.
@@ -65,4 +66,27 @@ export async function storeEncryptionKey(
     throw new BrindleNotesException(keyMismatchMessage);
   }
   await storage.write(encryptionKeyEntry(ids.userId), key);
+}
+
+/** The key operations for whoever is signed in when each one is called. */
+export class EncryptionKeys {
+  constructor(
+    private readonly access: BackendAccess,
+    private readonly storage: SecureStorage,
+  ) {}
+
+  getEncryptionKey(): Promise<string | null> {
+    return readEncryptionKey(this.storage, this.access.userId ?? null);
+  }
+
+  getHashedKey(): Promise<string | null> {
+    return readKeyDigest(this.access.client.supabase, this.access.ownId);
+  }
+
+  async setEncryptionKey(key: string): Promise<void> {
+    const ownId = this.access.ownId;
+    const userId = this.access.userId;
+    if (ownId === null || userId === undefined) throw new Error('No user is signed in');
+    await storeEncryptionKey(this.access.client.supabase, this.storage, { ownId, userId }, key);
+  }
 }

@@ -53,3 +53,8 @@ export async function readSessionCopy(storage: SecureStorage): Promise<StoredSes
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** An authentication error as the log shows it: its status code and its message. */
+export function authErrorLine(e: { status?: number | undefined; message: string }): string {
+  return `${e.status ?? ''} ${e.message}`;
+}

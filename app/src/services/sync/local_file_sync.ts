@@ -1,19 +1,57 @@
-import type { Note } from '../../models/note';
-import type { NoteEvent } from '../../models/note_event';
+import { newUuid, Note } from '../../models/note';
+import { NoteEventStatus, type NoteEvent } from '../../models/note_event';
+import { headerValueText, parseMDFile, type MDFile } from '../../models/note_markdown';
+import {
+  FolderAccessError,
+  isWatchedFileName,
+  type FolderAccess,
+  type FolderEvent,
+  type FolderWatch,
+} from '../../platform/folder_access';
 import { Broadcast, type BroadcastStream } from '../../utils/broadcast';
+import { systemClock, type Clock } from '../../utils/clock';
+import { debugLog } from '../../utils/debug_log';
+import { formatTimeText } from '../../utils/time_text';
 import type { Settings } from '../settings';
+import { SyncManager } from './sync_manager';
 import type { SyncTerface } from './sync_terface';
 
+export interface LocalFileSyncOptions {
+  readonly clock?: Clock;
+  /** Android reports removals for files that are still there; they are ignored on it. */
+  readonly isAndroid?: boolean;
+  /** How long a removal waits for the same note to turn up under a new name (ms). */
+  readonly renameGraceMs?: number;
+}
+
+/** Whether a file name stays a single file in the folder: no separators, drive letters or NUL. */
+function isPlainFileName(name: string): boolean {
+  return !/[/\\\0]/.test(name) && !/^[A-Za-z]:/.test(name) && isWatchedFileName(name);
+}
+
 /**
- * The Markdown folder sync target. This first form reads its settings but writes no files yet:
- * it only decides whether it would take part.
+ * The Markdown folder sync target: one file per note, tied to its note by the "id" in its header,
+ * never by its name. Every application change is written; in "two-way" mode the folder is also
+ * watched and its changes come back as note events.
  */
 export class LocalFileSync implements SyncTerface {
   /** Which file holds which note; filled by the folder scan, by writes and by watched events. */
   readonly idToPath = new Map<string, string>();
   readonly noteEvents = new Broadcast<NoteEvent>();
+  folderListener: FolderWatch | undefined;
+  /** The id each path was last tied to, so a taken name is found without a search. */
+  private readonly pathOwner = new Map<string, string>();
+  private writes: Promise<void> = Promise.resolve();
+  private initRun = 0;
+  private readonly clock: Clock;
 
-  constructor(readonly settings: Settings) {}
+  constructor(
+    readonly settings: Settings,
+    readonly folders?: FolderAccess,
+    private readonly options: LocalFileSyncOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
 
   get enabled(): boolean {
     return this.settings.get('local-sync-enabled', { defaultValue: false }) === true;
@@ -34,21 +72,234 @@ export class LocalFileSync implements SyncTerface {
     return typeof template === 'string' ? template : undefined;
   }
 
+  /** On a platform without folder access nothing can be synced. */
   get canSync(): boolean {
-    return this.enabled && this.syncDir !== '';
+    return this.folders !== undefined && this.enabled && this.syncDir !== '';
   }
 
   get noteStream(): BroadcastStream<NoteEvent> {
     return this.noteEvents.stream;
   }
 
-  async init(_notes: Note[]): Promise<void> {}
-
-  async upsertNotes(_notes: Note[]): Promise<void> {}
-
-  async deleteNotes(_ids: string[]): Promise<void> {}
-
-  getNotesByIds(_ids: string[]): Promise<Note[]> {
-    return Promise.resolve([]);
+  private get access(): FolderAccess {
+    if (this.folders === undefined) throw new Error('No folder access on this platform');
+    return this.folders;
   }
+
+  /** A new watcher on the folder and its sub-folders. */
+  dirStream(listener: (event: FolderEvent) => void): FolderWatch {
+    return this.access.watch(this.syncDir, listener);
+  }
+
+  async init(notes: Note[]): Promise<void> {
+    const run = ++this.initRun;
+    this.folderListener?.cancel();
+    this.folderListener = undefined;
+    if (!this.canSync) return;
+    await this.setNoteIdToPathMapping();
+    await this.upsertNotes(
+      await SyncManager.getNotesToUpdate(notes, (ids) => this.getNotesByIds(ids), { shouldCreateNote: true }),
+    );
+    const collected = (await Promise.all([...this.idToPath.values()].map((p) => this.parseFile(p)))).filter(
+      (n): n is Note => n !== undefined,
+    );
+    // A later init (the settings changed meanwhile) owns the watcher.
+    if (run !== this.initRun || this.syncType !== 'two-way') return;
+    this.noteEvents.add({ status: NoteEventStatus.init, notes: collected });
+    this.folderListener = this.dirStream((event) => void this.onFolderEvent(event));
+    await this.folderListener.ready;
+  }
+
+  private async onFolderEvent(event: FolderEvent): Promise<void> {
+    if (!this.canSync) return;
+    try {
+      if (event.kind === 'removed') await this.onFileRemoved(event.path);
+      else await this.onFileChanged(event.path);
+    } catch (error) {
+      debugLog(`Local file sync: ${event.kind} ${event.path} failed: ${String(error)}`);
+    }
+  }
+
+  private async onFileChanged(path: string): Promise<void> {
+    const note = await this.parseFile(path);
+    if (note === undefined || !Note.isValidUuid(note.id)) return;
+    this.bind(note.id, path);
+    this.noteEvents.add({ status: NoteEventStatus.upsert, notes: [note] });
+  }
+
+  private async onFileRemoved(path: string): Promise<void> {
+    if (this.options.isAndroid === true) return;
+    const id = [...this.idToPath].find(([, p]) => p === path)?.[0];
+    if (id === undefined) return;
+    // A renamed or moved file reaches us as a removal and an addition in either order: give the
+    // addition a moment to tie the note to its new path, and keep the note if it did.
+    await new Promise<void>((resolve) => this.clock.setTimeout(resolve, this.options.renameGraceMs ?? 300));
+    if (this.idToPath.get(id) !== path || (await this.access.exists(path))) return;
+    this.noteEvents.add({ status: NoteEventStatus.delete, notes: [Note.createDeletedNote(id, this.clock)] });
+  }
+
+  async setNoteIdToPathMapping(): Promise<void> {
+    const entries = (await this.access.list(this.syncDir)).filter((e) => e.isFile && e.name.endsWith('.md'));
+    const files = await inBatches(entries, async (entry) => {
+      try {
+        return { path: entry.path, file: parseMDFile((await this.access.readText(entry.path)).text) };
+      } catch (error) {
+        if (!(error instanceof FolderAccessError)) throw error;
+        debugLog(`Local file sync: cannot read ${entry.path}: ${error.message}`);
+        return undefined;
+      }
+    });
+    for (const item of files) {
+      if (item === undefined || !('id' in item.file.metadata)) continue;
+      const id = item.file.metadata['id'];
+      // One foreign file with a number for an id must not stop the sync of every other file.
+      if (typeof id !== 'string') {
+        debugLog(`Local file sync: ${item.path} has an id that is not text; skipped`);
+        continue;
+      }
+      this.bind(id, item.path);
+    }
+  }
+
+  async parseFile(path: string): Promise<Note | undefined> {
+    let read;
+    try {
+      read = await this.access.readText(path);
+    } catch (error) {
+      if (!(error instanceof FolderAccessError)) throw error;
+      debugLog(`Local file sync: cannot read ${path}: ${error.message}`);
+      return undefined;
+    }
+    return noteOfFile(parseMDFile(read.text), read.modifiedMs);
+  }
+
+  parseMDFile(text: string): MDFile {
+    return parseMDFile(text);
+  }
+
+  async getNotesByIds(ids: string[]): Promise<Note[]> {
+    const found: Note[] = [];
+    await Promise.all(
+      ids.map(async (id) => {
+        const path = this.idToPath.get(id);
+        if (path === undefined) return;
+        const note = await this.parseFile(path);
+        if (note !== undefined) found.push(note);
+      }),
+    );
+    return found;
+  }
+
+  /** Writes the notes one after another; calls wait for the writes of earlier calls. */
+  upsertNotes(notes: Note[]): Promise<void> {
+    return this.inTurn(async () => {
+      for (const note of notes) await this.writeNote(note);
+    });
+  }
+
+  deleteNotes(ids: string[]): Promise<void> {
+    return this.inTurn(async () => {
+      for (const id of ids) {
+        const path = this.idToPath.get(id);
+        if (path === undefined) continue;
+        this.unbind(id);
+        try {
+          await this.access.delete(path);
+        } catch (error) {
+          if (!(error instanceof FolderAccessError)) throw error;
+          debugLog(`Local file sync: cannot delete ${path}: ${error.message}`);
+        }
+      }
+    });
+  }
+
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const run = this.writes.then(work);
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
+  private async writeNote(note: Note): Promise<void> {
+    const text = note.getMarkdownContent({ template: this.template });
+    const path = this.idToPath.get(note.id) ?? (await this.freePath(note));
+    try {
+      await this.access.writeText(path, text);
+      this.bind(note.id, path);
+    } catch (error) {
+      if (!(error instanceof FolderAccessError)) throw error;
+      debugLog(`Local file sync: cannot write ${path}: ${error.message}`);
+      const fallback = this.fallbackPath();
+      await this.access.writeText(fallback, text);
+      this.bind(note.id, fallback);
+    }
+  }
+
+  private fallbackPath(): string {
+    return this.access.join(this.syncDir, `${newUuid()}.md`);
+  }
+
+  /**
+   * The path for a note that has no file yet: its file name when that is free (or already holds
+   * this note), else the name with " (2)", " (3)" ... A name that would leave the folder, or that
+   * the watcher would not see, gets a random one.
+   */
+  private async freePath(note: Note): Promise<string> {
+    const name = note.getMarkdownFilename();
+    if (!isPlainFileName(name)) {
+      debugLog(`Local file sync: "${name}" is not a plain file name; using a random one`);
+      return this.fallbackPath();
+    }
+    const stem = name.slice(0, -'.md'.length);
+    for (let i = 1; i < 1000; i++) {
+      const path = this.access.join(this.syncDir, i === 1 ? name : `${stem} (${i}).md`);
+      if (await this.isFreeFor(path, note.id)) return path;
+    }
+    return this.fallbackPath();
+  }
+
+  private async isFreeFor(path: string, id: string): Promise<boolean> {
+    const owner = this.pathOwner.get(path);
+    if (owner !== undefined && owner !== id && this.idToPath.get(owner) === path) return false;
+    if (!(await this.access.exists(path))) return true;
+    const held = parseMDFile((await this.access.readText(path)).text).metadata['id'];
+    return held === id;
+  }
+
+  private bind(id: string, path: string): void {
+    this.idToPath.set(id, path);
+    this.pathOwner.set(path, id);
+  }
+
+  private unbind(id: string): void {
+    const path = this.idToPath.get(id);
+    this.idToPath.delete(id);
+    if (path !== undefined && this.pathOwner.get(path) === id) this.pathOwner.delete(path);
+  }
+}
+
+/** The note a synced file holds, or undefined when its header has no id. */
+function noteOfFile(file: MDFile, modifiedMs: number): Note | undefined {
+  const { metadata } = file;
+  if (!('id' in metadata) || metadata['id'] === null) return undefined;
+  const text = (key: string) => {
+    const value = metadata[key];
+    return value === null || value === undefined ? '' : headerValueText(value);
+  };
+  const time = formatTimeText(Math.floor(modifiedMs), Math.min(999, Math.round((modifiedMs % 1) * 1000)));
+  return new Note({
+    id: headerValueText(metadata['id']),
+    title: text('title'),
+    content: file.body,
+    source: text('source'),
+    createdAt: time,
+    modifiedAt: time,
+  });
+}
+
+/** Runs `work` over the items, a few hundred at a time, so 10,000 files do not open at once. */
+async function inBatches<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += 256)
+    out.push(...(await Promise.all(items.slice(i, i + 256).map(work))));
+  return out;
 }

@@ -1,21 +1,20 @@
-// Builds the test pages of this folder into a temporary folder and serves them on loopback.
+// Builds a harness page with Vite into a temporary folder and serves it on loopback.
 import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
 
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+
 export interface ServedHarness {
-  /** Where the pages are, such as "http://127.0.0.1:1234"; "/" is the box store harness. */
   readonly origin: string;
   close(): Promise<void>;
 }
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
-
-export async function serveHarness(): Promise<ServedHarness> {
+export async function serveHarness(configFile: string): Promise<ServedHarness> {
   const out = mkdtempSync(join(tmpdir(), 'brindle-harness-'));
-  await build({ configFile: join(import.meta.dirname, 'vite.config.ts'), build: { outDir: out } });
+  await build({ configFile, build: { outDir: out } });
   const server = createServer((req, res) => {
     const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^(\.\.[/\\])+/, '');
     try {

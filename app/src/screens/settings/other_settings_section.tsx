@@ -1,0 +1,35 @@
+import { SettingsItemSlider } from './settings_item_slider';
+import { SettingsItemSwitch } from './settings_item_switch';
+import type { WritableSettings } from './settings_services';
+import { SettingsTitle } from './settings_title';
+
+/** Appearance and behaviour: rows that read and store their own settings keys. */
+export function OtherSettingsSection({ settings }: { settings: WritableSettings }) {
+  return (
+    <>
+      <SettingsTitle text="Other Settings" />
+      <SettingsItemSwitch
+        settings={settings}
+        settingKey="dark-mode"
+        title="Dark mode"
+        description=""
+        defaultValue={false}
+      />
+      <SettingsItemSwitch
+        settings={settings}
+        settingKey="append-same-source"
+        title="Append same source"
+        description="Append shared notes with the same source"
+        defaultValue
+      />
+      <SettingsItemSwitch
+        settings={settings}
+        settingKey="search-is-list-view"
+        title="Enable list view"
+        description="Toggles the search screen between list and grid view"
+        defaultValue={false}
+      />
+      <SettingsItemSlider settings={settings} />
+    </>
+  );
+}

@@ -1,0 +1,72 @@
+import type { User } from '@supabase/supabase-js';
+import { BrindleNotesException } from '../../models/brindle_notes_exception';
+import { debugLog } from '../../utils/debug_log';
+import type { BackendAccess } from './backend_access';
+import { authErrorLine, errorText } from './session_copy';
+import type { SessionKeeper } from './session_keeper';
+
+export const registrationFailedMessage = 'Registration failed';
+export const deleteAccountFailedMessage = 'Failed to delete account';
+
+/** Signing up, in and out with e-mail and password, the password-reset mail and account deletion. */
+export class Account {
+  constructor(
+    private readonly access: BackendAccess,
+    private readonly session: SessionKeeper,
+  ) {}
+
+  async login(email: string, password: string): Promise<User | null> {
+    const client = this.access.client;
+    const { data, error } = await client.supabase.auth.signInWithPassword({ email, password });
+    if (error !== null) throw new BrindleNotesException(error.message);
+    client.noteSession(data.session);
+    return data.user;
+  }
+
+  async register(email: string, password: string): Promise<User> {
+    const client = this.access.client;
+    const { data, error } = await client.supabase.auth.signUp({ email, password });
+    if (error !== null) throw new BrindleNotesException(error.message);
+    if (data.user === null) throw new BrindleNotesException(registrationFailedMessage);
+    if (data.session !== null) client.noteSession(data.session);
+    return data.user;
+  }
+
+  async logout(): Promise<boolean> {
+    await this.session.clearSession();
+    const auth = this.access.client.supabase.auth;
+    const { error } = await auth.signOut();
+    if (error !== null) {
+      // Without the network a global sign-out keeps the session on the device; the user asked to
+      // be signed out here, so the session is dropped locally instead of reporting a false success.
+      debugLog(`Sign-out at the backend failed: ${authErrorLine(error)}`);
+      // A local sign-out drops the session before its request, which fails the same way offline.
+      await auth.signOut({ scope: 'local' });
+      const { data } = await auth.getSession();
+      if (data.session !== null) throw error;
+    }
+    this.access.client.noteSession(null);
+    return true;
+  }
+
+  async resetPassword(email: string): Promise<void> {
+    const { error } = await this.access.client.supabase.auth.resetPasswordForEmail(email);
+    if (error !== null) throw error;
+  }
+
+  /** Deletes the account at the backend; the user is signed out whether or not that worked. */
+  async deleteAccount(): Promise<void> {
+    // The sign-out waits for the function's answer: started together, the sign-out can reach the
+    // backend first and end the session whose token the deletion request carries.
+    let status: number | undefined;
+    try {
+      const { response } = await this.access.client.supabase.functions.invoke('delete-user');
+      status = response?.status;
+    } catch (e) {
+      debugLog(`delete-user failed: ${errorText(e)}`);
+    } finally {
+      await this.logout();
+    }
+    if (status !== 200) throw new BrindleNotesException(deleteAccountFailedMessage);
+  }
+}

@@ -1,0 +1,131 @@
+import type { Note } from '../../models/note';
+import type { Clock } from '../../utils/clock';
+import { debugLog } from '../../utils/debug_log';
+import { parseTimeText } from '../../utils/time_text';
+import type { BackendAccess } from './backend_access';
+import type { EncryptionKeys } from './encryption_keys';
+import { fromSupabaseJson, toSupabaseJson, type NoteRow } from './note_row';
+
+export const notesTable = 'notes';
+export const pageSize = 1000;
+/** Longer id lists are fetched in pieces, so that no request grows past what servers accept. */
+const idsPerRequest = 99;
+
+/** Which page of `getAllNotes` to read; see there. */
+export interface NotesPage {
+  modifiedAfter?: Date | string | null | undefined;
+  start?: number | undefined;
+  end?: number | undefined;
+}
+
+/** The backend's answer to an upload of rows: no error, or its error with the status it came with. */
+export interface UpsertAnswer {
+  error: { message: string } | null;
+  status: number;
+}
+
+/** Every page, read one after another until one comes back shorter than a full page. */
+export async function readAllPages(
+  read: (page: { start: number; end: number }) => Promise<Note[]>,
+): Promise<Note[]> {
+  const all: Note[] = [];
+  for (let start = 0; ; start += pageSize) {
+    const page = await read({ start, end: start + pageSize });
+    all.push(...page);
+    if (page.length !== pageSize) break;
+  }
+  return all;
+}
+
+function toUtcIso(value: Date | string): string {
+  const ms = typeof value === 'string' ? parseTimeText(value).epochMs : value.getTime();
+  return new Date(ms).toISOString();
+}
+
+/**
+ * The requests on the backend's notes table and the row format both ways, with the signed-in
+ * user's key at the moment of each call. Queueing and retrying are left to the callers.
+ */
+export class NotesTable {
+  constructor(
+    private readonly access: BackendAccess,
+    private readonly keys: EncryptionKeys,
+    private readonly clock: Clock,
+  ) {}
+
+  private get rows() {
+    return this.access.client.supabase.from(notesTable);
+  }
+
+  async toRows(notes: readonly Note[]): Promise<NoteRow[]> {
+    const key = await this.keys.getEncryptionKey();
+    const userId = this.access.userId ?? '';
+    return Promise.all(notes.map((note) => toSupabaseJson(note, key, userId)));
+  }
+
+  async fromRows(rows: readonly NoteRow[]): Promise<Note[]> {
+    const key = await this.keys.getEncryptionKey();
+    return Promise.all(rows.map((row) => fromSupabaseJson(row, key)));
+  }
+
+  /**
+   * One page of the user's rows, from `start`, at most `end` - `start` of them: the rows that are
+   * not deleted, or with `modifiedAfter` every row changed after it, deleted ones included.
+   */
+  async readPage(options: NotesPage): Promise<Note[]> {
+    const { modifiedAfter = null, start = 0, end = start + pageSize } = options;
+    const partitions = [
+      ...new Set(
+        [this.access.userId, this.access.ownId].filter((id): id is string => id !== null && id !== undefined),
+      ),
+    ];
+    let query = this.rows.select('*').in('_partition', partitions);
+    query =
+      modifiedAfter === null
+        ? query.not('deleted', 'is', true)
+        : query.gt('modified_at', toUtcIso(modifiedAfter));
+    // Pages follow the id: without an order the backend may answer rows in storage order, where an
+    // edit moves a row, so a row edited between two page requests shifts the others and one is missed.
+    const { data, error } = await query.order('id').range(start, Math.max(start, end - 1));
+    if (error !== null) throw new Error(`Could not list notes: ${error.message}`);
+    return this.fromRows((data ?? []) as NoteRow[]);
+  }
+
+  /** The backend's copies of the notes with these ids, whatever their partition or deleted flag. */
+  async getNotesByIds(ids: Iterable<string>): Promise<Note[]> {
+    const wanted = [...new Set(ids)];
+    const found: Note[] = [];
+    // Long lists go in pieces rather than through the first page of rows: a page would miss notes
+    // beyond it and every deleted row, and the sync would then take those for new notes.
+    for (let i = 0; i < wanted.length; i += idsPerRequest) {
+      const { data, error, status } = await this.rows
+        .select('*')
+        .in('id', wanted.slice(i, i + idsPerRequest));
+      if (error !== null && status === 0) {
+        // Offline: answering "none held" sends the edits on to `upsertNotes`, which queues them in
+        // the cache box; raising here would drop them from the cloud for good.
+        debugLog(`Notes lookup could not reach the backend: ${error.message}`);
+        return [];
+      }
+      if (error !== null) throw new Error(`Could not read notes: ${error.message}`);
+      found.push(...(await this.fromRows((data ?? []) as NoteRow[])));
+    }
+    return found;
+  }
+
+  /** Inserts the rows, or merges each into the row with its id. */
+  async upsertRows(rows: NoteRow[]): Promise<UpsertAnswer> {
+    const { error, status } = await this.rows.upsert(rows);
+    return { error, status };
+  }
+
+  /** Marks the rows deleted with a new modification time; rows and their texts stay. */
+  async deleteNotes(ids: Iterable<string>): Promise<void> {
+    const list = [...ids];
+    if (list.length === 0) return;
+    const { error } = await this.rows
+      .update({ modified_at: this.clock.now().toISOString(), deleted: true })
+      .in('id', list);
+    if (error !== null) throw new Error(`Could not delete notes: ${error.message}`);
+  }
+}
