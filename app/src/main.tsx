@@ -6,6 +6,7 @@ import { WebClipboard } from './platform/web/clipboard_web';
 import { WebFilePicker } from './platform/web/file_picker_web';
 import { WebLinkOpener } from './platform/web/link_opener_web';
 import { OpfsFiles } from './platform/web/opfs_files';
+import { webEntryPlatform } from './platform/web/web_entry_platform';
 import { WebSecureStorage } from './platform/web/secure_storage_web';
 import { WebShareSheet } from './platform/web/share_sheet_web';
 import { WebFolderAccess } from './platform/web/web_folder_access';
@@ -35,9 +36,11 @@ async function main(): Promise<void> {
     root.render(<StartUpFailure error={error instanceof Error ? error : new Error(String(error))} />);
     return;
   }
+  // The entry platform reads the location before the router sees it: a share arrives as the location the app opens at.
   const container = createAppContainer({
     ...env,
     folderAccess: new WebFolderAccess(),
+    entryPlatform: webEntryPlatform(),
     device: {
       clipboard: new WebClipboard(),
       shareSheet: new WebShareSheet(),

@@ -2,6 +2,7 @@ import type { BoxStore } from '../box_store/box_store';
 import type { Clipboard } from '../platform/clipboard';
 import type { FilePicker } from '../platform/file_picker';
 import type { FolderAccess } from '../platform/folder_access';
+import type { EntryPlatform } from '../platform/entry_platform';
 import type { LinkOpener } from '../platform/link_opener';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { ShareSheet } from '../platform/share_sheet';
@@ -33,6 +34,8 @@ export interface AppEnvironment {
   readonly secureStorage?: SecureStorage;
   /** Access to the person's own folders for the Markdown folder sync; absent: no folder sync. */
   readonly folderAccess?: FolderAccess;
+  /** Shares, opened files, speech and the phone bridges; inert ones when absent. */
+  readonly entryPlatform?: EntryPlatform;
   /** The device's clipboard, share sheet, link opener and file dialogs; absent where no screen shows. */
   readonly device?: DeviceCapabilities;
 }

@@ -1,17 +1,18 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { Note } from '../../models/note';
 import { debugLog } from '../../utils/debug_log';
 import {
   dbProvider,
+  entryPlatformProvider,
   noteHistoryProvider,
   settingsProvider,
   supabaseProvider,
 } from '../../services/providers';
 import type { SupabaseDB } from '../../services/supabase/supabase_db';
 import { useAppNavigator } from '../../widgets/app_navigator';
+import { closeDrawer, openDrawer, pageFrameKey } from '../../widgets/page_frame';
 import { useProvider } from '../../widgets/provider_scope';
 import { Responsive, useWidthClass } from '../../widgets/responsive';
 import { SearchScreen } from '../search/search_screen';
@@ -19,12 +20,8 @@ import { NoteFAB } from './note_fab';
 import { OnboardingDialog } from './onboarding_dialog';
 import { SideMenu } from './side_menu';
 import { SideRail } from './side_rail';
-import { RecordDialogPlaceholder } from './record_dialog_placeholder';
-
-/** Dictation is offered only where the platform is a phone or tablet OS. */
-export function canRecord(userAgent: string): boolean {
-  return /Android|iPhone|iPad|iPod/i.test(userAgent);
-}
+import { RecordDialog } from '../../widgets/record_dialog';
+import { handleSiriSuggestions } from '../../services/voice_suggestions';
 
 /** The page at "/": the note list with its search bar, and the navigation around it by window width. */
 export function MainScreen() {
@@ -32,6 +29,7 @@ export function MainScreen() {
   const settings = useProvider(settingsProvider);
   const supabase = useProvider(supabaseProvider);
   const history = useProvider(noteHistoryProvider);
+  const platform = useProvider(entryPlatformProvider);
   const navigator = useAppNavigator();
   const { isMobile } = useWidthClass();
   const searchFocusNode = useRef<HTMLInputElement>(null);
@@ -40,16 +38,16 @@ export function MainScreen() {
   const [onboarding, setOnboarding] = useState(false);
   const [recording, setRecording] = useState(false);
 
-  // The drawer is reached from anywhere through the database's page-frame key.
+  // The drawer is reached from anywhere through the page-frame key this screen's frame carries.
   useEffect(() => {
-    db.pageFrameKey.current = {
+    pageFrameKey.current = {
       openDrawer: () => setDrawerOpen(true),
       closeDrawer: () => setDrawerOpen(false),
     };
     return () => {
-      db.pageFrameKey.current = undefined;
+      pageFrameKey.current = undefined;
     };
-  }, [db]);
+  }, []);
 
   // The first screen of a run does the run's first work, once.
   const started = useRef(false);
@@ -61,17 +59,26 @@ export function MainScreen() {
       if (settings.isFirstTimeOpen()) requestAnimationFrame(() => setOnboarding(true));
     }
     void attemptRecoverSession(supabase);
+    void handleSiriSuggestions(
+      platform.os,
+      platform.voiceShortcuts,
+      { addNote: () => actions.current.addNote(), recordNote: () => actions.current.recordNote() },
+      (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    );
     scope.current?.focus({ preventScroll: true });
-  }, [db, settings, supabase]);
+  }, [db, settings, supabase, platform]);
 
   const addNote = useCallback(() => {
-    db.closeDrawer();
+    closeDrawer();
     history.addNote(navigator, Note.empty());
-  }, [db, history, navigator]);
+  }, [history, navigator]);
 
+  // Dictation is offered wherever the platform has a speech recogniser.
   const recordNote = useCallback(() => {
-    if (canRecord(globalThis.navigator.userAgent)) setRecording(true);
-  }, [navigator]);
+    if (platform.speech.exists) setRecording(true);
+  }, [platform]);
+  const actions = useRef({ addNote, recordNote });
+  actions.current = { addNote, recordNote };
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;
@@ -87,7 +94,7 @@ export function MainScreen() {
 
   const wide = (maxWidth: number) => (
     <Box sx={{ display: 'flex', flex: 1, minWidth: 0, height: '100%' }}>
-      <SideRail onOpenMenu={() => db.openDrawer()} />
+      <SideRail onOpenMenu={openDrawer} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
         <Box sx={{ width: '100%', maxWidth, display: 'flex', minHeight: 0 }}>
           <SearchScreen focusRef={searchFocusNode} addNote={addNote} recordNote={recordNote} />
@@ -104,8 +111,8 @@ export function MainScreen() {
       data-testid="main-screen"
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', outline: 'none', overflow: 'hidden' }}
     >
-      <Drawer open={drawerOpen} onClose={() => db.closeDrawer()}>
-        <SideMenu onCloseMenu={() => db.closeDrawer()} />
+      <Drawer open={drawerOpen} onClose={closeDrawer}>
+        <SideMenu onCloseMenu={closeDrawer} />
       </Drawer>
       <Box
         sx={{
@@ -126,9 +133,7 @@ export function MainScreen() {
       </Box>
       {isMobile && <NoteFAB onAdd={addNote} onRecord={recordNote} />}
       <OnboardingDialog open={onboarding} width={300} onClose={() => setOnboarding(false)} />
-      <Dialog open={recording} onClose={() => setRecording(false)}>
-        <RecordDialogPlaceholder onClose={() => setRecording(false)} />
-      </Dialog>
+      {recording && <RecordDialog onClose={() => setRecording(false)} />}
     </Box>
   );
 }

@@ -3,12 +3,14 @@ import type { ProviderRef } from '../../services/provider_container';
 import {
   browserExtensionProvider,
   dbProvider,
+  entryPlatformProvider,
   noteLoadingProvider,
   noteUtilsProvider,
   settingsProvider,
   supabaseProvider,
 } from '../../services/providers';
 import { systemClock } from '../../utils/clock';
+import { insertTextAtSelection } from '../../utils/text_editing';
 import type { NoteEditorServices } from './note_editor_state';
 import { showMessageBar } from '../../widgets/message_bar';
 import type { NoteScreenStateServices } from './note_screen_state';
@@ -21,6 +23,7 @@ export function noteEditorServices(container: NoteContainer): NoteEditorServices
   const settings = container.read(settingsProvider);
   const supabase = container.read(supabaseProvider);
   const loading = container.read(noteLoadingProvider);
+  const platform = container.read(entryPlatformProvider);
   return {
     clock: container.env?.clock ?? systemClock,
     noteUtils: container.read(noteUtilsProvider),
@@ -39,6 +42,7 @@ export function noteEditorServices(container: NoteContainer): NoteEditorServices
       return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 1000;
     },
     setNoteLoading: (value) => loading.setState(value),
+    readLocalFile: (path) => platform.readLocalFile(path),
   };
 }
 
@@ -62,7 +66,7 @@ export function sourcePaste(container: NoteContainer): SourcePaste {
     events: container.read(browserExtensionProvider).pasteController.stream,
     services: {
       uploadAttachment: (bytes) => db.uploadAttachment(bytes),
-      insertTextAtSelection: (controller, text) => db.insertTextAtSelection(controller, text),
+      insertTextAtSelection,
       readClipboardImage: () => clipboard?.readImage() ?? Promise.resolve(undefined),
       readClipboardText: () => clipboard?.readText() ?? Promise.resolve(undefined),
       showMessage: (message, durationMs) => showMessageBar(message, durationMs),
