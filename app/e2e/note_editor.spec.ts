@@ -281,7 +281,7 @@ test('sharing where there is no share sheet copies the content and says so', asy
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('copied instead');
   }));
 
-test('adding an attachment opens the file chooser and reports a file it cannot take', async () =>
+test('adding an attachment opens the file chooser and, signed out, asks to sign in first', async () =>
   withDevice(viewports.phone, async ({ page }) => {
     await newNote(page);
     await page.getByRole('button', { name: 'More', exact: true }).click();
@@ -290,8 +290,8 @@ test('adding an attachment opens the file chooser and reports a file it cannot t
       page.getByRole('menu').getByRole('menuitem', { name: 'Add Attachment' }).click(),
     ]);
     expect(chooser.isMultiple()).toBe(false);
-    await chooser.setFiles({ name: 'empty.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) });
-    await expect(page.getByText('File is empty')).toBeVisible();
+    await chooser.setFiles({ name: 'picked.txt', mimeType: 'text/plain', buffer: Buffer.from('picked') });
+    await expect(page.getByText('Sign in to upload attachments')).toBeVisible();
   }));
 
 test('a message at the bottom of the screen can be closed with its close button', async () =>
