@@ -5,6 +5,7 @@
 //   a key typed into the search field until the list has updated, 10,000 notes  vs  100 notes
 //   (goal: within 50 ms of the key)
 // Needs `npm run build` first. Run: npx tsx app/bench/screens.bench.ts
+// needs: build
 import type { Page } from '@playwright/test';
 import {
   base,
