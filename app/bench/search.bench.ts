@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { BoxStore } from '../src/box_store/box_store';
 import { noteAdapter } from '../src/box_store/note_adapter';
 import type { Note } from '../src/models/note';
-import { defaultSearchQuery } from '../src/models/search_query';
+import { defaultSearchQuery, SearchQuery } from '../src/models/search_query';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { Database } from '../src/services/database';
 import { Settings } from '../src/services/settings';
@@ -57,7 +57,17 @@ async function main(): Promise<void> {
       await db.upsertNotes(notes);
       // The box holds the notes in key order, which decides ties; the baseline scans the same order.
       const stored = [...notes].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      let t = performance.now();
+      await db.getSearchNotes(defaultSearchQuery.copyWith({ query: seededQueries()[0]! }));
+      const firstSearch = performance.now() - t;
+      t = performance.now();
       const baseline = loweredScan(stored);
+      report({
+        name: `first search of ${count.toLocaleString('en-US')} notes (indexes them)`,
+        value: firstSearch,
+        unit: 'ms',
+        baseline: { name: 'lowering every text in advance', value: performance.now() - t },
+      });
       const runs = count >= 100_000 ? 9 : 31;
       const searchTimes: number[] = [];
       const baseTimes: number[] = [];
@@ -82,6 +92,31 @@ async function main(): Promise<void> {
         `  slowest text: search ${Math.max(...searchTimes).toFixed(2)} ms, baseline ` +
           `${Math.max(...baseTimes).toFixed(2)} ms`,
       );
+      // Every write replaces a note, and the next search then rebuilds what it keeps.
+      const first = stored[0]!;
+      let edits = 0;
+      const afterWrite = await timeMedian(
+        count >= 100_000 ? 5 : 15,
+        () => db.getSearchNotes(defaultSearchQuery.copyWith({ query: seededQueries()[1]! })),
+        () => db.upsertNotes([first.with({ title: `${first.title} ${++edits}` })]),
+      );
+      report({
+        name: `search ${count.toLocaleString('en-US')} notes right after a write`,
+        value: afterWrite,
+        unit: 'ms',
+        baseline: { name: 'scan of lowered texts', value: median(baseTimes) },
+      });
+      const unlimited = new SearchQuery({
+        ...defaultSearchQuery,
+        query: seededQueries()[0]!,
+        limit: undefined,
+      });
+      report({
+        name: `search ${count.toLocaleString('en-US')} notes, no limit, most frequent word`,
+        value: await timeMedian(runs, () => db.getSearchNotes(unlimited)),
+        unit: 'ms',
+        baseline: { name: 'scan of lowered texts', value: baseTimes[0]! },
+      });
       await store.closeAll();
     }
   } finally {
