@@ -112,14 +112,18 @@ async function rawPages(total: number, url: string, anonKey: string, email: stri
   await client.auth.signInWithPassword({ email, password });
   const started = performance.now();
   let rows = 0;
-  for (let start = 0; ; start += page) {
+  let last = '';
+  for (;;) {
     const { data } = await client
       .from('notes')
       .select('*')
       .not('deleted', 'is', true)
-      .range(start, start + page - 1);
+      .gt('id', last)
+      .order('id')
+      .limit(page);
     rows += data?.length ?? 0;
     if ((data?.length ?? 0) !== page) break;
+    last = (data![data!.length - 1] as { id: string }).id;
   }
   const seconds = (performance.now() - started) / 1000;
   if (rows !== total) throw new Error(`expected ${total} rows, got ${rows}`);
