@@ -9,6 +9,15 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+// `--server-load` runs only the load benchmark, with the options that follow it.
+const loadArgs = process.argv.slice(2);
+if (loadArgs.includes('--server-load')) {
+  const r = spawnSync('npx', ['tsx', join('server', 'bench', 'server_load.ts'), ...loadArgs], {
+    stdio: 'inherit',
+  });
+  process.exit(r.status ?? 1);
+}
+
 const words = process.argv.slice(2);
 const files = [];
 for (const ws of ['app', 'server']) {
