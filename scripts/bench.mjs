@@ -12,7 +12,8 @@ for (const ws of ['app', 'server']) {
 let status = 0;
 for (const f of files) {
   console.log(`\n== ${f}`);
-  const r = spawnSync('npx', ['tsx', f], { stdio: 'inherit' });
+  // Workspace packages run from their source, as in the tests.
+  const r = spawnSync('npx', ['tsx', '--conditions=brindle-source', f], { stdio: 'inherit' });
   if (r.status !== 0) status = 1;
 }
 process.exit(status);
