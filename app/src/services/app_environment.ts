@@ -1,4 +1,5 @@
 import type { BoxStore } from '../box_store/box_store';
+import type { AppConfig } from '../config';
 import type { FolderAccess } from '../platform/folder_access';
 import type { EntryPlatform } from '../platform/entry_platform';
 import type { SecureStorage } from '../platform/secure_storage';
@@ -15,7 +16,8 @@ import type { BackendClient } from './supabase/backend_client';
  * - `homeFolder`: the documents directory the program's own boxes live in;
  * - `createHttpClient`: makes the HTTP clients services keep (fetch when absent);
  * - `initialNotePages`: the two addresses the initial notes point at (built-in ones when absent);
- * - `backendClient`, `secureStorage`: what the cloud client needs (below).
+ * - `backendClient`, `secureStorage`: what the cloud client needs (below);
+ * - `config`: the installation's configuration values (same-origin defaults when absent).
  */
 export interface AppEnvironment {
   readonly boxStore: BoxStore;
@@ -31,4 +33,5 @@ export interface AppEnvironment {
   readonly folderAccess?: FolderAccess;
   /** Shares, opened files, speech and the phone bridges; inert ones when absent. */
   readonly entryPlatform?: EntryPlatform;
+  readonly config?: Pick<AppConfig, 'rankingUrl' | 'pluginHost'>;
 }
