@@ -2,7 +2,6 @@
 // answer does to the note in the editor.
 import { BrindleNotesException } from '../models/brindle_notes_exception';
 import type { Note } from '../models/note';
-import { collapsed, type TextEditingValue } from '../models/styled_text';
 import { debugLog } from '../utils/debug_log';
 import type { HttpClient } from '../utils/http_client';
 
@@ -177,19 +176,6 @@ export function interpretAnswer(body: string): PluginAnswer {
     fields[key] = value;
   }
   return { kind: 'fields', fields };
-}
-
-/**
- * `text` put in at the caret (the moving end of the selection; selected text stays), with the caret
- * right after it. A field without a valid selection takes it at its end.
- */
-export function insertAtCaret(value: TextEditingValue, text: string): TextEditingValue {
-  const { extent } = value.selection;
-  const at = extent >= 0 && extent <= value.text.length ? extent : value.text.length;
-  return {
-    text: value.text.slice(0, at) + text + value.text.slice(at),
-    selection: collapsed(at + text.length),
-  };
 }
 
 /** The editor as a command run sees it. */

@@ -10,9 +10,10 @@ import { Note, type UrlMetadata } from '../../models/note';
 import type { NoteEvent } from '../../models/note_event';
 import { collapsed, type TextEditingController } from '../../models/styled_text';
 import type { NoteUtils } from '../../services/note_utils';
-import { insertAtCaret, runPluginCommand } from '../../services/plugin_commands';
+import { runPluginCommand } from '../../services/plugin_commands';
 import type { Clock, TimerHandle } from '../../utils/clock';
 import { debugLog } from '../../utils/debug_log';
+import { insertTextAtCaret } from '../../utils/text_editing';
 import { parseTimeText } from '../../utils/time_text';
 
 export interface NoteEditorServices {
@@ -159,12 +160,16 @@ export class NoteEditorState {
 
   async _saveNote(): Promise<void> {
     const { title, content, source } = this.controllers;
-    const note = this.note.copyWith({ title: title.text, content: content.text, source: source.text });
-    if (this.sourceMetadata) {
-      note.sourceTitle = this.sourceMetadata.title;
-      note.sourceDescription = this.sourceMetadata.description;
-      note.sourceImageUrl = this.sourceMetadata.imageUrl;
-    }
+    const meta = this.sourceMetadata;
+    // The fields' texts, and only the source metadata this editor has fetched.
+    const note = this.note.with({
+      title: title.text,
+      content: content.text,
+      source: source.text,
+      sourceTitle: meta?.title,
+      sourceDescription: meta?.description,
+      sourceImageUrl: meta?.imageUrl,
+    });
     if (this.mounted) this.rebuild();
     try {
       await this.services.noteUtils.handleSaveNote(note);
@@ -178,23 +183,20 @@ export class NoteEditorState {
   /** The editor's view of the note: the handed note's identity with the fields' texts. */
   getNote(): Note {
     const { title, content, source } = this.controllers;
-    const note = new Note({
-      id: this.note.id,
+    const meta = this.sourceMetadata;
+    const fetched = meta !== undefined && meta.url === source.text ? meta : undefined;
+    // `shared` is kept, so that saving the pending copy does not clear a flag the user never touched.
+    return this.note.with({
       title: title.text,
       content: content.text,
       source: source.text,
-      createdAt: this.note.createdAt,
       modifiedAt: this.note.createdAt,
-      // Kept, so that saving the pending copy does not clear a flag the user never touched.
-      shared: this.note.shared,
+      deleted: false,
+      partition: '',
+      sourceTitle: fetched?.title,
+      sourceDescription: fetched?.description,
+      sourceImageUrl: fetched?.imageUrl,
     });
-    const meta = this.sourceMetadata;
-    if (meta && meta.url === source.text) {
-      note.sourceTitle = meta.title;
-      note.sourceDescription = meta.description;
-      note.sourceImageUrl = meta.imageUrl;
-    }
-    return note;
   }
 
   /**
@@ -335,7 +337,7 @@ export class NoteEditorState {
       updateFields: (note) => this.updateFields(note, { setUnsaved: true }),
       insertText: (text) => {
         const { content } = this.controllers;
-        content.value = insertAtCaret(content.value, text);
+        content.value = insertTextAtCaret(content.value, text);
       },
       showCommandError: (message) => {
         this.commandError = message;

@@ -10,6 +10,7 @@ import {
   supabaseProvider,
 } from '../../services/providers';
 import { systemClock } from '../../utils/clock';
+import { insertTextAtSelection } from '../../utils/text_editing';
 import type { NoteEditorServices } from './note_editor_state';
 import { showMessageBar } from '../../widgets/message_bar';
 import type { NoteScreenStateServices } from './note_screen_state';
@@ -73,7 +74,7 @@ export function sourcePaste(container: NoteContainer): SourcePaste {
     events: container.read(browserExtensionProvider).pasteController.stream,
     services: {
       uploadAttachment: (bytes) => db.uploadAttachment(bytes),
-      insertTextAtSelection: (controller, text) => db.insertTextAtSelection(controller, text),
+      insertTextAtSelection,
       readClipboardImage: () => clipboardImage().catch(() => undefined),
       readClipboardText: async () => (await window.navigator.clipboard?.readText?.()) ?? undefined,
       showMessage: (message, durationMs) => showMessageBar(message, durationMs),
