@@ -4,6 +4,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { Note } from '../../models/note';
 import type { StyleableTextFieldController, TextEditingController } from '../../models/styled_text';
+import { CommandErrorDialog } from './command_error_dialog';
 import { ContentField, type ContentFieldHandle } from './content_field';
 import { NoteEditorState, type NoteEditorServices } from './note_editor_state';
 import { SourceContainer, type SourcePaste } from './source_container';
@@ -16,6 +17,8 @@ export interface NoteEditorHandle {
   /** Completes when the typed text has reached the unsaved-note slot. */
   pendingStores(): Promise<void>;
   readonly content: ContentFieldHandle | null;
+  /** Runs the plugin command of `alias` on the note, as a choice in the "/" suggestions does. */
+  onCommandRun(alias: string): Promise<void>;
 }
 
 export interface NoteEditorProps {
@@ -67,6 +70,7 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
     get content() {
       return content.current;
     },
+    onCommandRun: (alias) => state.onCommandRun(alias),
   }));
 
   const onChanged = () => void state.onChanged();
@@ -100,6 +104,7 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
         controller={props.contentController}
         showKeyboardBar={props.showKeyboardBar}
       />
+      <CommandErrorDialog message={state.commandError} onClose={() => state.dismissCommandError()} />
     </Box>
   );
 });
