@@ -9,7 +9,7 @@ function service(answers: (() => Response)[]) {
   let answered = 0;
   const client: HttpClient = {
     fetch: (input, init) => {
-      sent.push({ url: String(input), init });
+      sent.push({ url: input instanceof Request ? input.url : input.toString(), init });
       const answer = answers[sent.length - 1] ?? (() => new Response('{}'));
       return new Promise((resolve) => pending.push(() => resolve(answer())));
     },
@@ -52,7 +52,7 @@ describe('TextSimilarity', () => {
     expect(sent[0]?.url).toBe('https://rank.example/rank_sentence_similarity');
     expect(sent[0]?.init?.method).toBe('POST');
     expect(sent[0]?.init?.headers).toMatchObject({ Authorization: 'Bearer token-1' });
-    expect(JSON.parse(String(sent[0]?.init?.body))).toEqual({
+    expect(JSON.parse(sent[0]?.init?.body as string)).toEqual({
       query: 'the note',
       sentences: ['Alpha', 'Beta', 'Gamma'],
     });
@@ -62,7 +62,7 @@ describe('TextSimilarity', () => {
     expect((await ranked(() => Response.json({ Beta: 1 }), ['Alpha', 'Beta'])).result).toEqual(['Beta']);
     const empty = await ranked(() => Response.json({}), []);
     expect(empty.result).toEqual([]);
-    expect(JSON.parse(String(empty.sent[0]?.init?.body))).toEqual({ query: 'the note', sentences: [] });
+    expect(JSON.parse(empty.sent[0]?.init?.body as string)).toEqual({ query: 'the note', sentences: [] });
   });
 
   it.each([

@@ -59,33 +59,17 @@ export function PluginCommandTile({ alias, commandId, metadata, onChange }: Plug
       </Box>
       <Collapse in={expanded} unmountOnExit>
         <Box id={bodyId} sx={{ px: 2, pt: 1.5, pb: 2 }}>
-          <SettingsItem
+          <OneLineRow
             title="Alias"
             description="The name used to call this command"
-            actions={[
-              <TextField
-                key="alias"
-                size="small"
-                value={texts.alias}
-                onChange={edit('alias')}
-                slotProps={{ htmlInput: { 'aria-label': 'Alias' } }}
-                sx={{ width: 150 }}
-              />,
-            ]}
+            value={texts.alias}
+            onChange={edit('alias')}
           />
-          <SettingsItem
+          <OneLineRow
             title="Command ID"
             description="The id of the command to run"
-            actions={[
-              <TextField
-                key="commandId"
-                size="small"
-                value={texts.commandId}
-                onChange={edit('commandId')}
-                slotProps={{ htmlInput: { 'aria-label': 'Command ID' } }}
-                sx={{ width: 150 }}
-              />,
-            ]}
+            value={texts.commandId}
+            onChange={edit('commandId')}
           />
           <SettingsItem title="Metadata" description="The metdata passed to the command" />
           <TextField
@@ -100,5 +84,30 @@ export function PluginCommandTile({ alias, commandId, metadata, onChange }: Plug
         </Box>
       </Collapse>
     </Box>
+  );
+}
+
+/** A settings row with a one-line field, 150 wide, labelled by the row's title. */
+function OneLineRow(props: {
+  title: string;
+  description: string;
+  value: string;
+  onChange: (event: { target: { value: string } }) => void;
+}) {
+  return (
+    <SettingsItem
+      title={props.title}
+      description={props.description}
+      actions={[
+        <TextField
+          key="field"
+          size="small"
+          value={props.value}
+          onChange={props.onChange}
+          slotProps={{ htmlInput: { 'aria-label': props.title } }}
+          sx={{ width: 150 }}
+        />,
+      ]}
+    />
   );
 }
