@@ -46,7 +46,11 @@ for (const f of files) {
   console.log(`\n== ${f}`);
   const tmp = mkdtempSync(join(tmpdir(), 'brindle-bench-'));
   try {
-    const r = spawnSync('npx', ['tsx', f], { stdio: 'inherit', env: { ...process.env, TMPDIR: tmp } });
+    // Workspace packages run from their source, as in the tests.
+    const r = spawnSync('npx', ['tsx', '--conditions=brindle-source', f], {
+      stdio: 'inherit',
+      env: { ...process.env, TMPDIR: tmp },
+    });
     if (r.status !== 0) {
       console.log(`FAILED: ${f}`);
       status = 1;

@@ -1,5 +1,6 @@
 import type { Box } from '../box_store/box_store';
 import type { BoxKey, BoxValue } from '../box_store/box_types';
+import { defaultConfig } from '../config';
 import { BrindleNotesException } from '../models/brindle_notes_exception';
 import { newUuid, Note } from '../models/note';
 import { NoteEvent, NoteEventStatus } from '../models/note_event';
@@ -71,7 +72,12 @@ export class Database {
   ) {
     const makeClient = env.createHttpClient ?? (() => createHttpClient());
     this.clock = env.clock;
-    this.textSimilarity = new TextSimilarity(makeClient());
+    const ranking = env.config ?? defaultConfig();
+    this.textSimilarity = new TextSimilarity(makeClient(), {
+      endpoint: () => ranking.rankingUrl,
+      accessToken: () => supabase.currSession?.access_token,
+      encryptionEnabled: async () => (await supabase.getEncryptionKey()) !== null,
+    });
     this.httpClient = makeClient();
     // The manager lives through the stream subscriptions it holds; no reference is kept here.
     new SyncManager(

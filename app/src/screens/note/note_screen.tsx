@@ -147,7 +147,7 @@ export function NoteScreen(props: { noteId: string }) {
             showKeyboardBar={isMobile}
             sourcePaste={paste}
             contentServices={contentServices}
-            onCommandRun={runPluginCommand}
+            onCommandRun={(alias) => void editor.current?.onCommandRun(alias)}
             onFollowLink={(linked) => state.followLink(navigator, linked)}
           />
         ) : (
@@ -184,6 +184,3 @@ export function NoteScreen(props: { noteId: string }) {
 }
 
 const noteMessageSources = [snackbarMessages];
-
-/** Plugin commands are run by their own service once it is part of the app; until then, nothing. */
-const runPluginCommand = (): void => undefined;

@@ -91,6 +91,7 @@ export function contentFieldServices(container: NoteContainer): ContentFieldServ
       isSignedIn: () => db.loggedIn,
       slashCommands: () => settings.get('plugin-slash-commands'),
       getNoteByTitle: (title) => db.getNoteByTitle(title),
+      orderListByRelevance: (content, titles) => db.textSimilarity.orderListByRelevance(content, titles),
     },
     paste: {
       ...pasteServices(clipboard),
