@@ -3,6 +3,15 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+// `--server-load` runs only the load benchmark, with the options that follow it.
+const loadArgs = process.argv.slice(2);
+if (loadArgs.includes('--server-load')) {
+  const r = spawnSync('npx', ['tsx', join('server', 'bench', 'server_load.ts'), ...loadArgs], {
+    stdio: 'inherit',
+  });
+  process.exit(r.status ?? 1);
+}
+
 const files = [];
 for (const ws of ['app', 'server']) {
   const dir = join(ws, 'bench');

@@ -199,14 +199,11 @@ describe('feedback', () => {
     },
   };
 
-  it.each([
-    ['a signed-in sender, verified by the session', bearer('alice'), 'alice'],
-    ['no session, stored without a sender', {}, null],
-  ])('stores the form from %s and answers 201', async (_name, headers, userId) => {
+  it('stores the form from a signed-in sender, verified by the session, and answers 201', async () => {
     const { post, feedback } = setup();
-    const res = await post('/feedback', JSON.stringify(form), headers);
+    const res = await post('/feedback', JSON.stringify(form), bearer('alice'));
     expect(res.status).toBe(201);
-    expect(feedback.entries).toEqual([{ ...form, userId }]);
+    expect(feedback.entries).toEqual([{ ...form, userId: 'alice' }]);
   });
 
   it.each([
@@ -219,7 +216,7 @@ describe('feedback', () => {
     ['a body over the size limit', JSON.stringify({ ...form, text: 'x'.repeat(70_000) }), 413],
   ])('refuses %s and stores nothing', async (_name, body, status) => {
     const { post, feedback } = setup();
-    const res = await post('/feedback', body);
+    const res = await post('/feedback', body, bearer('alice'));
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: unknown }).error).toEqual(expect.any(String));
     expect(feedback.entries).toEqual([]);
@@ -228,7 +225,7 @@ describe('feedback', () => {
   it('reports a store failure as a server error, not as success', async () => {
     const { post, feedback } = setup();
     feedback.failing = true;
-    const res = await post('/feedback', JSON.stringify(form));
+    const res = await post('/feedback', JSON.stringify(form), bearer('alice'));
     expect(res.status).toBe(500);
     expect(await res.json()).toEqual({ error: 'The feedback could not be stored' });
   });

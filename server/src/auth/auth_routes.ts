@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { Clock } from '../clock.js';
 import { clientAddress } from '../http/client_address.js';
 import { assertFound, renderHttpError } from '../http/http_error.js';
-import { BodyError, readJsonBody } from '../http/json_body.js';
+import { BodyError, maxJsonDepth, nestedDeeperThan, readJsonBody } from '../http/json_body.js';
 import { authApiVersion, authError } from './auth_error.js';
 import { bearerToken } from './auth_gate.js';
 import type { Mailer } from './mailer.js';
@@ -23,6 +23,8 @@ export interface AuthRoutesOptions {
   requireEmailConfirmation: boolean;
   trustProxy: boolean;
   signInLimit: { perAddress: number; perAccount: number; windowSeconds: number };
+  /** Sign-ups from one client address per window; 0 turns the limit off. */
+  signUpLimit: { perAddress: number; windowSeconds: number };
   /** Origin used in mailed links; never taken from the request's Host header. */
   siteUrl: () => string;
 }
@@ -64,16 +66,8 @@ function userSettable(data: Record<string, unknown> | null | undefined): Record<
   return out;
 }
 
-/** How deep metadata may nest: far more than any client uses, far less than what overflows the stack. */
-const maxMetadataDepth = 32;
-
 function nestedTooDeeply(value: unknown): boolean {
-  let level: unknown[] = [value];
-  for (let depth = 0; level.length > 0; depth++) {
-    if (depth > maxMetadataDepth) return true;
-    level = level.flatMap((v): unknown[] => (v !== null && typeof v === 'object' ? Object.values(v) : []));
-  }
-  return false;
+  return nestedDeeperThan(value, maxJsonDepth);
 }
 
 function passwordProblem(password: string): string | null {
@@ -100,6 +94,11 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
   const windowMs = options.signInLimit.windowSeconds * 1000;
   const failuresByAddress = new RateLimiter(options.signInLimit.perAddress, windowMs, clock);
   const failuresByAccount = new RateLimiter(options.signInLimit.perAccount, windowMs, clock);
+  const signUpsByAddress = new RateLimiter(
+    options.signUpLimit.perAddress,
+    options.signUpLimit.windowSeconds * 1000,
+    clock,
+  );
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -164,6 +163,12 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
   }
 
   app.post('/signup', async (c) => {
+    // Counted before any work, so a flood sent all at once is cut off at the allowance too.
+    const addressKey = clientAddress(c, options.trustProxy);
+    if (signUpsByAddress.isBlocked(addressKey)) {
+      throw authError(429, 'over_request_rate_limit', 'Too many sign-ups. Please try again later.');
+    }
+    signUpsByAddress.record(addressKey);
     const input = await body(c, signUpBody);
     const email = emailSchema.safeParse(input.email);
     if (!email.success) throw invalidEmail();

@@ -22,6 +22,9 @@ export interface RestRoutesOptions {
 export const maxRows = 1000;
 const singleObjectType = 'application/vnd.pgrst.object+json';
 
+/** Rows one insert or upsert may carry; a client sends more in several requests. */
+export const maxRowsPerRequest = 1000;
+
 /** The body as JSON; an empty one reads as null, and any the app let through its body limit is read whole. */
 async function jsonBody(c: Context): Promise<unknown> {
   try {
@@ -157,6 +160,14 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     const columns = parseColumns(table, params.get('columns'));
     const value = await jsonBody(c);
     const list = Array.isArray(value) ? value : [value];
+    if (list.length > maxRowsPerRequest) {
+      throw new PgrstError(
+        413,
+        'PGRST413',
+        'Too many rows in one request',
+        `At most ${maxRowsPerRequest} rows may be sent at once, got ${list.length}`,
+      );
+    }
     const rows = list.map((v) => bodyRow(table, v, columns));
     const user = await caller(c);
     if (!user)

@@ -194,7 +194,6 @@ export function objectStoreFor(dataDir: string): ObjectStore {
   if (!store) {
     store = new ObjectStore(key);
     stores.set(key, store);
-    void store.sweepIncoming().catch(() => undefined);
   }
   return store;
 }

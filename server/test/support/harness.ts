@@ -84,6 +84,8 @@ export async function startTestServer(
     port: 0,
     dataDir,
     databaseUrl: url,
+    // Suites sign up many accounts from one address; the limit has its own tests.
+    signUpLimit: { perAddress: 10_000, windowSeconds: 3600 },
     ...overrides,
   };
   let server = await createServer(config, { clock: clock.fn, mailer });

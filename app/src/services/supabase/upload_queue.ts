@@ -11,7 +11,8 @@ export const failedToUpsertMessage = 'Failed to upsert note';
 
 /** No answer at all (status 0: the request never got through) or a server-side failure: worth retrying. */
 function isTransient(status: number): boolean {
-  return status === 0 || status >= 500;
+  // 408 and 429 ask the client to come back later, as overload (503) does: the edit stays queued.
+  return status === 0 || status === 408 || status === 429 || status >= 500;
 }
 
 /**
