@@ -8,6 +8,7 @@ import { OutboxMailer, SmtpMailer, type Mailer } from './auth/mailer.js';
 import { configuredOrKept } from './auth/secret_files.js';
 import { SessionStore } from './auth/session_store.js';
 import { TokenIssuer } from './auth/token_issuer.js';
+import { rateLimitersFor } from './auth/rate_limiter.js';
 import { systemClock, type Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
@@ -82,6 +83,7 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
       trustProxy: config.trustProxy,
       signInLimit: config.signInLimit,
       signUpLimit: config.signUpLimit,
+      limiters: rateLimitersFor(database, clock),
       siteUrl: () => config.siteUrl ?? ownOrigin,
     },
   });
