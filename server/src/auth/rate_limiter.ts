@@ -86,25 +86,25 @@ export class SharedRateLimiter implements RateLimiter {
   ) {}
 
   /**
-   * Inserts the event, then counts every committed one in the window including it; over the allowance,
-   * it takes its own event back. Two instances racing for the last place may both be refused, never
-   * both let through.
+   * Counts and inserts under a lock on the key held for the transaction, so instances asked at the same
+   * moment take turns and exactly the allowance gets through.
    */
   async take(rawKey: string): Promise<boolean> {
     if (this.limit <= 0) return true;
     const key = digest(rawKey);
-    const { db } = this.database;
     const now = this.clock();
-    const inserted = await sql<{ ref: string }>`INSERT INTO rate_limit_events (scope, key, at_ms)
-      VALUES (${this.scope}, ${key}, ${now}) RETURNING ctid::text AS ref`.execute(db);
-    const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM rate_limit_events
-      WHERE scope = ${this.scope} AND key = ${key} AND at_ms > ${now - this.windowMs}`.execute(db);
-    if (Number(rows[0]?.n ?? 0) > this.limit) {
-      await sql`DELETE FROM rate_limit_events WHERE ctid = ${inserted.rows[0]!.ref}::tid`.execute(db);
-      return false;
-    }
-    await this.prune(now);
-    return true;
+    const taken = await this.database.db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${this.scope}), hashtext(${key}))`.execute(trx);
+      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM rate_limit_events
+        WHERE scope = ${this.scope} AND key = ${key} AND at_ms > ${now - this.windowMs}`.execute(trx);
+      if (Number(rows[0]?.n ?? 0) >= this.limit) return false;
+      await sql`INSERT INTO rate_limit_events (scope, key, at_ms) VALUES (${this.scope}, ${key}, ${now})`.execute(
+        trx,
+      );
+      return true;
+    });
+    if (taken) await this.prune(now);
+    return taken;
   }
 
   private async prune(now: number): Promise<void> {
