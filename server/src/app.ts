@@ -23,7 +23,7 @@ import { createRestRoutes } from './rest/rest_routes.js';
 import type { TableStore } from './rest/table_store.js';
 import type { TokenIssuer } from './auth/token_issuer.js';
 import { createStorageRoutes } from './storage/storage_routes.js';
-import { deleteUserObjects } from './storage/object_store.js';
+import type { ObjectStorage } from './storage/object_body.js';
 
 export interface AppParts {
   config: ServerConfig;
@@ -37,6 +37,7 @@ export interface AppParts {
   tokens: TokenIssuer;
   store: TableStore;
   bus: ChangeBus;
+  objects: ObjectStorage;
   feedback: FeedbackStore;
   auth: Omit<AuthRoutesOptions, 'tokens'>;
 }
@@ -165,7 +166,7 @@ export function createApp(parts: AppParts): Hono {
   );
   app.route('/rest/v1', rest);
 
-  app.route('/storage/v1', createStorageRoutes({ auth: parts.gate, dataDir: config.dataDir }));
+  app.route('/storage/v1', createStorageRoutes({ auth: parts.gate, dataDir: config.dataDir, objects: parts.objects }));
 
   const functions = new Hono();
   functions.route(
@@ -173,7 +174,9 @@ export function createApp(parts: AppParts): Hono {
     createDeleteUserRoute({
       auth: parts.gate.withSignedOutGrace(deleteAfterSignOutMs),
       database: parts.database,
-      deleteObjects: (userId) => deleteUserObjects(config.dataDir, userId),
+      deleteObjects: async (userId) => {
+        await parts.objects.removeOwnedBy(userId);
+      },
     }),
   );
   functions.route('/', createGetMetadataRoute({ auth: parts.gate, allowPrivate: config.allowPrivateFetch }));

@@ -16,7 +16,7 @@ import { DbFeedbackStore } from './feedback_store.js';
 import { LocalChangeBus, PgChangeBus, type ChangeBus } from './realtime/change_bus.js';
 import { RealtimeHub } from './realtime/realtime_hub.js';
 import { TableStore } from './rest/table_store.js';
-import { objectStoreFor } from './storage/object_store.js';
+import { objectStorageFor } from './storage/object_storage_for.js';
 import { LoadGate } from './http/load_gate.js';
 import { capConnectionsPerAddress, enforceMinimumBodyRate } from './http/slow_clients.js';
 
@@ -56,7 +56,7 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
   }
   // Only a process that died mid-upload leaves these. On SQLite this process is the folder's only
   // writer, so all go; instances sharing a folder over PostgreSQL keep young ones that may be in flight.
-  const objects = objectStoreFor(config.dataDir);
+  const objects = objectStorageFor(config, database);
   await objects.sweepIncoming(database.dialect === 'sqlite' ? 0 : leftoverAgeMs);
   const sweeper = setInterval(() => void objects.sweepIncoming(leftoverAgeMs).catch(() => 0), leftoverAgeMs);
   sweeper.unref();
@@ -74,6 +74,7 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
     tokens,
     store,
     bus,
+    objects,
     feedback: new DbFeedbackStore(database),
     auth: {
       sessions,
@@ -156,6 +157,7 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
       }),
     close: async () => {
       clearInterval(sweeper);
+      objects.close?.();
       await hub.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rmdir, lstat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { KeyedMutex } from './keyed_mutex.js';
+import { openFileBody, type ObjectBody, type ObjectStorage } from './object_body.js';
 
 /**
  * Objects live on disk under <dataDir>/storage/<bucket>/<key>, so the folder reads like the bucket.
@@ -43,7 +44,7 @@ export class StoreRefused extends Error {
   }
 }
 
-export class ObjectStore {
+export class ObjectStore implements ObjectStorage {
   private readonly root: string;
   private readonly locks = new KeyedMutex();
 
@@ -86,11 +87,13 @@ export class ObjectStore {
   }
 
   /** The object's metadata and file path, or null when there is no such object. */
-  async get(bucket: string, key: string): Promise<{ meta: ObjectMeta; path: string } | null> {
+  async get(bucket: string, key: string): Promise<{ meta: ObjectMeta; body: ObjectBody } | null> {
     const meta = await this.readMeta(bucket, key);
     if (!meta) return null;
     const path = this.objectPath(bucket, key);
-    return (await isFile(path)) ? { meta, path } : null;
+    if (!(await isFile(path))) return null;
+    const body = await openFileBody(path);
+    return body ? { meta, body } : null;
   }
 
   /** Removes an object of `owner`; another user's object is refused, a missing one reported. */
