@@ -166,7 +166,10 @@ export function createApp(parts: AppParts): Hono {
   );
   app.route('/rest/v1', rest);
 
-  app.route('/storage/v1', createStorageRoutes({ auth: parts.gate, dataDir: config.dataDir, objects: parts.objects }));
+  app.route(
+    '/storage/v1',
+    createStorageRoutes({ auth: parts.gate, dataDir: config.dataDir, objects: parts.objects }),
+  );
 
   const functions = new Hono();
   functions.route(

@@ -94,7 +94,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: resolve(env.BRINDLE_DATA_DIR ?? '.data'),
     appDir: resolve(env.BRINDLE_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
     databaseUrl: nonEmpty(env.DATABASE_URL),
-    storageDir: nonEmpty(env.BRINDLE_STORAGE_DIR) === undefined ? undefined : resolve(env.BRINDLE_STORAGE_DIR!),
+    storageDir:
+      nonEmpty(env.BRINDLE_STORAGE_DIR) === undefined ? undefined : resolve(env.BRINDLE_STORAGE_DIR!),
     jwtSecret: nonEmpty(env.BRINDLE_JWT_SECRET),
     anonKey: nonEmpty(env.BRINDLE_ANON_KEY),
     siteUrl: nonEmpty(env.BRINDLE_SITE_URL),

@@ -19,7 +19,10 @@ export interface Database {
    * role "authenticated" (or "anon" without claims) and the caller's claims, so the row policies
    * decide what it may see and change, whatever the statements inside ask for.
    */
-  asCaller<T>(claims: CallerClaims | null, work: (trx: Transaction<DatabaseSchema>) => Promise<T>): Promise<T>;
+  asCaller<T>(
+    claims: CallerClaims | null,
+    work: (trx: Transaction<DatabaseSchema>) => Promise<T>,
+  ): Promise<T>;
   /** Turns the rest of an open transaction into the caller's, as asCaller does from its start. */
   actAs(trx: Transaction<DatabaseSchema>, claims: CallerClaims | null): Promise<void>;
   close(): Promise<void>;

@@ -128,9 +128,7 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     const user = await caller(c);
     const single = (c.req.header('accept') ?? '').includes(singleObjectType);
     const limit = Math.min(q.limit ?? maxRows, maxRows);
-    const rows = user
-      ? await store.select(table, user, { ...q, limit: single ? 2 : limit })
-      : [];
+    const rows = user ? await store.select(table, user, { ...q, limit: single ? 2 : limit }) : [];
     if (single) {
       if (rows.length !== 1) {
         throw new PgrstError(

@@ -30,7 +30,11 @@ export class DatabaseBlobStore implements BlobStore {
     await this.database.db.transaction().execute(async (trx) => {
       // An empty object still has one piece, so its version is known to exist.
       for (let seq = 0, at = 0; seq === 0 || at < bytes.byteLength; seq++, at += pieceBytes) {
-        const piece = Buffer.from(bytes.buffer, bytes.byteOffset + at, Math.min(pieceBytes, bytes.byteLength - at));
+        const piece = Buffer.from(
+          bytes.buffer,
+          bytes.byteOffset + at,
+          Math.min(pieceBytes, bytes.byteLength - at),
+        );
         await sql`INSERT INTO storage_blobs (version, seq, data, created_ms)
           VALUES (${version}, ${seq}, ${piece}, ${created})`.execute(trx);
       }
@@ -55,7 +59,9 @@ export class DatabaseBlobStore implements BlobStore {
             }
             const from = Math.max(start, seq * pieceBytes);
             const to = Math.min(end, (seq + 1) * pieceBytes - 1);
-            const found = await sql<{ data: Buffer }>`SELECT substring(data FROM ${from - seq * pieceBytes + 1}
+            const found = await sql<{
+              data: Buffer;
+            }>`SELECT substring(data FROM ${from - seq * pieceBytes + 1}
               FOR ${to - from + 1}) AS data FROM storage_blobs
               WHERE version = ${version} AND seq = ${seq}`.execute(db);
             const piece = found.rows[0];
@@ -134,7 +140,14 @@ export class FolderBlobStore implements BlobStore {
     let swept = 0;
     for (const name of await names(this.incoming)) {
       const path = join(this.incoming, name);
-      if ((await mtime(path)) < beforeMs && (await unlink(path).then(() => true, () => false))) swept++;
+      if (
+        (await mtime(path)) < beforeMs &&
+        (await unlink(path).then(
+          () => true,
+          () => false,
+        ))
+      )
+        swept++;
     }
     for (const dir of await names(this.root)) {
       if (dir === '.incoming') continue;
@@ -143,7 +156,14 @@ export class FolderBlobStore implements BlobStore {
         if ((await mtime(path)) >= beforeMs) continue;
         const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM storage_objects
           WHERE version = ${version}`.execute(database.db);
-        if (Number(rows[0]?.n ?? 0) === 0 && (await unlink(path).then(() => true, () => false))) swept++;
+        if (
+          Number(rows[0]?.n ?? 0) === 0 &&
+          (await unlink(path).then(
+            () => true,
+            () => false,
+          ))
+        )
+          swept++;
       }
     }
     return swept;

@@ -109,7 +109,9 @@ export class SharedObjectStore implements ObjectStorage {
   async get(bucket: string, key: string): Promise<{ meta: ObjectMeta; body: ObjectBody } | null> {
     // Objects are public by address: read as the anonymous role, which the read policy admits.
     const found = await this.database.asCaller(null, (trx) =>
-      sql<ObjectRow>`SELECT * FROM storage_objects WHERE bucket_id = ${bucket} AND name = ${key}`.execute(trx),
+      sql<ObjectRow>`SELECT * FROM storage_objects WHERE bucket_id = ${bucket} AND name = ${key}`.execute(
+        trx,
+      ),
     );
     const row = found.rows[0];
     if (!row) return null;
@@ -134,7 +136,9 @@ export class SharedObjectStore implements ObjectStorage {
 
   async removeOwnedBy(owner: string): Promise<number> {
     const removed = await this.asOwner(owner, (trx) =>
-      sql<{ version: string }>`DELETE FROM storage_objects WHERE owner = ${owner} RETURNING version`.execute(trx),
+      sql<{ version: string }>`DELETE FROM storage_objects WHERE owner = ${owner} RETURNING version`.execute(
+        trx,
+      ),
     );
     // The account is going: nobody reads its objects any more.
     for (const { version } of removed.rows) await this.blobs.remove(version);
