@@ -4,7 +4,6 @@
 // At the end every acknowledged write is read back; any missing one is a lost write.
 // Run with `npm run bench -- --server-load [--devices=N] [--seconds=S] [--rates=250,500,...]`;
 // PostgreSQL too when TEST_DATABASE_URL is set.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { compileServer, startCompiled } from './compiled_server.js';
 
 const arg = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -23,33 +23,6 @@ const buildDir = fileURLToPath(new URL('../.bench-tmp-load/dist', import.meta.ur
 function rssMb(pid: number): number {
   const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
   return Math.round(kb / 1024);
-}
-
-async function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [join(buildDir, 'main.js')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      BRINDLE_APP_DIR: fileURLToPath(new URL('../../app/dist', import.meta.url)),
-      // Every simulated device comes from this one address.
-      BRINDLE_SIGNUP_LIMIT_PER_ADDRESS: '0',
-      BRINDLE_MAX_CONNECTIONS_PER_ADDRESS: '0',
-      BRINDLE_REALTIME_MAX_SOCKETS_PER_USER: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at (http:\/\/\S+?)\/ /.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, url };
 }
 
 interface Device {
@@ -80,7 +53,14 @@ function row(id: string, userId: string, seq: number) {
 
 async function run(label: string, env: Record<string, string>) {
   const dataDir = mkdtempSync(join(tmpdir(), 'brindle-load-'));
-  const { child, url } = await startChild({ BRINDLE_DATA_DIR: dataDir, ...env });
+  const { child, url } = await startCompiled(buildDir, {
+    BRINDLE_DATA_DIR: dataDir,
+    // Every simulated device comes from this one address.
+    BRINDLE_SIGNUP_LIMIT_PER_ADDRESS: '0',
+    BRINDLE_MAX_CONNECTIONS_PER_ADDRESS: '0',
+    BRINDLE_REALTIME_MAX_SOCKETS_PER_USER: '0',
+    ...env,
+  });
   const anonKey = readFileSync(join(dataDir, 'anon-key'), 'utf8').trim();
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
@@ -223,20 +203,7 @@ async function run(label: string, env: Record<string, string>) {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-const tsc = spawnSync(
-  process.execPath,
-  [
-    fileURLToPath(new URL('../../node_modules/typescript/bin/tsc', import.meta.url)),
-    '-p',
-    fileURLToPath(new URL('../tsconfig.build.json', import.meta.url)),
-    '--outDir',
-    buildDir,
-    '--sourceMap',
-    'false',
-  ],
-  { stdio: 'inherit' },
-);
-if (tsc.status !== 0) throw new Error('the server did not compile');
+compileServer(buildDir);
 await run('SQLite', {});
 const pgUrl = process.env.TEST_DATABASE_URL;
 if (pgUrl) {
