@@ -57,10 +57,10 @@ async function main(): Promise<void> {
       homeFolder: '',
     });
     const notes = Array.from({ length: count }, (_, i) =>
-      Note.empty({ title: `note ${i}`, content: content(i), source: `https://example.org/${i}` }),
+      Note.empty({ title: `note ${i}`, content: content(i), source: `https://example.org/${i}` }).with({
+        createdAt: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
+      }),
     );
-    for (const [i, n] of notes.entries())
-      n.createdAt = new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString();
     await db.upsertNotes(notes);
 
     const query = defaultSearchQuery.copyWith({ query: 'zebra' });

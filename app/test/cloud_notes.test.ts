@@ -53,11 +53,11 @@ describe('listing and looking up rows', () => {
     const first = await d.supabase.getAllNotes({ start: 0, end: 1000 });
     clock.advance(1000);
     // Another device edits some notes the first page already held.
-    const edited = first.slice(0, 5).map((n) => {
-      const copy = n.copyWith({ content: 'edited elsewhere' });
-      copy.modifiedAt = clock.now().toISOString();
-      return copy;
-    });
+    const edited = first
+      .slice(0, 5)
+      .map((n) =>
+        n.copyWith({ content: 'edited elsewhere' }).with({ modifiedAt: clock.now().toISOString() }),
+      );
     await d.supabase.upsertNotes(edited);
     const second = await d.supabase.getAllNotes({ start: 1000, end: 2000 });
     expect(new Set([...first, ...second].map((n) => n.id)).size).toBe(1100);

@@ -4,7 +4,6 @@ import { BrindleNotesException } from '../models/brindle_notes_exception';
 import { newUuid, Note } from '../models/note';
 import { NoteEvent, NoteEventStatus } from '../models/note_event';
 import { getQueryRegex, sortKeyMap, type SearchQuery } from '../models/search_query';
-import { selectionEnd, selectionStart, collapsed, type TextEditingController } from '../models/styled_text';
 import { Broadcast, type BroadcastStream, type Subscription } from '../utils/broadcast';
 import type { Clock } from '../utils/clock';
 import { debugLog } from '../utils/debug_log';
@@ -30,11 +29,6 @@ export const linkPattern = new RegExp(
 export const tagPattern = new RegExp(String.raw`(^|\B)#(?![0-9]+\b)([a-zA-Z0-9_\/]*)`, 'm');
 
 export const localBoxName = 'local';
-
-/** Lets the main screen's drawer be opened from anywhere; the screen attaches its control here. */
-export class PageFrameKey {
-  current: { openDrawer(): void; closeDrawer(): void } | undefined = undefined;
-}
 
 function isNote(value: BoxValue | undefined): value is Note {
   return value instanceof Note;
@@ -63,7 +57,6 @@ function localDigits(d: Date): string {
 export class Database {
   readonly textSimilarity: TextSimilarity;
   readonly httpClient: HttpClient;
-  readonly pageFrameKey = new PageFrameKey();
   readonly noteChangeController = new Broadcast<NoteEvent>();
   currBox: Box | undefined = undefined;
   private readonly clock: Clock;
@@ -159,13 +152,16 @@ export class Database {
     try {
       const box = await this.getBox();
       const byId = new Map<BoxKey, BoxValue>();
-      for (const note of notes) {
-        if (options.setModifiedAt === true) note.modifiedAt = this.nextModifiedAt(box.get(note.id));
-        note.deleted = false;
-        byId.set(note.id, note);
-      }
+      // The given notes stay as they are: the event carries the stored copies, one per given note.
+      const stored = notes.map((note) => {
+        if (options.setModifiedAt === true) {
+          return note.with({ modifiedAt: this.nextModifiedAt(box.get(note.id)), deleted: false });
+        }
+        return note.deleted ? note.with({ deleted: false }) : note;
+      });
+      for (const note of stored) byId.set(note.id, note);
       await box.putAll(byId);
-      this.noteChangeController.add(new NoteEvent(notes, NoteEventStatus.upsert));
+      this.noteChangeController.add(new NoteEvent(stored, NoteEventStatus.upsert));
       return true;
     } catch (error) {
       debugLog(`Saving notes failed: ${String(error)}`);
@@ -199,10 +195,7 @@ export class Database {
       const byId = new Map<BoxKey, BoxValue>();
       for (const note of notes) {
         const stored = box.get(note.id);
-        // A copy is marked, not the stored object: a failed write then leaves the note as it was.
-        const marked = isNote(stored) ? copyNote(stored) : note;
-        marked.deleted = true;
-        byId.set(note.id, marked);
+        byId.set(note.id, (isNote(stored) ? stored : note).with({ deleted: true }));
       }
       await box.putAll(byId);
       this.noteChangeController.add(new NoteEvent(notes, NoteEventStatus.delete));
@@ -286,10 +279,7 @@ export class Database {
   /** Merges an event from a sync target into the box; the writes start without being awaited. */
   handleSyncFromExternal(event: NoteEvent): void {
     const work = async (): Promise<void> => {
-      // The merge changes the held copy in place; handing it copies keeps the stored notes (and the
-      // notes of events already published) untouched until the write has succeeded.
-      const getNotesByIds = async (ids: string[]) =>
-        [...(await this.getNotesByIds(ids))].map((n) => (n === undefined ? undefined : copyNote(n)));
+      const getNotesByIds = (ids: string[]) => this.getNotesByIds(ids);
       if (event.status === NoteEventStatus.delete) {
         const toDelete = await SyncManager.getNotesToUpdate(event.notes, getNotesByIds);
         if (toDelete.length > 0) void this.deleteNotes(toDelete);
@@ -367,49 +357,12 @@ export class Database {
 
   /** Uploads the bytes and stores a new note that holds them; none when the note could not be stored. */
   async addAttachmentToNewNote(bytes: Uint8Array): Promise<Note | undefined> {
-    const note = Note.empty({}, this.clock);
-    const { url, extension } = await this.upload(bytes, note.id);
-    note.source = url;
-    note.title = `file-${localDigits(this.clock.now())}${extension === '' ? '' : `.${extension}`}`;
+    const empty = Note.empty({}, this.clock);
+    const { url, extension } = await this.upload(bytes, empty.id);
+    const note = empty.with({
+      source: url,
+      title: `file-${localDigits(this.clock.now())}${extension === '' ? '' : `.${extension}`}`,
+    });
     return (await this.upsertNotes([note])) ? note : undefined;
   }
-
-  /** Replaces the selection with `text` and puts a collapsed caret right after it. */
-  insertTextAtSelection(controller: TextEditingController, text: string): void {
-    if (text === '') return;
-    const current = controller.text;
-    const s = controller.selection;
-    const valid = s.base >= 0 && s.extent >= 0;
-    const start = valid ? selectionStart(s) : current.length;
-    const end = valid ? selectionEnd(s) : current.length;
-    controller.value = {
-      text: current.slice(0, start) + text + current.slice(end),
-      selection: collapsed(start + text.length),
-    };
-  }
-
-  openDrawer(): void {
-    this.pageFrameKey.current?.openDrawer();
-  }
-
-  closeDrawer(): void {
-    this.pageFrameKey.current?.closeDrawer();
-  }
-}
-
-function copyNote(n: Note): Note {
-  return new Note({
-    id: n.id,
-    title: n.title,
-    content: n.content,
-    source: n.source,
-    createdAt: n.createdAt,
-    modifiedAt: n.modifiedAt,
-    deleted: n.deleted,
-    shared: n.shared,
-    sourceTitle: n.sourceTitle,
-    sourceDescription: n.sourceDescription,
-    sourceImageUrl: n.sourceImageUrl,
-    partition: n.partition,
-  });
 }

@@ -156,12 +156,16 @@ export class NoteEditorState {
 
   async _saveNote(): Promise<void> {
     const { title, content, source } = this.controllers;
-    const note = this.note.copyWith({ title: title.text, content: content.text, source: source.text });
-    if (this.sourceMetadata) {
-      note.sourceTitle = this.sourceMetadata.title;
-      note.sourceDescription = this.sourceMetadata.description;
-      note.sourceImageUrl = this.sourceMetadata.imageUrl;
-    }
+    const meta = this.sourceMetadata;
+    // The fields' texts, and only the source metadata this editor has fetched.
+    const note = this.note.with({
+      title: title.text,
+      content: content.text,
+      source: source.text,
+      sourceTitle: meta?.title,
+      sourceDescription: meta?.description,
+      sourceImageUrl: meta?.imageUrl,
+    });
     if (this.mounted) this.rebuild();
     try {
       await this.services.noteUtils.handleSaveNote(note);
@@ -175,23 +179,20 @@ export class NoteEditorState {
   /** The editor's view of the note: the handed note's identity with the fields' texts. */
   getNote(): Note {
     const { title, content, source } = this.controllers;
-    const note = new Note({
-      id: this.note.id,
+    const meta = this.sourceMetadata;
+    const fetched = meta !== undefined && meta.url === source.text ? meta : undefined;
+    // `shared` is kept, so that saving the pending copy does not clear a flag the user never touched.
+    return this.note.with({
       title: title.text,
       content: content.text,
       source: source.text,
-      createdAt: this.note.createdAt,
       modifiedAt: this.note.createdAt,
-      // Kept, so that saving the pending copy does not clear a flag the user never touched.
-      shared: this.note.shared,
+      deleted: false,
+      partition: '',
+      sourceTitle: fetched?.title,
+      sourceDescription: fetched?.description,
+      sourceImageUrl: fetched?.imageUrl,
     });
-    const meta = this.sourceMetadata;
-    if (meta && meta.url === source.text) {
-      note.sourceTitle = meta.title;
-      note.sourceDescription = meta.description;
-      note.sourceImageUrl = meta.imageUrl;
-    }
-    return note;
   }
 
   /**

@@ -16,7 +16,13 @@ import { BacklinksDrawer } from './backlinks_drawer';
 import { NoteEditor, type NoteEditorHandle } from './note_editor';
 import { NoteEditorAppBar, NoteEditorBottomAppBar } from './note_editor_bars';
 import { NoteScreenState } from './note_screen_state';
-import { noteEditorServices, noteScreenServices, sourcePaste, type NoteContainer } from './note_services';
+import {
+  contentFieldServices,
+  noteEditorServices,
+  noteScreenServices,
+  sourcePaste,
+  type NoteContainer,
+} from './note_services';
 import { useKeyboardInset } from './use_keyboard_inset';
 
 /** The page of one note: top bar, the editor, back and forward, and the backlinks drawer. */
@@ -24,6 +30,7 @@ export function NoteScreen(props: { noteId: string }) {
   const container = useProviderContainer() as unknown as NoteContainer;
   const editorServices = useMemo(() => noteEditorServices(container), [container]);
   const paste = useMemo(() => sourcePaste(container), [container]);
+  const contentServices = useMemo(() => contentFieldServices(container), [container]);
   const historyNotifier = useProvider(noteHistoryProvider);
   const [state] = useState(() => new NoteScreenState(noteScreenServices(container), historyNotifier));
   const { note, titleAutofocus, backlinksQuery, backlinkNotes } = useSyncExternalStore(
@@ -59,7 +66,11 @@ export function NoteScreen(props: { noteId: string }) {
     },
     [state],
   );
-  const onClose = useCallback(() => state.close(navigator), [state, navigator]);
+  // Back (Escape, the browser's back, a tap beside the page) first takes away a popup of the content.
+  const onClose = useCallback(() => {
+    if (editor.current?.content?.removeOverlay()) return;
+    state.close(navigator);
+  }, [state, navigator]);
 
   // Escape, a tap beside the dialog or the browser's back close the note through the close action
   // while a note is shown; before that they simply leave.
@@ -133,6 +144,9 @@ export function NoteScreen(props: { noteId: string }) {
             services={editorServices}
             showKeyboardBar={isMobile}
             sourcePaste={paste}
+            contentServices={contentServices}
+            onCommandRun={runPluginCommand}
+            onFollowLink={(linked) => state.followLink(navigator, linked)}
           />
         ) : (
           <Box sx={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -168,6 +182,9 @@ export function NoteScreen(props: { noteId: string }) {
 }
 
 const noteMessageSources = [snackbarMessages];
+
+/** Plugin commands are run by their own service once it is part of the app; until then, nothing. */
+const runPluginCommand = (): void => undefined;
 
 /** The platform's share sheet, where the browser has one. */
 const shareSheet: ((data: ShareData) => Promise<void>) | undefined =

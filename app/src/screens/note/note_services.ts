@@ -10,10 +10,13 @@ import {
   supabaseProvider,
 } from '../../services/providers';
 import { systemClock } from '../../utils/clock';
+import { insertTextAtSelection } from '../../utils/text_editing';
 import type { NoteEditorServices } from './note_editor_state';
 import { showMessageBar } from '../../widgets/message_bar';
 import type { NoteScreenStateServices } from './note_screen_state';
 import type { SourcePaste } from './source_container';
+import type { ContentFieldServices } from './note_editor';
+import type { PasteServices } from './paste_image';
 
 export type NoteContainer = Pick<ProviderRef, 'read'> & { readonly env?: ProviderRef['env'] };
 
@@ -67,16 +70,38 @@ async function clipboardImage(): Promise<Uint8Array | undefined> {
   return undefined;
 }
 
+function pasteServices(): PasteServices {
+  return {
+    insertTextAtSelection,
+    readClipboardImage: () => clipboardImage().catch(() => undefined),
+    readClipboardText: async () => (await window.navigator.clipboard?.readText?.()) ?? undefined,
+    showMessage: (message, durationMs) => showMessageBar(message, durationMs),
+  };
+}
+
 export function sourcePaste(container: NoteContainer): SourcePaste {
   const db = container.read(dbProvider);
   return {
     events: container.read(browserExtensionProvider).pasteController.stream,
-    services: {
-      uploadAttachment: (bytes) => db.uploadAttachment(bytes),
-      insertTextAtSelection: (controller, text) => db.insertTextAtSelection(controller, text),
-      readClipboardImage: () => clipboardImage().catch(() => undefined),
-      readClipboardText: async () => (await window.navigator.clipboard?.readText?.()) ?? undefined,
-      showMessage: (message, durationMs) => showMessageBar(message, durationMs),
+    services: { ...pasteServices(), uploadAttachment: (bytes) => db.uploadAttachment(bytes) },
+  };
+}
+
+export function contentFieldServices(container: NoteContainer): ContentFieldServices {
+  const db = container.read(dbProvider);
+  const settings = container.read(settingsProvider);
+  return {
+    suggestions: {
+      getAllLinks: () => db.getAllLinks(),
+      getAllTags: () => db.getAllTags(),
+      isSignedIn: () => db.loggedIn,
+      slashCommands: () => settings.get('plugin-slash-commands'),
+      getNoteByTitle: (title) => db.getNoteByTitle(title),
     },
+    paste: {
+      ...pasteServices(),
+      addAttachmentToNewNote: (bytes) => db.addAttachmentToNewNote(bytes),
+    },
+    pasteEvents: container.read(browserExtensionProvider).pasteController.stream,
   };
 }

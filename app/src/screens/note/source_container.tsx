@@ -108,10 +108,40 @@ export function SourceContainer(props: {
         <MenuItem
           onClick={() => {
             setMenu(null);
+            void navigator.clipboard?.writeText(text).then(
+              () => {
+                // The whole source was selected when the menu opened: cutting empties it.
+                sourceController.text = '';
+                onChangedRef.current();
+              },
+              () => undefined,
+            );
+          }}
+        >
+          <ListItemText inset>Cut</ListItemText>
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenu(null);
             void navigator.clipboard?.writeText(text);
           }}
         >
           <ListItemText inset>Copy</ListItemText>
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenu(null);
+            void navigator.clipboard?.readText().then(
+              (pasted) => {
+                if (!pasted) return;
+                sourceController.text = pasted;
+                onChangedRef.current();
+              },
+              () => undefined,
+            );
+          }}
+        >
+          <ListItemText inset>Paste</ListItemText>
         </MenuItem>
         <MenuItem
           onClick={() => {

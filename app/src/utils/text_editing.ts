@@ -1,0 +1,19 @@
+// Text edits that screens and note operations make through a text-editing controller.
+import { collapsed, selectionEnd, selectionStart, type TextEditingController } from '../models/styled_text';
+
+/**
+ * Replaces the selection with `text` and puts a collapsed caret right after it; with no valid
+ * selection the text goes at the end. An empty text changes nothing.
+ */
+export function insertTextAtSelection(controller: TextEditingController, text: string): void {
+  if (text === '') return;
+  const current = controller.text;
+  const s = controller.selection;
+  const valid = s.base >= 0 && s.extent >= 0;
+  const start = valid ? selectionStart(s) : current.length;
+  const end = valid ? selectionEnd(s) : current.length;
+  controller.value = {
+    text: current.slice(0, start) + text + current.slice(end),
+    selection: collapsed(start + text.length),
+  };
+}
