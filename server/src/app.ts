@@ -9,7 +9,7 @@ import { createAuthRoutes, type AuthRoutesOptions } from './auth/auth_routes.js'
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
 import type { FeedbackStore } from './feedback_store.js';
-import { createDeleteUserRoute } from './functions/delete_user.js';
+import { createDeleteUserRoute, deleteAccountHere } from './functions/delete_user.js';
 import { createGetMetadataRoute } from './functions/get_metadata.js';
 import { createServiceRoutes } from './services/service_routes.js';
 import { functionError } from './functions/function_error.js';
@@ -176,10 +176,9 @@ export function createApp(parts: AppParts): Hono {
     '/',
     createDeleteUserRoute({
       auth: parts.gate.withSignedOutGrace(deleteAfterSignOutMs),
-      database: parts.database,
-      deleteObjects: async (userId) => {
+      deleteAccount: deleteAccountHere(parts.database, async (userId) => {
         await parts.objects.removeOwnedBy(userId);
-      },
+      }),
     }),
   );
   functions.route('/', createGetMetadataRoute({ auth: parts.gate, allowPrivate: config.allowPrivateFetch }));
