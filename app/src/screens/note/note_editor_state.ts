@@ -122,7 +122,8 @@ export class NoteEditorState {
       this.rebuild();
       return;
     }
-    await this.storeUnsavedNote();
+    // A failed store is logged by the chain; the edit stays in the fields and the timed save runs.
+    await this.storeUnsavedNote().catch(() => undefined);
     this.rebuild();
     void this.resetSaveTimer();
   }
