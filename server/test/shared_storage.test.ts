@@ -6,19 +6,17 @@ import { signUp, startTestServer, tempDir, type Running } from './support/harnes
 
 // Two instances on one PostgreSQL, with the object bytes in the database or in a folder both mount:
 // what one stores the other serves, and "no overwrite" holds between them.
-const layouts = process.env.TEST_DATABASE_URL
-  ? [
-      { name: 'bytes in PostgreSQL', shared: false },
-      { name: 'bytes in a shared folder', shared: true },
-    ]
-  : [];
+const layouts = [
+  { name: 'bytes in PostgreSQL', shared: false },
+  { name: 'bytes in a shared folder', shared: true },
+];
 
 const email = (() => {
   let n = 0;
   return () => `shared-${Date.now()}-${n++}@example.test`;
 })();
 
-describe.skipIf(layouts.length === 0).each(layouts)('stored objects with $name', ({ shared }) => {
+describe.skipIf(!process.env.TEST_DATABASE_URL).each(layouts)('stored objects with $name', ({ shared }) => {
   let a: Running;
   let b: Running;
   let storageDir: string | undefined;
