@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
+import { writeAtomically } from './atomic_write.js';
 import { openFileBody, type ObjectBody } from './object_body.js';
 
 /**
@@ -108,22 +108,8 @@ export class FolderBlobStore implements BlobStore {
   }
 
   async write(version: string, bytes: Uint8Array): Promise<void> {
-    await mkdir(this.incoming, { recursive: true });
-    const temp = join(this.incoming, randomUUID());
-    const handle = await open(temp, 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await mkdir(join(this.root, version.slice(0, 2)), { recursive: true });
-      await rename(temp, this.path(version));
-    } catch (err) {
-      await unlink(temp).catch(() => undefined);
-      throw err;
-    }
+    await mkdir(join(this.root, version.slice(0, 2)), { recursive: true });
+    await writeAtomically(this.incoming, this.path(version), bytes);
   }
 
   open(version: string): Promise<ObjectBody | null> {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rmdir, lstat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rmdir, lstat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { writeAtomically } from './atomic_write.js';
 import { KeyedMutex } from './keyed_mutex.js';
 import { openFileBody, type ObjectBody, type ObjectStorage } from './object_body.js';
 
@@ -163,23 +164,8 @@ export class ObjectStore implements ObjectStorage {
     return readMetaFile(this.objectPath(bucket, key) + sidecarSuffix);
   }
 
-  private async writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
-    const incoming = join(this.root, incomingFolder);
-    await mkdir(incoming, { recursive: true });
-    const temp = join(incoming, randomUUID());
-    const handle = await open(temp, 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(temp, target);
-    } catch (err) {
-      await unlinkIfPresent(temp);
-      throw err;
-    }
+  private writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
+    return writeAtomically(join(this.root, incomingFolder), target, bytes);
   }
 }
 
