@@ -78,7 +78,7 @@ async function run(label: string, env: Record<string, string>, instances = 1) {
   const url = servers[0]!.url;
   const urls = servers.map((s) => s.url);
   let placed = 0;
-  const anonKey = readFileSync(join(dataDir, 'anon-key'), 'utf8').trim();
+  const anonKey = shared['BRINDLE_ANON_KEY'] ?? readFileSync(join(dataDir, 'anon-key'), 'utf8').trim();
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   const devices: Device[] = [];
