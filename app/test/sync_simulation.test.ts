@@ -18,7 +18,7 @@ describe('devices syncing one account at random', () => {
       const failed = runs.filter((r) => r.problem !== undefined);
       if (soakSeeds > 0) {
         const total = (key: keyof SimulationCounts): number =>
-          runs.reduce((sum, r) => sum + (typeof r[key] === 'number' ? (r[key]) : 0), 0);
+          runs.reduce((sum, r) => sum + (typeof r[key] === 'number' ? r[key] : 0), 0);
         console.log(
           `${runs.length} seeds: ${runs.length - failed.length} passed, ${failed.length} failed; ` +
             `edits ${total('edits')}, deletes ${total('deletes')}, offline spells ${total('offlineSpells')}, ` +

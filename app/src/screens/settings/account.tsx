@@ -44,7 +44,7 @@ export function Account({
       />
       {syncText !== undefined && (
         <SettingsItem
-          title="Sync"
+          title="Cloud sync"
           description={lastError === undefined ? syncText : `${syncText}. Last error: ${lastError}`}
           actions={
             lastError === undefined || onTryAgain === undefined
