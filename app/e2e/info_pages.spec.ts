@@ -8,7 +8,7 @@ test('the help, privacy and terms pages are plain pages of the server', async ()
       ['/help', 'Help'],
       ['/privacy-policy', 'Privacy Policy'],
       ['/terms-and-conditions', 'Terms and Conditions'],
-    ]) {
+    ] as const) {
       const response = await page.goto(path);
       expect(response?.headers()['content-type']).toContain('text/html');
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(heading);

@@ -36,14 +36,24 @@ export const invalidTitleWarning =
   'Warning: Title contains invalid filename characters:  [, ], #, *, :, ^, \\, /';
 export const titleExistsWarning = (title: string): string => `Warning: Title \`${title}\` already exists`;
 export const linksUpdatedMessage = (count: number): string => `${count} link(s) updated`;
+export const notesDeletedMessage = (count: number): string => `${count} note(s) deleted`;
+/** How long a deletion can be undone from its message. */
+export const undoDeleteMs = 5000;
+
+/** A message with one action beside it, shown for `durationMs`. */
+export interface SnackbarMessage {
+  message: string;
+  durationMs?: number;
+  action?: { label: string; onAction: () => void };
+}
 
 /** A title is a valid file name when it holds none of these characters. */
 export const invalidTitleCharacters = /[[\]#*:/\\^]/;
 
-const snackbar = new Broadcast<string>();
+const snackbar = new Broadcast<string | SnackbarMessage>();
 
 /** The messages of `showSnackbar`, for the app's message host to show. */
-export const snackbarMessages: BroadcastStream<string> = snackbar.stream;
+export const snackbarMessages: BroadcastStream<string | SnackbarMessage> = snackbar.stream;
 
 /** A note from the unsaved-note slot, or nothing when the slot holds no note. */
 function asNote(value: unknown): Note | undefined {
@@ -138,9 +148,33 @@ export class NoteUtils {
     return changed;
   }
 
+  /** Deletes the notes and offers, for a few seconds, to bring them back as they were. */
   async handleDeleteNote(notes: Note[]): Promise<boolean> {
-    if (await this.db.deleteNotes(notes)) return true;
-    this.showSnackbar(new BrindleNotesException(failedToDeleteNote).message);
+    const before: Note[] = [];
+    for (const note of notes) {
+      const stored = await this.db.getNoteById(note.id);
+      before.push(stored && !stored.deleted ? stored : note);
+    }
+    if (!(await this.db.deleteNotes(notes))) {
+      this.showSnackbar(new BrindleNotesException(failedToDeleteNote).message);
+      return false;
+    }
+    snackbar.add({
+      message: notesDeletedMessage(notes.length),
+      durationMs: undoDeleteMs,
+      action: { label: 'Undo', onAction: () => void this.restoreNotes(before) },
+    });
+    return true;
+  }
+
+  /**
+   * Brings deleted notes back with their texts, creation times and the rest as they were. The
+   * modification time is the restore's own: the sync targets stamped the deletion when it reached
+   * them, and only a later copy takes the place of that deletion there and on other devices.
+   */
+  async restoreNotes(notes: Note[]): Promise<boolean> {
+    if (await this.db.upsertNotes(notes, { setModifiedAt: true })) return true;
+    this.showSnackbar(new BrindleNotesException(failedToSaveNote).message);
     return false;
   }
 

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import CloseIcon from '@mui/icons-material/Close';
@@ -8,6 +9,8 @@ export interface MessageBarRequest {
   message: string;
   /** How long the bar stays; a few seconds when not given. */
   durationMs?: number;
+  /** A button beside the message; pressing it runs `onAction` and closes the bar. */
+  action?: { label: string; onAction: () => void };
 }
 
 const screenMessages = new Broadcast<MessageBarRequest>();
@@ -34,6 +37,8 @@ export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: bo
   const [queue, setQueue] = useState<MessageBarRequest[]>([]);
   const [open, setOpen] = useState(false);
   const { sources, scoped = false } = props;
+  const pending = useRef<MessageBarRequest[]>([]);
+  pending.current = queue;
 
   useEffect(() => {
     const self = Symbol('message host');
@@ -48,6 +53,8 @@ export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: bo
       subs.forEach((s) => s.cancel());
       const at = screenHosts.indexOf(self);
       if (at !== -1) screenHosts.splice(at, 1);
+      // A page that closes hands its messages on (a deletion's "Undo" must outlive the page deleted from).
+      if (scoped) for (const m of pending.current) screenMessages.add(m);
     };
   }, [sources, scoped]);
 
@@ -69,9 +76,23 @@ export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: bo
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // Closable at once, so a message never has to be waited out when it covers the screen's controls.
       action={
-        <IconButton size="small" color="inherit" aria-label="Close message" onClick={() => setOpen(false)}>
-          <CloseIcon fontSize="small" />
-        </IconButton>
+        <>
+          {current?.action && (
+            <Button
+              size="small"
+              sx={{ color: 'inherit', fontWeight: 600 }}
+              onClick={() => {
+                current.action?.onAction();
+                setOpen(false);
+              }}
+            >
+              {current.action.label}
+            </Button>
+          )}
+          <IconButton size="small" color="inherit" aria-label="Close message" onClick={() => setOpen(false)}>
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </>
       }
     />
   );
