@@ -80,6 +80,17 @@ describe('saving a note', () => {
     expect(messages).toEqual(['1 link(s) updated']);
   });
 
+  it('follows a rename through an empty title, and every step of one rename shares one message', async () => {
+    const a = await stored('Old');
+    const linking = await stored('L', 'see [[Old]]');
+    await rename(a, '');
+    expect(await contentOf(linking)).toBe('see [[Old]]');
+    for (const step of ['N', 'Ne', 'New']) await rename(a, step);
+    expect(await contentOf(linking)).toBe('see [[New]]');
+    expect(messages).toEqual(['1 link(s) updated', '1 link(s) updated', '1 link(s) updated']);
+    expect(new Set(actions.map((m) => m.key)).size).toBe(1);
+  });
+
   it('counts notes, not links, and rewrites the saved note itself too', async () => {
     const a = await stored('A', 'self [[A]]');
     const l1 = await stored('L1', '[[A]] [[A]]');

@@ -45,6 +45,8 @@ export interface SnackbarMessage {
   message: string;
   durationMs?: number;
   action?: { label: string; onAction: () => void };
+  /** A newer message with the same key takes the place of one still waiting or showing. */
+  key?: string;
 }
 
 /** A title is a valid file name when it holds none of these characters. */
@@ -85,6 +87,8 @@ export class NoteUtils {
   private saveCount = 0;
   /** Per note id, the number of the latest save whose write has been asked for. */
   private readonly lastWrite = new Map<string, number>();
+  /** Per note id, the last non-empty title it was saved with: links follow a rename through an empty title. */
+  private readonly lastTitles = new Map<string, string>();
 
   /**
    * Saves the note (title warnings never stop it) and rewrites links when its title changed. Saves
@@ -95,6 +99,8 @@ export class NoteUtils {
     const saveNumber = ++this.saveCount;
     try {
       const stored = (await this.db.getNoteById(note.id)) ?? undefined;
+      if (stored && stored.title !== '' && !stored.deleted) this.lastTitles.set(note.id, stored.title);
+      const previousTitle = this.lastTitles.get(note.id);
       await this._checkTitle(note.id, note.title);
       const before = this.lastWrite.get(note.id) ?? 0;
       if (before > saveNumber) return;
@@ -108,7 +114,10 @@ export class NoteUtils {
       // the pending edit of another note, must stay until it is saved itself.
       const pending = this.unsavedNote;
       if (pending && sameTexts(pending, note)) await this.settings.delete('unsaved-note');
-      await this.updateBacklinks(stored, note);
+      if (note.title !== '') this.lastTitles.set(note.id, note.title);
+      const renamedFrom =
+        stored && previousTitle !== undefined ? stored.with({ title: previousTitle }) : stored;
+      await this.updateBacklinks(renamedFrom, note);
     } catch (error) {
       if (!(error instanceof BrindleNotesException)) throw error;
       this.showSnackbar(error.message);
@@ -144,7 +153,9 @@ export class NoteUtils {
     if (!(await this.db.upsertNotes(changed, { setModifiedAt: true }))) {
       throw new BrindleNotesException(failedToUpdateBacklinks);
     }
-    if (changed.length > 0) this.showSnackbar(linksUpdatedMessage(changed.length));
+    // Typing a new title saves it several times; each step's message takes the place of the last.
+    if (changed.length > 0)
+      snackbar.add({ message: linksUpdatedMessage(changed.length), key: `links-updated:${newNote.id}` });
     return changed;
   }
 

@@ -9,6 +9,8 @@ export interface MessageBarRequest {
   message: string;
   /** How long the bar stays; a few seconds when not given. */
   durationMs?: number;
+  /** A newer message with the same key takes the place of one still waiting or showing. */
+  key?: string;
   /** A button beside the message; pressing it runs `onAction` and closes the bar. */
   action?: { label: string; onAction: () => void };
 }
@@ -46,7 +48,11 @@ export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: bo
     const active = () => (scoped ? screenHosts[screenHosts.length - 1] === self : screenHosts.length === 0);
     const push = (m: string | MessageBarRequest) => {
       if (!active()) return;
-      setQueue((q) => [...q, typeof m === 'string' ? { message: m } : m]);
+      const request = typeof m === 'string' ? { message: m } : m;
+      setQueue((q) => {
+        const at = request.key === undefined ? -1 : q.findIndex((x) => x.key === request.key);
+        return at === -1 ? [...q, request] : q.map((x, i) => (i === at ? request : x));
+      });
     };
     const subs = [screenMessages.listen(push), ...(sources ?? []).map((s) => s.listen(push))];
     return () => {
@@ -65,7 +71,7 @@ export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: bo
 
   return (
     <Snackbar
-      key={current ? `${queue.length}-${current.message}` : 'none'}
+      key={current ? `${queue.length}-${current.key ?? current.message}` : 'none'}
       open={open && current !== undefined}
       message={current?.message}
       autoHideDuration={current?.durationMs ?? 4000}
