@@ -29,7 +29,7 @@ test('long presses select notes, a tap adds to the selection, and delete removes
 
   const hold = { delay: 800 };
   await cardTitled(page, 'One').click(hold);
-  await expect(page.getByText('1 notes selected')).toBeVisible();
+  await expect(page.getByText('1 note selected')).toBeVisible();
   await cardTitled(page, 'Two').click(hold);
   await expect(page.getByText('2 notes selected')).toBeVisible();
   await cardTitled(page, 'Three').click();
