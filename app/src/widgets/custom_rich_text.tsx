@@ -15,6 +15,8 @@ export function CustomRichText(props: {
   component?: 'div' | 'h3' | 'p';
   /** Makes each `#tag` a link that calls this with the tag. */
   onTagTap?: (tag: string) => void;
+  /** The look of the highlighted part, in place of the marker colours. */
+  highlightSx?: Record<string, string | number>;
 }) {
   const q = props.searchQuery;
   const highlightText = q && q.searchByTitle ? q.query : '';
@@ -45,11 +47,14 @@ export function CustomRichText(props: {
               <Box
                 key={i}
                 component="mark"
-                sx={(t) => ({
-                  backgroundColor: t.m3.tertiaryContainer,
-                  color: t.m3.onTertiaryContainer,
-                  borderRadius: '2px',
-                })}
+                sx={
+                  props.highlightSx ??
+                  ((t) => ({
+                    backgroundColor: t.m3.tertiaryContainer,
+                    color: t.m3.onTertiaryContainer,
+                    borderRadius: '2px',
+                  }))
+                }
               >
                 {s.text}
               </Box>

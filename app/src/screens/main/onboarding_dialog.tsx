@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { appConfig } from '../../config';
 import { InfoCard } from '../../widgets/info_card';
-import { openLink } from '../../widgets/open_link';
+import { useOpenLink } from '../../widgets/open_link';
 
 /** The greeting; without a configured contact address it stops before asking to write to one. */
 export function greeting(contactEmail: string): string {
@@ -19,6 +19,7 @@ export function greeting(contactEmail: string): string {
 
 /** The welcome dialog of the very first start. */
 export function OnboardingDialog(props: { open: boolean; width: number; onClose: () => void }) {
+  const openLink = useOpenLink();
   return (
     <Dialog open={props.open} onClose={props.onClose} aria-labelledby="onboarding-title">
       <DialogTitle id="onboarding-title">Welcome to Brindle Notes!</DialogTitle>
