@@ -40,7 +40,10 @@ export async function readAllPages(
     const page = await read({ start: 0, end: pageSize, afterId });
     for (const note of page) all.push(note);
     if (page.length !== pageSize) break;
-    afterId = page[page.length - 1]!.id;
+    const lastId = page[page.length - 1]!.id;
+    // A backend that ignored the key would hand the same page forever: stop instead of looping.
+    if (afterId !== undefined && lastId <= afterId) break;
+    afterId = lastId;
   }
   return all;
 }
