@@ -72,9 +72,10 @@ for (const [name, viewport] of Object.entries(widths)) {
       await expect(title(page)).toHaveValue('Groceries');
       expect(await contentText(page)).toBe('milk and #food');
       await openNote(page, id);
+      // The grey of tags, deepened on the light theme to read at AA contrast.
       await expect(content(page).locator('.cm-styled-part', { hasText: '#food' })).toHaveCSS(
         'color',
-        'rgb(158, 158, 158)',
+        'rgb(102, 102, 103)',
       );
     }));
 
@@ -182,7 +183,8 @@ test('renaming a linked note rewrites the links and says how many notes changed'
     expect(await contentText(page)).toBe('see [[Beta]] and [[Alpha|a]]');
     const links = content(page).locator('.cm-styled-part');
     await expect(links).toHaveText(['[[Beta]]', '[[Alpha|a]]']);
-    await expect(links.first()).toHaveCSS('color', 'rgb(138, 180, 248)');
+    // The light blue of links, deepened on the light theme to read at AA contrast.
+    await expect(links.first()).toHaveCSS('color', 'rgb(59, 103, 166)');
     await expect(links.first()).toHaveCSS('text-decoration-line', 'underline');
   }));
 

@@ -1,6 +1,6 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { Annotation, EditorSelection, EditorState, Prec, type Extension } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
 import { defaultKeymap, history, historyKeymap, isolateHistory } from '@codemirror/commands';
@@ -11,6 +11,7 @@ import { KeyboardBar } from './keyboard_bar';
 import type { ContentSuggestions } from './content_suggestions';
 import { suggestionExtension } from './suggestion_extension';
 import { SuggestionsOverlay } from './suggestions_overlay';
+import { readableOnSurfaces } from '../../widgets/theme';
 
 /** Marks view updates that only mirror the controller, so they are not fed back to it. */
 const fromController = Annotation.define<boolean>();
@@ -78,6 +79,20 @@ const keyboardBarHeight = 56;
 
 // Mod-i selects the parent syntax node by default; here it means italic.
 const fieldKeymap = defaultKeymap.filter((b) => b.key !== 'Mod-i');
+
+/**
+ * The colours of the styled parts (links, tags), each kept in its hue but made readable on the
+ * surfaces the field is shown on; they override the colour the decoration sets inline.
+ */
+function styledPartColors(controller: StyleableTextFieldController, theme: Theme) {
+  const rules: Record<string, { color: string }> = {};
+  controller.styles.definitionList.forEach((d, i) => {
+    if (d.style.color === undefined) return;
+    const color = readableOnSurfaces(theme, d.style.color);
+    rules[`& .cm-styled-part-${i}`] = { color: `${color} !important` };
+  });
+  return rules;
+}
 
 /** The note's content: a multi-line field on CodeMirror with links and tags styled in place. */
 export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
@@ -268,6 +283,7 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
             '& .cm-cursor': { borderLeftColor: theme.palette.text.primary },
             '& .cm-placeholder': { color: theme.palette.text.secondary },
             '& .cm-selectionBackground': { backgroundColor: `${theme.m3.primaryContainer} !important` },
+            ...styledPartColors(controller, theme),
           }}
         />
         {suggestions && view && wrapper.current && (
