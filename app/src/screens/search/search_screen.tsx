@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import type { Note } from '../../models/note';
 import { BrindleNotesException } from '../../models/brindle_notes_exception';
-import { SearchQuery, defaultSearchQuery } from '../../models/search_query';
+import { SearchQuery } from '../../models/search_query';
 import {
   dbProvider,
   noteHistoryProvider,
@@ -52,7 +52,7 @@ export function SearchScreen(props: SearchScreenProps) {
   const loadNotes = useCallback(
     async (forceSync = false) => {
       // The screen lists every match, whatever limit the shared query carries.
-      const current = search.state ?? defaultSearchQuery;
+      const current = search.state ?? search.baseQuery;
       const unlimited = new SearchQuery({ ...current, limit: undefined });
       const ticket = ++latestLoad.current;
       try {
@@ -96,7 +96,7 @@ export function SearchScreen(props: SearchScreenProps) {
   // While selecting, a tag press selects like any other press on the card.
   const openTag = (tag: string) => {
     if (selectedNotes.length > 0) return;
-    search.updateSearch(new SearchQuery({ ...(search.state ?? defaultSearchQuery), query: tag }));
+    search.updateSearch(new SearchQuery({ ...(search.state ?? search.baseQuery), query: tag }));
   };
   const searched = query?.query ?? '';
   const deleteNotes = async () => {
