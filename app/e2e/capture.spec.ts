@@ -79,6 +79,19 @@ test.describe('sharing into the installed app', () => {
     if (!third.isClosed()) await expect(third.getByText('Opened in Brindle Notes')).toBeVisible();
   });
 
+  test('the first share, before the app keeps anything, opens its text and says the file was left out', async ({
+    device,
+  }) => {
+    const { page } = device;
+    await page.goto('/config.json');
+    await postShare(page, { text: 'first share ever', files: [png] });
+    await expect(page).toHaveURL(new RegExp(`/note/${uuid}\\?`));
+    await expect.poll(() => fieldTexts(page)).toContain('first share ever');
+    await expect(
+      page.getByText('The shared file could not be kept. Share it again to attach it.'),
+    ).toBeVisible();
+  });
+
   test('signed in, shared images and documents become uploaded attachments', async ({ device }) => {
     const { page } = device;
     await startApp(page);

@@ -27,6 +27,12 @@ describe('the share target location', () => {
     // Only paths of kept shared files are files; anything else is dropped.
     ['/share-target?file=%2Fetc%2Fpasswd&file=%2Fshared-files%2F..%2Fx', { files: [] }],
     ['/share-target', { files: [] }],
+    // The server took the share and could not keep its file: the note still opens, and says so.
+    [
+      '/share-target?text=look&files-not-kept=1',
+      { text: { title: '', text: 'look', filesNotKept: true }, files: [] },
+    ],
+    ['/share-target?files-not-kept=1', { text: { title: '', text: '', filesNotKept: true }, files: [] }],
   ])('%s', (location, expected) => {
     expect(read(location)).toEqual(expected);
   });

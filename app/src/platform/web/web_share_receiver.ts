@@ -18,7 +18,10 @@ export function readShareLocation(url: URL): { text?: SharedText; files: SharedF
     .getAll('file')
     .filter((path) => path.startsWith(sharedFilesPrefix) && !path.includes('..'))
     .map((path) => ({ path }));
-  return { ...(title !== '' || body !== '' ? { text: { title, text: body } } : {}), files };
+  // Set where a file could not be kept (the server took the share); the note still opens and says so.
+  const filesNotKept = q.get('files-not-kept') === '1';
+  const shared = { title, text: body, ...(filesNotKept ? { filesNotKept } : {}) };
+  return { ...(title !== '' || body !== '' || filesNotKept ? { text: shared } : {}), files };
 }
 
 interface ShareOffer {
