@@ -111,6 +111,12 @@ test.describe('sharing into the installed app', () => {
       const stored = await page.request.get(address);
       expect(stored.status()).toBe(200);
       expect((await stored.body()).equals(Buffer.from(file.base64, 'base64'))).toBe(true);
+      // Uploaded, the file is no longer kept on the device.
+      await expect
+        .poll(() =>
+          page.evaluate(async () => (await (await caches.open('brindle-shared-files')).keys()).length),
+        )
+        .toBe(0);
       await page.goto('/');
     }
   });

@@ -30,6 +30,8 @@ export interface NoteEditorServices {
   setNoteLoading(loading: boolean): void;
   /** The bytes of a local file named by a source, when the platform has such files. */
   readLocalFile?(path: string): Promise<Uint8Array | undefined>;
+  /** Lets go of a local file once it is uploaded and nothing names it any more. */
+  forgetLocalFile?(path: string): Promise<void>;
 }
 
 export interface NoteControllers {
@@ -299,6 +301,14 @@ export class NoteEditorState {
         const url = await this.services.noteUtils.uploadAttachment(bytes);
         if (url !== undefined) this.controllers.source.text = url;
         await this.onChanged();
+        // Once uploaded, the note names the upload and the kept copy is no longer needed. A file that
+        // could not be uploaded (signed out) stays: the note names it, and opening the note signed in
+        // uploads it then.
+        if (url !== undefined) {
+          await this.services.forgetLocalFile?.(note.source).catch((error: unknown) => {
+            debugLog(`Failed to remove the kept file (${String(error)})`);
+          });
+        }
       } finally {
         this.services.setNoteLoading(false);
       }
