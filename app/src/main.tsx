@@ -4,6 +4,8 @@ import { MyApp } from './app';
 import { loadConfig } from './config';
 import { OpfsFiles } from './platform/web/opfs_files';
 import { WebSecureStorage } from './platform/web/secure_storage_web';
+import { WebFilePicker } from './platform/web/file_picker_web';
+import { chooseTestFolder } from './platform/web/test_folder_chooser';
 import { WebFolderAccess } from './platform/web/web_folder_access';
 import { createAppContainer } from './services/app_container';
 import { initApp } from './start_up';
@@ -31,7 +33,11 @@ async function main(): Promise<void> {
     root.render(<StartUpFailure error={error instanceof Error ? error : new Error(String(error))} />);
     return;
   }
-  const container = createAppContainer({ ...env, folderAccess: new WebFolderAccess() });
+  const container = createAppContainer({
+    ...env,
+    folderAccess: new WebFolderAccess({ chooseFolder: chooseTestFolder }),
+    filePicker: new WebFilePicker(),
+  });
   root.render(
     <StrictMode>
       <ProviderScope container={container}>

@@ -1,4 +1,5 @@
 import type { BoxStore } from '../box_store/box_store';
+import type { FilePicker } from '../platform/file_picker';
 import type { FolderAccess } from '../platform/folder_access';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { Clock } from '../utils/clock';
@@ -28,4 +29,6 @@ export interface AppEnvironment {
   readonly secureStorage?: SecureStorage;
   /** Access to the person's own folders for the Markdown folder sync; absent: no folder sync. */
   readonly folderAccess?: FolderAccess;
+  /** The platform's dialogs for picking files and saving them (backup); absent: no backup. */
+  readonly filePicker?: FilePicker;
 }
