@@ -31,7 +31,7 @@ test('/note/record opens the recording dialog, not a note', async ({ device }) =
   const { page } = device;
   await startApp(page);
   await page.goto('/note/record');
-  await expect(page.getByRole('dialog').getByText('Record a note')).toBeVisible();
+  await expect(page.getByRole('dialog').getByText('Record New Note')).toBeVisible();
   await expect(page).toHaveURL(/\/note\/record$/);
 });
 

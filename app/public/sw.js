@@ -1,9 +1,13 @@
 // The app's service worker: it keeps the app shell (the page, its scripts, styles, icons and
 // runtime configuration) so the app starts without a network. Notes never pass through here; they
-// live in the device's own storage, and calls to the backend go straight to the network.
+// live in the device's own storage, and calls to the backend go straight to the network. It also
+// receives what other apps share with the installed app (the manifest's share target).
 
 const SHELL_CACHE = 'brindle-shell-v1';
 const SHELL_PAGE = '/index.html';
+// Shared files, kept until the note that names them has uploaded them. The page reads the same cache.
+const SHARED_FILES_CACHE = 'brindle-shared-files';
+const SHARE_TARGET = '/share-target';
 const PRECACHE = [
   '/',
   SHELL_PAGE,
@@ -44,7 +48,9 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) if (name !== SHELL_CACHE) await caches.delete(name);
+      for (const name of await caches.keys()) {
+        if (name !== SHELL_CACHE && name !== SHARED_FILES_CACHE) await caches.delete(name);
+      }
       await self.clients.claim();
     })(),
   );
@@ -96,10 +102,51 @@ async function cacheFirst(request) {
   return response;
 }
 
+// A file name safe as one path segment: letters, digits, dot, dash and underscore, not only dots.
+function safeFileName(name) {
+  const cleaned = String(name || '')
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .slice(-120);
+  return /^[.]*$/.test(cleaned) ? 'file' : cleaned;
+}
+
+/**
+ * A share arrives as a form: title, text, url and files. The first file is kept in the shared-files
+ * cache; the app then opens at the share target's own location with the texts and the kept file's
+ * path in its query, which the page reads as the share.
+ */
+async function receiveShare(request) {
+  const query = new URLSearchParams();
+  try {
+    const form = await request.formData();
+    for (const key of ['title', 'text', 'url']) {
+      const value = form.get(key);
+      if (typeof value === 'string' && value !== '') query.set(key, value);
+    }
+    const file = form.getAll('files').find((f) => typeof f !== 'string');
+    if (file) {
+      const path = `/shared-files/${crypto.randomUUID()}/${safeFileName(file.name)}`;
+      const cache = await caches.open(SHARED_FILES_CACHE);
+      const headers = { 'Content-Type': file.type || 'application/octet-stream' };
+      await cache.put(new Request(new URL(path, self.location.origin).href), new Response(file, { headers }));
+      query.append('file', path);
+    }
+  } catch (error) {
+    // A broken share still opens the app, with whatever was read of it.
+    console.warn('Share could not be read', error);
+  }
+  const search = query.toString();
+  return Response.redirect(search === '' ? '/' : `${SHARE_TARGET}?${search}`, 303);
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET') return;
   const url = new URL(request.url);
+  if (request.method === 'POST' && url.origin === self.location.origin && url.pathname === SHARE_TARGET) {
+    event.respondWith(receiveShare(request));
+    return;
+  }
+  if (request.method !== 'GET') return;
   if (url.origin !== self.location.origin || isBackend(url)) return;
   if (request.mode === 'navigate') {
     // Every location of the app is the same page; the router inside it picks the screen.

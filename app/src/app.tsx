@@ -8,23 +8,23 @@ import {
   type RouteObject,
 } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
-import Dialog from '@mui/material/Dialog';
 import { ThemeProvider } from '@mui/material/styles';
 import { Note } from './models/note';
 import { MainScreen } from './screens/main/main_screen';
 import { NoteScreen } from './screens/note/note_screen';
-import { RecordDialogPlaceholder } from './screens/main/record_dialog_placeholder';
 import { SettingsScreen } from './screens/settings/settings_screen';
+import { EntryPoints } from './services/entry_points';
 import { snackbarMessages } from './services/note_utils';
 import {
   browserExtensionProvider,
   dbProvider,
+  entryPlatformProvider,
   localFileSyncProvider,
+  noteUtilsProvider,
   settingsProvider,
   supabaseProvider,
 } from './services/providers';
 import { registerServiceWorker } from './service_worker_registration';
-import { debugLog } from './utils/debug_log';
 import {
   applySourceMetadataFromQuery,
   newNoteRedirect,
@@ -39,8 +39,11 @@ import {
   type AppNavigator,
 } from './widgets/app_navigator';
 import { DialogPage, DynamicDialog } from './widgets/dialog_page';
+import { protocolPath, protocolRedirect } from './widgets/protocol_route';
 import { MessageBarHost } from './widgets/message_bar';
 import { useProvider, useProviderContainer } from './widgets/provider_scope';
+import { RecordDialog } from './widgets/record_dialog';
+import { appConfig } from './config';
 import { buildTheme } from './widgets/theme';
 import { useSetting } from './widgets/use_setting';
 
@@ -67,11 +70,7 @@ function SettingsPage() {
 function RecordPage() {
   const navigator = useAppNavigator();
   const close = () => navigator.goNamed('home');
-  return (
-    <Dialog open onClose={close}>
-      <RecordDialogPlaceholder onClose={close} />
-    </Dialog>
-  );
+  return <RecordDialog onClose={close} />;
 }
 
 function NotePage() {
@@ -117,6 +116,11 @@ export const appRoutes: RouteObject[] = [
     ],
   },
   {
+    path: protocolPath,
+    loader: ({ request }) => redirect(protocolRedirect(new URL(request.url).search)),
+    hydrateFallbackElement: <div />,
+  },
+  {
     path: '/web-ext.html',
     loader: ({ request }) => redirect(webExtRedirect(new URL(request.url).search)),
     hydrateFallbackElement: <div />,
@@ -131,6 +135,8 @@ export function MyApp() {
   const supabase = useProvider(supabaseProvider);
   const browserExtension = useProvider(browserExtensionProvider);
   const localFileSync = useProvider(localFileSyncProvider);
+  const entryPlatform = useProvider(entryPlatformProvider);
+  const noteUtils = useProvider(noteUtilsProvider);
   const darkMode = useSetting<unknown>(settings, 'dark-mode', false) === true;
   const textScale = Number(useSetting<unknown>(settings, 'text-scale-factor', 1.0));
   const theme = useMemo(() => buildTheme(darkMode, textScale), [darkMode, textScale]);
@@ -147,23 +153,29 @@ export function MyApp() {
     const unfocus = browserExtension.unfocusController.listen(() => {
       if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     });
-    const authChanges = supabase.authChangeStream.listen(() => void refreshApp(navigator));
+    const entryPoints = new EntryPoints({
+      platform: entryPlatform,
+      navigator,
+      notes: db,
+      saveNote: (note) => noteUtils.handleSaveNote(note),
+      baseRefreshApp: () => refreshApp(navigator),
+      nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+      appGroupId: appConfig.widgetAppGroupId,
+    });
+    const authChanges = supabase.authChangeStream.listen((event) => entryPoints.refreshApp(event));
     void db.initNotes();
+    entryPoints.start();
     return () => {
       unfocus.cancel();
       authChanges.cancel();
+      entryPoints.dispose();
     };
 
     async function refreshApp(nav: AppNavigator): Promise<void> {
-      try {
-        await db.refreshApp(container);
-      } catch (e) {
-        debugLog(`refreshApp: ${String(e)}`);
-        return;
-      }
+      await db.refreshApp(container);
       if (!nav.location.includes('settings')) nav.goNamed('home');
     }
-  }, [browserExtension, supabase, db, container, navigator]);
+  }, [browserExtension, supabase, db, container, navigator, entryPlatform, noteUtils]);
 
   // The app-wide channels end with the page itself (a remount of the root must not end them).
   useEffect(() => {

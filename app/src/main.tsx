@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { loadConfig } from './config';
 import { OpfsFiles } from './platform/web/opfs_files';
+import { webEntryPlatform } from './platform/web/web_entry_platform';
 import { WebSecureStorage } from './platform/web/secure_storage_web';
 import { WebFilePicker } from './platform/web/file_picker_web';
 import { chooseTestFolder } from './platform/web/test_folder_chooser';
@@ -33,10 +34,12 @@ async function main(): Promise<void> {
     root.render(<StartUpFailure error={error instanceof Error ? error : new Error(String(error))} />);
     return;
   }
+  // The entry platform reads the location before the router sees it: a share arrives as the location the app opens at.
   const container = createAppContainer({
     ...env,
     folderAccess: new WebFolderAccess({ chooseFolder: chooseTestFolder }),
     filePicker: new WebFilePicker(),
+    entryPlatform: webEntryPlatform(),
   });
   root.render(
     <StrictMode>

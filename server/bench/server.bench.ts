@@ -14,13 +14,13 @@ import BetterSqlite3 from 'better-sqlite3';
 import WebSocket from 'ws';
 import { openDatabase } from '../src/db/database.js';
 
-const NOTES = 10_000;
-const BATCH = 1_000;
-const CHANGES = 1_000;
+const noteCount = 10_000;
+const batch = 1_000;
+const changeCount = 1_000;
 // The server runs as it ships: compiled JavaScript, started by plain node.
 const buildDir = fileURLToPath(new URL('../.bench-tmp/dist', import.meta.url));
 const main = join(buildDir, 'main.js');
-const COLUMNS = [
+const columns = [
   'id',
   'title',
   'content',
@@ -123,29 +123,29 @@ async function bulk(url: string, anonKey: string) {
   });
   if (error || !data.user) throw error ?? new Error('no user');
   const uid = data.user.id;
-  const rows = Array.from({ length: NOTES }, (_, i) => note(i, uid));
+  const rows = Array.from({ length: noteCount }, (_, i) => note(i, uid));
   let t0 = performance.now();
-  for (let i = 0; i < NOTES; i += BATCH) {
-    const r = await c.from('notes').upsert(rows.slice(i, i + BATCH));
+  for (let i = 0; i < noteCount; i += batch) {
+    const r = await c.from('notes').upsert(rows.slice(i, i + batch));
     if (r.error) throw new Error(r.error.message);
   }
   const upsertMs = performance.now() - t0;
   t0 = performance.now();
   let read = 0;
-  for (let start = 0; ; start += BATCH) {
+  for (let start = 0; ; start += batch) {
     const r = await c
       .from('notes')
       .select('*')
       .in('_partition', [uid])
       .not('deleted', 'is', true)
       .order('id')
-      .range(start, start + BATCH - 1);
+      .range(start, start + batch - 1);
     if (r.error) throw new Error(r.error.message);
     read += r.data.length;
-    if (r.data.length < BATCH) break;
+    if (r.data.length < batch) break;
   }
   const readMs = performance.now() - t0;
-  if (read !== NOTES) throw new Error(`read ${read} of ${NOTES}`);
+  if (read !== noteCount) throw new Error(`read ${read} of ${noteCount}`);
   return { upsertMs, readMs, c, uid };
 }
 
@@ -157,13 +157,13 @@ async function directSqlite(): Promise<number> {
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   const insert = file.prepare(
-    `INSERT INTO notes (${COLUMNS.join(',')}) VALUES (${COLUMNS.map(() => '?').join(',')})`,
+    `INSERT INTO notes (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
   );
-  const rows = Array.from({ length: NOTES }, (_, i) => note(i, 'direct-partition'));
+  const rows = Array.from({ length: noteCount }, (_, i) => note(i, 'direct-partition'));
   const t0 = performance.now();
   file.transaction(() => {
     for (const r of rows)
-      insert.run(...COLUMNS.map((c) => (typeof r[c] === 'boolean' ? (r[c] ? 1 : 0) : r[c])));
+      insert.run(...columns.map((c) => (typeof r[c] === 'boolean' ? (r[c] ? 1 : 0) : r[c])));
   })();
   const ms = performance.now() - t0;
   file.close();
@@ -188,11 +188,11 @@ async function directPg(adminUrl: string): Promise<number> {
   await database.close();
   const c = new pg.Client({ connectionString: url });
   await c.connect();
-  const rows = Array.from({ length: NOTES }, (_, i) => note(i, 'direct-partition'));
-  const text = `INSERT INTO notes (${COLUMNS.join(',')}) VALUES (${COLUMNS.map((_, i) => `$${i + 1}`).join(',')})`;
+  const rows = Array.from({ length: noteCount }, (_, i) => note(i, 'direct-partition'));
+  const text = `INSERT INTO notes (${columns.join(',')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(',')})`;
   const t0 = performance.now();
   await c.query('BEGIN');
-  for (const r of rows) await c.query({ name: 'ins', text, values: COLUMNS.map((k) => r[k]) });
+  for (const r of rows) await c.query({ name: 'ins', text, values: columns.map((k) => r[k]) });
   await c.query('COMMIT');
   const ms = performance.now() - t0;
   await c.end();
@@ -214,7 +214,7 @@ async function realtimeLatency(url: string, anonKey: string, writer: SupabaseCli
       .subscribe((s) => String(s) === 'SUBSCRIBED' && resolve());
   });
   const samples: number[] = [];
-  for (let i = 0; i < CHANGES; i++) {
+  for (let i = 0; i < changeCount; i++) {
     const heard = new Promise<void>((r) => (resolveHeard = r));
     const t0 = performance.now();
     await writer.from('notes').upsert([{ ...note(i, uid), id: `rt-${i}`, title: `change ${i}` }]);
@@ -244,20 +244,20 @@ async function run(label: string, env: Record<string, string>, direct: () => Pro
   started.child.kill('SIGTERM');
   await new Promise((r) => started.child.once('exit', r));
   rmSync(dataDir, { recursive: true, force: true });
-  const upsertRate = NOTES / (bulkRun.upsertMs / 1000);
-  const readRate = NOTES / (bulkRun.readMs / 1000);
-  const directRate = NOTES / (directMs / 1000);
+  const upsertRate = noteCount / (bulkRun.upsertMs / 1000);
+  const readRate = noteCount / (bulkRun.readMs / 1000);
+  const directRate = noteCount / (directMs / 1000);
   console.log(`\n[${label}]`);
   console.log(`start-up to first answer: ${f(started.ms)} ms`);
   console.log(`RSS idle: ${idle} MB, after the runs: ${after} MB`);
-  console.log(`upsert ${NOTES} notes in requests of ${BATCH}: ${Math.round(upsertRate)} notes/s`);
-  console.log(`read back in pages of ${BATCH}: ${Math.round(readRate)} notes/s`);
+  console.log(`upsert ${noteCount} notes in requests of ${batch}: ${Math.round(upsertRate)} notes/s`);
+  console.log(`read back in pages of ${batch}: ${Math.round(readRate)} notes/s`);
   console.log(`direct SQL insert in one transaction: ${Math.round(directRate)} notes/s`);
   console.log(
     `ratio upsert/direct: ${(upsertRate / directRate).toFixed(2)}, read/direct: ${(readRate / directRate).toFixed(2)}`,
   );
   console.log(
-    `realtime upsert -> other client's callback over ${CHANGES} changes: median ${f(latency.median)} ms, p99 ${f(latency.p99)} ms`,
+    `realtime upsert -> other client's callback over ${changeCount} changes: median ${f(latency.median)} ms, p99 ${f(latency.p99)} ms`,
   );
   return started.ms;
 }

@@ -1,5 +1,6 @@
-import { Hono, type MiddlewareHandler } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { HTTPException } from 'hono/http-exception';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
@@ -11,7 +12,10 @@ import type { FeedbackStore } from './feedback_store.js';
 import { createDeleteUserRoute } from './functions/delete_user.js';
 import { createGetMetadataRoute } from './functions/get_metadata.js';
 import { createServiceRoutes } from './services/service_routes.js';
+import { functionError } from './functions/function_error.js';
 import { cors } from './http/cors.js';
+import { HttpError, renderHttpError } from './http/http_error.js';
+import { PgrstError } from './rest/pgrst_error.js';
 import type { ChangeBus } from './realtime/change_bus.js';
 import { createRestRoutes } from './rest/rest_routes.js';
 import type { TableStore } from './rest/table_store.js';
@@ -32,14 +36,19 @@ export interface AppParts {
 }
 
 /** Bodies larger than this are refused before they are read: a whole page of 1000 notes fits easily. */
-const REST_BODY_LIMIT = 32 * 1024 * 1024;
-const AUTH_BODY_LIMIT = 64 * 1024;
+const restBodyLimit = 32 * 1024 * 1024;
+const authBodyLimit = 64 * 1024;
 /** How long after signing out the same token may still delete its account. */
-const DELETE_AFTER_SIGN_OUT_MS = 10_000;
+const deleteAfterSignOutMs = 10_000;
 
 function limit(maxSize: number, json: Record<string, unknown>): MiddlewareHandler {
   // The rest of the refused body is never read, so the connection cannot carry another request.
-  return bodyLimit({ maxSize, onError: (c) => c.json(json, 413, { Connection: 'close' }) });
+  return bodyLimit({
+    maxSize,
+    onError: () => {
+      throw HttpError.json(413, json, { Connection: 'close' });
+    },
+  });
 }
 
 /** The app's public key must come with every call, as the hosted backend asks of its clients. */
@@ -48,22 +57,40 @@ function requireApiKey(anonKey: string, exempt: (path: string) => boolean = () =
     if (exempt(c.req.path)) return next();
     const key = c.req.header('apikey') ?? new URL(c.req.url).searchParams.get('apikey');
     if (key === anonKey) return next();
-    return c.json(
+    throw HttpError.json(
+      401,
       key
         ? { message: 'Invalid API key', hint: 'Double check the key the app was given.' }
         : {
             message: 'No API key found in request',
             hint: 'No `apikey` request header or url param was found.',
           },
-      401,
     );
   };
+}
+
+/** What a failure nobody foresaw answers, in the form of the API it happened in. */
+function unexpectedError(path: string): Response {
+  if (path.startsWith('/rest/v1/'))
+    return new PgrstError(500, 'XX000', 'The request could not be completed').getResponse();
+  return new Response('Internal Server Error', {
+    status: 500,
+    headers: { 'Content-Type': 'text/plain; charset=UTF-8' },
+  });
+}
+
+/** Every error of every route is rendered here, once. */
+function onError(err: Error, c: Context): Response {
+  if (err instanceof HTTPException) return renderHttpError(c, err);
+  console.error(`Request failed: ${err.message}`);
+  return renderHttpError(c, new HTTPException(500, { res: unexpectedError(c.req.path) }));
 }
 
 /** The HTTP application: the backend APIs, the built web app and its runtime configuration. */
 export function createApp(parts: AppParts): Hono {
   const { config, anonKey } = parts;
   const app = new Hono();
+  app.onError(onError);
   app.use('*', cors);
 
   app.get('/config.json', (c) => {
@@ -86,7 +113,7 @@ export function createApp(parts: AppParts): Hono {
   );
   auth.use(
     '*',
-    limit(AUTH_BODY_LIMIT, {
+    limit(authBodyLimit, {
       code: 'request_too_large',
       error_code: 'request_too_large',
       message: 'Request body too large',
@@ -100,7 +127,7 @@ export function createApp(parts: AppParts): Hono {
   rest.use('*', requireApiKey(anonKey));
   rest.use(
     '*',
-    limit(REST_BODY_LIMIT, {
+    limit(restBodyLimit, {
       code: 'PGRST413',
       details: null,
       hint: null,
@@ -119,7 +146,7 @@ export function createApp(parts: AppParts): Hono {
   functions.route(
     '/',
     createDeleteUserRoute({
-      auth: parts.gate.withSignedOutGrace(DELETE_AFTER_SIGN_OUT_MS),
+      auth: parts.gate.withSignedOutGrace(deleteAfterSignOutMs),
       database: parts.database,
       deleteObjects: (userId) => deleteUserObjects(config.dataDir, userId),
     }),
@@ -130,16 +157,24 @@ export function createApp(parts: AppParts): Hono {
   app.route('/', createServiceRoutes({ auth: parts.gate, feedback: parts.feedback }));
 
   // Unknown API paths answer JSON errors rather than the app's page.
-  app.all('/auth/v1/*', (c) => c.json({ code: 'not_found', message: 'Not found' }, 404));
-  app.all('/rest/v1/*', (c) =>
-    c.json(
-      { code: 'PGRST125', details: null, hint: null, message: 'Invalid path specified in request URL' },
-      404,
-    ),
+  const notFound = (error: () => HttpError) => () => {
+    throw error();
+  };
+  app.all(
+    '/auth/v1/*',
+    notFound(() => HttpError.json(404, { code: 'not_found', message: 'Not found' })),
   );
-  app.all('/functions/v1/*', (c) => c.json({ error: 'Function not found' }, 404));
-  app.all('/storage/v1/*', (c) =>
-    c.json({ statusCode: '404', error: 'not_found', message: 'Not found' }, 400),
+  app.all(
+    '/rest/v1/*',
+    notFound(() => new PgrstError(404, 'PGRST125', 'Invalid path specified in request URL')),
+  );
+  app.all(
+    '/functions/v1/*',
+    notFound(() => functionError(404, 'Function not found')),
+  );
+  app.all(
+    '/storage/v1/*',
+    notFound(() => HttpError.json(400, { statusCode: '404', error: 'not_found', message: 'Not found' })),
   );
 
   const root = relative(process.cwd(), config.appDir) || '.';

@@ -33,6 +33,12 @@ export interface ServerConfig {
   /** Values the app shows (help, privacy and terms pages, contact address); the app's defaults when absent. */
   appLinks: { helpUrl?: string; privacyUrl?: string; termsUrl?: string; contactEmail?: string };
   signInLimit: { perAddress: number; perAccount: number; windowSeconds: number };
+  /** A realtime socket that has no channel joined for this long is closed. */
+  realtimeJoinTimeoutMs: number;
+  /** Realtime sockets without a joined channel that one client address may hold at once. */
+  realtimeUnjoinedPerAddress: number;
+  /** An HTTP connection that brings no complete request for this long is closed. */
+  idleConnectionMs: number;
 }
 
 function flag(value: string | undefined): boolean {
@@ -95,5 +101,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       perAccount: int(env.BRINDLE_SIGNIN_LIMIT_PER_ACCOUNT, 10, 'BRINDLE_SIGNIN_LIMIT_PER_ACCOUNT'),
       windowSeconds: int(env.BRINDLE_SIGNIN_LIMIT_WINDOW_SECONDS, 300, 'BRINDLE_SIGNIN_LIMIT_WINDOW_SECONDS'),
     },
+    realtimeJoinTimeoutMs: int(
+      env.BRINDLE_REALTIME_JOIN_TIMEOUT_MS,
+      10_000,
+      'BRINDLE_REALTIME_JOIN_TIMEOUT_MS',
+    ),
+    realtimeUnjoinedPerAddress: int(
+      env.BRINDLE_REALTIME_UNJOINED_PER_ADDRESS,
+      32,
+      'BRINDLE_REALTIME_UNJOINED_PER_ADDRESS',
+    ),
+    idleConnectionMs: int(env.BRINDLE_IDLE_CONNECTION_MS, 20_000, 'BRINDLE_IDLE_CONNECTION_MS'),
   };
 }

@@ -1,5 +1,5 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Socket, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { createApp } from './app.js';
@@ -30,7 +30,7 @@ export interface ServerExtras {
 }
 
 /** Node's default header cap (16 KiB) is reached by about 400 ids in one "in" filter; allow more. */
-const MAX_HEADER_BYTES = 256 * 1024;
+const maxHeaderBytes = 256 * 1024;
 
 export async function createServer(config: ServerConfig, extras: ServerExtras = {}): Promise<BrindleServer> {
   const clock = extras.clock ?? systemClock;
@@ -72,7 +72,15 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
       siteUrl: () => config.siteUrl ?? ownOrigin,
     },
   });
-  const hub = new RealtimeHub({ gate, bus, anonKey, clock });
+  const hub = new RealtimeHub({
+    gate,
+    bus,
+    anonKey,
+    clock,
+    joinTimeoutMs: config.realtimeJoinTimeoutMs,
+    unjoinedPerAddress: config.realtimeUnjoinedPerAddress,
+    trustProxy: config.trustProxy,
+  });
   const listener = getRequestListener(app.fetch, {
     errorHandler: (err) => {
       // A request line or host the adapter refuses (encoded "..", a backslash): the caller's fault.
@@ -89,10 +97,25 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
       });
     },
   });
-  const http: Server = createHttpServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
-    void listener(req, res);
+  const http: Server = createHttpServer(
+    {
+      maxHeaderSize: maxHeaderBytes,
+      keepAliveTimeout: Math.min(5000, config.idleConnectionMs),
+    },
+    (req, res) => {
+      void listener(req, res);
+    },
+  );
+  // A connection that brings no request for this long is closed, so idle ones, even those that never
+  // sent a byte, cannot use up the descriptors. Once a request arrives its time is not limited here;
+  // between requests the keep-alive time-out applies.
+  http.on('connection', (socket) => {
+    socket.setTimeout(config.idleConnectionMs, () => socket.destroy());
   });
+  http.on('request', (req) => req.socket.setTimeout(0));
   http.on('upgrade', (req, socket, head) => {
+    // The realtime hub watches its own sockets' heartbeats.
+    if (socket instanceof Socket) socket.setTimeout(0);
     if (!hub.handleUpgrade(req, socket, head)) socket.destroy();
   });
 

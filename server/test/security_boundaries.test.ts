@@ -1,8 +1,19 @@
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
+import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { dialects, noteRow, restRequest, signUp, startTestServer, type Running } from './support/harness.js';
+import {
+  dialects,
+  noteRow,
+  restRequest,
+  signUp,
+  startTestServer,
+  tempDir,
+  type Running,
+} from './support/harness.js';
 import { waitFor } from './support/wait.js';
 
 let counter = 0;
@@ -182,6 +193,54 @@ describe.each(dialects)('hostile requests on $name', ({ databaseUrl }) => {
     expect(res.body).toMatchObject({ code: '23505' });
     expect(await allRows(aliceToken)).toEqual(aliceBefore);
     expect(await allRows(bobToken)).toEqual(bobBefore);
+  });
+
+  describe("upserts of ids that are not the caller's", () => {
+    const stamp = (minute: number) => `2026-12-19T10:${String(minute).padStart(2, '0')}:00.000000Z`;
+    const upsert = (rows: unknown[], token = aliceToken) =>
+      rest(
+        'notes',
+        {
+          method: 'POST',
+          body: JSON.stringify(rows),
+          headers: { Prefer: 'resolution=merge-duplicates,return=representation' },
+        },
+        token,
+      );
+
+    it.each([
+      ['alone', (bobs: string) => [noteRow(bobs, aliceId, { content: 'mine now' })]],
+      ['among her own', (bobs: string) => [noteRow(uid('mine'), aliceId), noteRow(bobs, aliceId)]],
+    ])(
+      'answers a foreign id %s exactly as a row naming a foreign owner, and writes nothing',
+      async (_l, rows) => {
+        const bobs = uid('bobs');
+        await upsert([noteRow(bobs, bobId)], bobToken);
+        const before = await allRows(aliceToken);
+        const foreignId = await upsert(rows(bobs));
+        const foreignOwner = await upsert([noteRow(uid('theirs'), bobId)]);
+        expect(foreignId).toEqual(foreignOwner);
+        expect(foreignId.status).toBe(403);
+        expect(await allRows(aliceToken)).toEqual(before);
+        expect((await rest(`notes?select=content&id=eq.${bobs}`, {}, bobToken)).body).toEqual([
+          { content: `Content of ${bobs}` },
+        ]);
+      },
+    );
+
+    it('keeps the later of two writes of one note that arrive in reverse order', async () => {
+      const id = uid('late');
+      const newer = noteRow(id, aliceId, { content: 'newer', modified_at: stamp(9) });
+      const older = noteRow(id, aliceId, { content: 'older', modified_at: stamp(8) });
+      const statuses = [(await upsert([newer])).status, (await upsert([older])).status];
+      expect(statuses).toEqual([201, 201]);
+      expect((await rest(`notes?select=content,modified_at&id=eq.${id}`)).body).toEqual([
+        { content: 'newer', modified_at: stamp(9) },
+      ]);
+      // An equal or later time still replaces it.
+      await upsert([{ ...newer, content: 'same time' }]);
+      expect((await rest(`notes?select=content&id=eq.${id}`)).body).toEqual([{ content: 'same time' }]);
+    });
   });
 
   describe('the change feed', () => {
@@ -398,5 +457,119 @@ describe('request lines the server cannot take', () => {
 
   it('answers a host header that is no host as a bad request', async () => {
     expect(await rawGet('/config.json', 'evil.test/other')).toBe(400);
+  });
+});
+
+describe('secret files in the data folder', () => {
+  it.each([
+    ['an empty signing secret', 'jwt-secret', ''],
+    ['a short public key', 'anon-key', 'abc\n'],
+  ])('refuses to start on %s, naming the file', async (_label, name, content) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, name), content);
+    await expect(startTestServer(undefined, {}, dir)).rejects.toThrow(
+      new RegExp(`${join(dir, name)}.*(empty|too short).*[Dd]elete`),
+    );
+  });
+
+  it('writes new secrets whole, readable by the owner only, with no temporary file left', async () => {
+    const dir = join(tempDir(), 'fresh');
+    mkdirSync(dir);
+    const s = await startTestServer(undefined, {}, dir);
+    try {
+      for (const name of ['jwt-secret', 'anon-key']) {
+        expect(existsSync(join(dir, name))).toBe(true);
+        expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600);
+      }
+      expect(readdirSync(dir).filter((f) => f.includes('tmp'))).toEqual([]);
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+describe.each(dialects)('a flood of sign-ups on $name', ({ databaseUrl }) => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startTestServer(databaseUrl);
+  });
+  afterAll(() => s.stop());
+
+  it('leaves signed-in reads quick', async () => {
+    const { session } = await signUp(s.client(), email());
+    const flood = Array.from({ length: 200 }, () =>
+      fetch(`${s.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: s.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: email(), password: 'pw-123456' }),
+      }).then((r) => r.status),
+    );
+    let done = false;
+    const all = Promise.all(flood).finally(() => (done = true));
+    const times: number[] = [];
+    while (!done) {
+      const t0 = performance.now();
+      const read = await restRequest(s, 'notes?select=id&limit=1', {}, session.access_token);
+      times.push(performance.now() - t0);
+      expect(read.status).toBe(200);
+    }
+    expect(new Set(await all)).toEqual(new Set([200]));
+    times.sort((a, b) => a - b);
+    const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))]!;
+    console.log(`signed-in reads during 200 sign-ups: ${times.length}, p99 ${p99.toFixed(0)} ms`);
+    // Far above a quiet read, far below the seconds a read waited behind the password hashing.
+    expect(p99).toBeLessThan(1000);
+  });
+});
+
+describe('sockets that hold descriptors without using them', () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startTestServer(undefined, {
+      realtimeJoinTimeoutMs: 300,
+      realtimeUnjoinedPerAddress: 3,
+      idleConnectionMs: 300,
+    });
+  });
+  afterAll(() => s.stop());
+
+  const wsUrl = () => `${s.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${s.anonKey}&vsn=2.0.0`;
+  async function openSocket(): Promise<{ ws: WebSocket; closed: Promise<number> }> {
+    const ws = new WebSocket(wsUrl());
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.on('error', () => undefined);
+    await new Promise((resolve) => {
+      ws.once('open', resolve);
+      ws.once('close', resolve);
+    });
+    return { ws, closed };
+  }
+
+  it('closes a realtime socket that only heartbeats and never joins', async () => {
+    const { ws, closed } = await openSocket();
+    const beat = setInterval(() => ws.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}])), 50);
+    try {
+      await expect(closed).resolves.toBeTypeOf('number');
+    } finally {
+      clearInterval(beat);
+    }
+  });
+
+  it('refuses more unjoined sockets from one address than the cap', async () => {
+    const held = await Promise.all([openSocket(), openSocket(), openSocket()]);
+    const refused = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(wsUrl());
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+      ws.on('error', () => undefined);
+    });
+    expect(refused).toBe(429);
+    for (const { ws } of held) ws.terminate();
+  });
+
+  it('closes an HTTP connection that sends nothing', async () => {
+    const socket = connect(Number(new URL(s.url).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('close', resolve));
   });
 });

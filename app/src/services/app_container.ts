@@ -1,3 +1,4 @@
+import { inertEntryPlatform } from '../platform/entry_platform';
 import type { AppEnvironment } from './app_environment';
 import { BrowserExtension } from './browser_extension';
 import { Database } from './database';
@@ -13,6 +14,7 @@ import {
 import {
   browserExtensionProvider,
   dbProvider,
+  entryPlatformProvider,
   localFileSyncProvider,
   noteHistoryProvider,
   noteLoadingProvider,
@@ -59,6 +61,7 @@ export const appProviderBuilders = new Map([
   define(searchProvider, () => new SearchNotifier()),
   define(noteLoadingProvider, () => new StateHolder(false)),
   define(browserExtensionProvider, () => new BrowserExtension()),
+  define(entryPlatformProvider, (ref) => ref.env.entryPlatform ?? inertEntryPlatform()),
 ]);
 
 /**

@@ -1,6 +1,7 @@
 import type { BoxStore } from '../box_store/box_store';
 import type { FilePicker } from '../platform/file_picker';
 import type { FolderAccess } from '../platform/folder_access';
+import type { EntryPlatform } from '../platform/entry_platform';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { Clock } from '../utils/clock';
 import type { HttpClient } from '../utils/http_client';
@@ -31,4 +32,6 @@ export interface AppEnvironment {
   readonly folderAccess?: FolderAccess;
   /** The platform's dialogs for picking files and saving them (backup); absent: no backup. */
   readonly filePicker?: FilePicker;
+  /** Shares, opened files, speech and the phone bridges; inert ones when absent. */
+  readonly entryPlatform?: EntryPlatform;
 }

@@ -1,3 +1,4 @@
+import type { EntryPlatform } from '../platform/entry_platform';
 import type { BrowserExtension } from './browser_extension';
 import type { Database } from './database';
 import type { NoteHistoryNotifier } from './note_history';
@@ -22,3 +23,4 @@ export const noteHistoryProvider = new Provider<NoteHistoryNotifier>('noteHistor
 export { searchProvider };
 export const noteLoadingProvider = new Provider<StateHolder<boolean>>('noteLoadingProvider');
 export const browserExtensionProvider = new Provider<BrowserExtension>('browserExtensionProvider');
+export const entryPlatformProvider = new Provider<EntryPlatform>('entryPlatformProvider');

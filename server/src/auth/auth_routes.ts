@@ -3,7 +3,9 @@ import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { Clock } from '../clock.js';
 import { clientAddress } from '../http/client_address.js';
-import { readJsonBody } from '../http/json_body.js';
+import { assertFound, renderHttpError } from '../http/http_error.js';
+import { BodyError, readJsonBody } from '../http/json_body.js';
+import { authApiVersion, authError } from './auth_error.js';
 import { bearerToken } from './auth_gate.js';
 import type { Mailer } from './mailer.js';
 import { dummyHashPromise, hashPassword, verifyPassword } from './passwords.js';
@@ -25,13 +27,12 @@ export interface AuthRoutesOptions {
   siteUrl: () => string;
 }
 
-const API_VERSION = '2024-01-01';
-const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 1024;
-const MAIL_INTERVAL_MS = 60_000;
-const LINK_LIFETIME_MS = 3600_000;
+const minPassword = 6;
+const maxPassword = 1024;
+const mailIntervalMs = 60_000;
+const linkLifetimeMs = 3600_000;
 // Metadata keys a user may not set on their own account: "firebaseUid" decides which rows they own.
-const RESERVED_METADATA = ['firebaseUid'];
+const reservedMetadata = ['firebaseUid'];
 
 const emailSchema = z.string().trim().toLowerCase().max(320).pipe(z.email());
 const credentials = z.object({ email: z.string(), password: z.string() });
@@ -43,38 +44,41 @@ const updateBody = z.object({
   data: z.record(z.string(), z.unknown()).optional(),
 });
 
-/** A GoTrue error: both code fields and both message fields, so any client version reads the code. */
-function authError(c: Context, status: number, code: string, message: string, extra: object = {}) {
-  c.header('X-Supabase-Api-Version', API_VERSION);
-  c.header('x-sb-error-code', code);
-  return c.json({ code, error_code: code, message, msg: message, ...extra }, status as 400);
+function metadataTooDeep() {
+  return authError(400, 'validation_failed', 'User metadata is nested too deeply.');
 }
 
-function metadataTooDeep(c: Context) {
-  return authError(c, 400, 'validation_failed', 'User metadata is nested too deeply.');
+function weakPassword(message: string) {
+  return authError(422, 'weak_password', message, { weak_password: { reasons: ['length'], message } });
 }
+
+const invalidEmail = () =>
+  authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+const refreshTokenNotFound = () =>
+  authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+const userNotFound = () => authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
 
 function userSettable(data: Record<string, unknown> | null | undefined): Record<string, unknown> {
   const out: Record<string, unknown> = { ...(data ?? {}) };
-  for (const key of RESERVED_METADATA) delete out[key];
+  for (const key of reservedMetadata) delete out[key];
   return out;
 }
 
 /** How deep metadata may nest: far more than any client uses, far less than what overflows the stack. */
-const MAX_METADATA_DEPTH = 32;
+const maxMetadataDepth = 32;
 
 function nestedTooDeeply(value: unknown): boolean {
   let level: unknown[] = [value];
   for (let depth = 0; level.length > 0; depth++) {
-    if (depth > MAX_METADATA_DEPTH) return true;
+    if (depth > maxMetadataDepth) return true;
     level = level.flatMap((v): unknown[] => (v !== null && typeof v === 'object' ? Object.values(v) : []));
   }
   return false;
 }
 
 function passwordProblem(password: string): string | null {
-  if (password.length < MIN_PASSWORD) return `Password should be at least ${MIN_PASSWORD} characters.`;
-  if (password.length > MAX_PASSWORD) return `Password should be at most ${MAX_PASSWORD} characters.`;
+  if (password.length < minPassword) return `Password should be at least ${minPassword} characters.`;
+  if (password.length > maxPassword) return `Password should be at most ${maxPassword} characters.`;
   return null;
 }
 
@@ -100,7 +104,7 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
 
   app.use('*', async (c, next) => {
     await next();
-    c.header('X-Supabase-Api-Version', API_VERSION);
+    c.header('X-Supabase-Api-Version', authApiVersion);
   });
 
   async function sessionBody(user: UserRow, sessionId: string, refreshToken: string) {
@@ -127,19 +131,24 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
     return sessionBody(fresh, sessionId, refreshToken);
   }
 
-  async function body<T>(c: Context, schema: z.ZodType<T>): Promise<T | Response> {
-    const parsed = await readJsonBody(c);
-    if (!parsed.ok)
-      return authError(c, 400, 'bad_json', `Could not parse request body as JSON: ${parsed.error}`);
-    const result = schema.safeParse(parsed.value);
+  async function body<T>(c: Context, schema: z.ZodType<T>): Promise<T> {
+    let value: unknown;
+    try {
+      // The app's body limit has capped the body already.
+      value = await readJsonBody(c.req.raw, Infinity, { empty: null, lenientUtf8: true });
+    } catch (err) {
+      if (!(err instanceof BodyError)) throw err;
+      throw authError(400, 'bad_json', `Could not parse request body as JSON: ${err.parseError}`);
+    }
+    const result = schema.safeParse(value);
     if (!result.success)
-      return authError(c, 400, 'validation_failed', 'Request body is missing required fields.');
+      throw authError(400, 'validation_failed', 'Request body is missing required fields.');
     return result.data;
   }
 
   async function mailLink(user: UserRow, kind: 'recovery' | 'signup', redirectTo: string | undefined) {
     const site = options.siteUrl();
-    const token = await sessions.createOneTimeToken(user.id, kind, LINK_LIFETIME_MS);
+    const token = await sessions.createOneTimeToken(user.id, kind, linkLifetimeMs);
     const link = new URL('/auth/v1/verify', site);
     link.searchParams.set('token', token);
     link.searchParams.set('type', kind);
@@ -156,21 +165,16 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
 
   app.post('/signup', async (c) => {
     const input = await body(c, signUpBody);
-    if (input instanceof Response) return input;
     const email = emailSchema.safeParse(input.email);
-    if (!email.success)
-      return authError(c, 400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (!email.success) throw invalidEmail();
     const weak = passwordProblem(input.password);
-    if (weak)
-      return authError(c, 422, 'weak_password', weak, {
-        weak_password: { reasons: ['length'], message: weak },
-      });
-    if (nestedTooDeeply(input.data)) return metadataTooDeep(c);
+    if (weak) throw weakPassword(weak);
+    if (nestedTooDeeply(input.data)) throw metadataTooDeep();
     const hash = await hashPassword(input.password);
     const confirm = options.requireEmailConfirmation;
     const created = await sessions.createUser(email.data, hash, userSettable(input.data), !confirm);
     if (!created) {
-      if (!confirm) return authError(c, 422, 'user_already_exists', 'User already registered');
+      if (!confirm) throw authError(422, 'user_already_exists', 'User already registered');
       // With confirmation on, answer like a fresh sign-up so the form does not reveal who has an account:
       // a made-up user, never the account's own id, metadata or dates.
       const now = new Date(clock()).toISOString();
@@ -196,16 +200,10 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
     const grant = c.req.query('grant_type');
     if (grant === 'password') {
       const input = await body(c, credentials);
-      if (input instanceof Response) return input;
       const email = input.email.trim().toLowerCase();
       const addressKey = clientAddress(c, options.trustProxy);
       if (failuresByAddress.isBlocked(addressKey) || failuresByAccount.isBlocked(email)) {
-        return authError(
-          c,
-          429,
-          'over_request_rate_limit',
-          'Too many sign-in attempts. Please try again later.',
-        );
+        throw authError(429, 'over_request_rate_limit', 'Too many sign-in attempts. Please try again later.');
       }
       // Counted as failures before the slow password check: guesses sent all at once would otherwise
       // all pass the check above before the first of them is counted.
@@ -216,74 +214,60 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
         input.password,
         user?.password_hash ?? (await dummyHashPromise),
       );
-      if (!user || !passwordOk) return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
+      if (!user || !passwordOk) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
       failuresByAddress.forgetLatest(addressKey);
       failuresByAccount.reset(email);
-      if (!user.email_confirmed_at) return authError(c, 400, 'email_not_confirmed', 'Email not confirmed');
+      if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
       return c.json(await newSession(user));
     }
     if (grant === 'refresh_token') {
       const input = await body(c, refreshBody);
-      if (input instanceof Response) return input;
       const result = await sessions.rotate(input.refresh_token);
       if (!result.ok) {
-        return result.reason === 'already_used'
-          ? authError(c, 400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
-          : authError(c, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        throw result.reason === 'already_used'
+          ? authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
+          : refreshTokenNotFound();
       }
-      const user = await sessions.userById(result.userId);
-      if (!user)
-        return authError(c, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      const user = assertFound(await sessions.userById(result.userId), refreshTokenNotFound);
       return c.json(await sessionBody(user, result.sessionId, result.refreshToken));
     }
-    return authError(c, 400, 'unsupported_grant_type', 'Unsupported grant type');
+    throw authError(400, 'unsupported_grant_type', 'Unsupported grant type');
   });
 
   /** Resolves the bearer into its user, answering GoTrue's errors for the ways it can fail. */
-  async function caller(c: Context): Promise<{ user: UserRow; sessionId: string } | Response> {
+  async function caller(c: Context): Promise<{ user: UserRow; sessionId: string }> {
     const token = bearerToken(c.req.raw);
-    if (!token) return authError(c, 401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     const claims = await tokens.check(token);
-    if (claims === 'expired') return authError(c, 403, 'bad_jwt', 'invalid JWT: token is expired');
+    if (claims === 'expired') throw authError(403, 'bad_jwt', 'invalid JWT: token is expired');
     if (claims === 'invalid')
-      return authError(c, 403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+      throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
     const live = await sessions.liveSessionUser(claims.sessionId, claims.userId);
-    if (!live) {
-      const user = await sessions.userById(claims.userId);
-      return user
-        ? authError(c, 403, 'session_not_found', 'Session from session_id claim in JWT does not exist')
-        : authError(c, 403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    }
-    const user = await sessions.userById(claims.userId);
-    if (!user) return authError(c, 403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    const user = assertFound(await sessions.userById(claims.userId), userNotFound);
+    if (!live)
+      throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     return { user, sessionId: claims.sessionId };
   }
 
   app.get('/user', async (c) => {
     const who = await caller(c);
-    if (who instanceof Response) return who;
     return c.json(userJson(who.user));
   });
 
   app.put('/user', async (c) => {
     const who = await caller(c);
-    if (who instanceof Response) return who;
     const input = await body(c, updateBody);
-    if (input instanceof Response) return input;
     const changes: { passwordHash?: string; metadata?: Record<string, unknown> } = {};
     if (input.password !== undefined) {
       const weak = passwordProblem(input.password);
-      if (weak)
-        return authError(c, 422, 'weak_password', weak, {
-          weak_password: { reasons: ['length'], message: weak },
-        });
+      if (weak) throw weakPassword(weak);
       changes.passwordHash = await hashPassword(input.password);
     }
-    if (nestedTooDeeply(input.data)) return metadataTooDeep(c);
+    if (nestedTooDeeply(input.data)) throw metadataTooDeep();
     if (input.data) {
       const current = parseMetadata(who.user.user_metadata);
       const kept = Object.fromEntries(
-        RESERVED_METADATA.filter((k) => k in current).map((k) => [k, current[k]]),
+        reservedMetadata.filter((k) => k in current).map((k) => [k, current[k]]),
       );
       changes.metadata = { ...current, ...userSettable(input.data), ...kept };
     }
@@ -296,10 +280,9 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
 
   app.post('/logout', async (c) => {
     const who = await caller(c);
-    if (who instanceof Response) return who;
     const scope = c.req.query('scope') ?? 'global';
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
-      return authError(c, 400, 'validation_failed', 'Unsupported logout scope');
+      throw authError(400, 'validation_failed', 'Unsupported logout scope');
     }
     await sessions.revoke(who.user.id, who.sessionId, scope);
     return c.body(null, 204);
@@ -307,16 +290,13 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
 
   app.post('/recover', async (c) => {
     const input = await body(c, recoverBody);
-    if (input instanceof Response) return input;
     const email = emailSchema.safeParse(input.email);
-    if (!email.success)
-      return authError(c, 400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (!email.success) throw invalidEmail();
     const user = await sessions.userByEmail(email.data);
     if (user) {
       const last = await sessions.lastOneTimeTokenAt(user.id, 'recovery');
-      if (last !== null && clock() - last < MAIL_INTERVAL_MS) {
-        return authError(
-          c,
+      if (last !== null && clock() - last < mailIntervalMs) {
+        throw authError(
           429,
           'over_email_send_rate_limit',
           'For security purposes, you can only request this after 60 seconds.',
@@ -360,6 +340,6 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
 
   app.get('/health', (c) => c.json({ name: 'brindle-auth', description: 'Brindle Notes accounts' }));
 
-  app.notFound((c) => authError(c, 404, 'not_found', 'Not found'));
+  app.notFound((c) => renderHttpError(c, authError(404, 'not_found', 'Not found')));
   return app;
 }

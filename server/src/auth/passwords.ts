@@ -1,28 +1,31 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hashPool } from './hash_pool.js';
 
 // Stored form: "scrypt$N$r$p$<salt base64>$<hash base64>", so the cost can rise later without
 // breaking stored hashes.
-const N = 16384;
-const R = 8;
-const P = 1;
-const KEY_LENGTH = 32;
+const scryptCost = 16384;
+const scryptBlockSize = 8;
+const scryptParallelism = 1;
+const keyLength = 32;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize('NFKC'),
-      salt,
-      KEY_LENGTH,
-      { ...options, maxmem: 64 * 1024 * 1024 },
-      (err, key) => (err ? reject(err) : resolve(key)),
-    );
+  return hashPool.scrypt(password.normalize('NFKC'), salt, keyLength, {
+    ...options,
+    maxmem: 64 * 1024 * 1024,
   });
 }
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, { N, r: R, p: P });
-  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await derive(password, salt, { N: scryptCost, r: scryptBlockSize, p: scryptParallelism });
+  return [
+    'scrypt',
+    scryptCost,
+    scryptBlockSize,
+    scryptParallelism,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

@@ -12,7 +12,7 @@ export type RefreshResult =
   | { ok: false; reason: 'not_found' | 'already_used' };
 
 /** Several tabs share one stored session and may refresh at once: a just-rotated token works once more. */
-export const REFRESH_GRACE_MS = 10_000;
+export const refreshGraceMs = 10_000;
 
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -172,7 +172,7 @@ export class SessionStore {
       .returning('token_hash')
       .executeTakeFirst();
     if (!fresh) {
-      const cutoff = new Date(nowMs - REFRESH_GRACE_MS).toISOString();
+      const cutoff = new Date(nowMs - refreshGraceMs).toISOString();
       const reused = await db
         .updateTable('refresh_tokens')
         .set({ grace_used: bool(true) })

@@ -3,7 +3,7 @@ import type { Database } from './database.js';
 import type { DatabaseSchema } from './schema.js';
 
 /** The channel the notes trigger notifies on PostgreSQL; every server instance listens to it. */
-export const NOTE_CHANGES_CHANNEL = 'brindle_note_changes';
+export const noteChangesChannel = 'brindle_note_changes';
 
 type Step = (trx: Transaction<DatabaseSchema>, database: Database) => Promise<void>;
 
@@ -104,7 +104,7 @@ const steps: Step[] = [
           IF octet_length(payload) > 7900 THEN
             payload := json_build_object('type', TG_OP, 'id', NEW.id)::text;
           END IF;
-          PERFORM pg_notify(${sql.lit(NOTE_CHANGES_CHANNEL)}, payload);
+          PERFORM pg_notify(${sql.lit(noteChangesChannel)}, payload);
           RETURN NEW;
         END;
         $$ LANGUAGE plpgsql`.execute(trx);

@@ -1,4 +1,4 @@
-const PATTERN =
+const pattern =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /**
@@ -8,7 +8,7 @@ const PATTERN =
  * an offset counts as UTC. Answers null for anything that is not such a time.
  */
 export function canonicalTimestamp(text: string): string | null {
-  const m = PATTERN.exec(text.trim());
+  const m = pattern.exec(text.trim());
   if (!m) return null;
   const [, y, mo, d, h, mi, s, frac = '', zone = 'Z'] = m;
   const micros = Number((frac + '000000').slice(0, 6));

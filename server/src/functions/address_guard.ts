@@ -11,7 +11,7 @@ export class AddressRefused extends Error {
 }
 
 /** IPv4 ranges that are not the public internet: this network, private, shared, loopback, link-local, documentation, multicast, reserved. */
-const V4_SPECIAL: ReadonlyArray<readonly [string, number]> = [
+const v4SpecialPrefixes: ReadonlyArray<readonly [string, number]> = [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
   ['100.64.0.0', 10],
@@ -33,14 +33,14 @@ const V4_SPECIAL: ReadonlyArray<readonly [string, number]> = [
 ];
 
 /** Special blocks inside 2000::/3, the only IPv6 space reachable as the public internet. */
-const V6_SPECIAL_GLOBAL: ReadonlyArray<readonly [string, number]> = [
+const v6SpecialGlobalPrefixes: ReadonlyArray<readonly [string, number]> = [
   ['2001::', 23],
   ['2001:db8::', 32],
   ['3fff::', 20],
 ];
 
-const v4Special = V4_SPECIAL.map(([base, bits]) => [parseIPv4(base) ?? 0, bits] as const);
-const v6SpecialGlobal = V6_SPECIAL_GLOBAL.map(
+const v4Special = v4SpecialPrefixes.map(([base, bits]) => [parseIPv4(base) ?? 0, bits] as const);
+const v6SpecialGlobal = v6SpecialGlobalPrefixes.map(
   ([base, bits]) => [parseIPv6(base) ?? new Uint8Array(16), bits] as const,
 );
 

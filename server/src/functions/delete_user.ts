@@ -2,6 +2,8 @@ import { Hono } from 'hono';
 import type { AuthGate } from '../auth/auth_gate.js';
 import { ownerIds } from '../auth/auth_gate.js';
 import type { Database } from '../db/database.js';
+import { assertFound } from '../http/http_error.js';
+import { functionError } from './function_error.js';
 
 export interface DeleteUserOptions {
   auth: AuthGate;
@@ -14,8 +16,9 @@ export interface DeleteUserOptions {
 export function createDeleteUserRoute(options: DeleteUserOptions): Hono {
   const app = new Hono();
   app.post('/delete-user', async (c) => {
-    const user = await options.auth.userFromRequest(c.req.raw);
-    if (!user) return c.json({ error: 'Not signed in' }, 401);
+    const user = assertFound(await options.auth.userFromRequest(c.req.raw), () =>
+      functionError(401, 'Not signed in'),
+    );
     try {
       await options.deleteObjects(user.id);
       await options.database.db.transaction().execute(async (trx) => {
@@ -28,7 +31,7 @@ export function createDeleteUserRoute(options: DeleteUserOptions): Hono {
       });
     } catch (err) {
       console.error(`Account deletion failed: ${(err as Error).message}`);
-      return c.json({ error: 'The account could not be deleted' }, 500);
+      throw functionError(500, 'The account could not be deleted');
     }
     return c.json({ ok: true }, 200);
   });

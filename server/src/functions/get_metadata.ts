@@ -1,13 +1,13 @@
 import { Hono } from 'hono';
-import type { Context } from 'hono';
 import { z } from 'zod';
 import type { AuthGate } from '../auth/auth_gate.js';
-import { BodyError, readJsonCapped } from '../services/request_body.js';
+import { BodyError, readJsonBody } from '../http/json_body.js';
 import { zodMessage } from '../services/zod_message.js';
 import { AddressRefused, isPublicAddress } from './address_guard.js';
 import { readOpenGraph } from './open_graph.js';
 import type { PageMetadata } from './open_graph.js';
 import { fetchPage, PageError } from './page_fetcher.js';
+import { functionError } from './function_error.js';
 import { decodePage, isHtml } from './page_text.js';
 
 export interface GetMetadataOptions {
@@ -28,16 +28,17 @@ export function createGetMetadataRoute(opts: GetMetadataOptions): Hono {
 
   app.post('/get-metadata', async (c) => {
     // Reading pages for anyone would make the server an open proxy.
-    if (!(await opts.auth.userFromRequest(c.req.raw))) return fail(c, 401, 'A signed-in user is required');
+    if (!(await opts.auth.userFromRequest(c.req.raw)))
+      throw functionError(401, 'A signed-in user is required');
     let body: unknown;
     try {
-      body = await readJsonCapped(c.req.raw, 16 * 1024);
+      body = await readJsonBody(c.req.raw, 16 * 1024);
     } catch (err) {
-      if (err instanceof BodyError) return fail(c, err.problem === 'too_large' ? 413 : 400, err.message);
+      if (err instanceof BodyError) throw functionError(err.problem === 'too_large' ? 413 : 400, err.message);
       throw err;
     }
     const parsed = requestBody.safeParse(body);
-    if (!parsed.success) return fail(c, 400, zodMessage(parsed.error));
+    if (!parsed.success) throw functionError(400, zodMessage(parsed.error));
     try {
       const metadata = await pageMetadata(parsed.data.url, {
         addressAllowed,
@@ -46,8 +47,8 @@ export function createGetMetadataRoute(opts: GetMetadataOptions): Hono {
       });
       return c.json(metadata);
     } catch (err) {
-      if (err instanceof AddressRefused) return fail(c, 403, err.message);
-      if (err instanceof PageError) return fail(c, err.status, err.message);
+      if (err instanceof AddressRefused) throw functionError(403, err.message);
+      if (err instanceof PageError) throw functionError(err.status, err.message);
       throw err;
     }
   });
@@ -63,8 +64,4 @@ export async function pageMetadata(
   const page = await fetchPage(url, opts);
   if (!isHtml(page.contentType)) return {};
   return readOpenGraph(decodePage(page.body, page.contentType), page.url);
-}
-
-function fail(c: Context, status: 400 | 401 | 403 | 413 | 502 | 504, message: string): Response {
-  return c.json({ error: message }, status);
 }

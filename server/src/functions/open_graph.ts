@@ -8,9 +8,9 @@ export interface PageMetadata {
 }
 
 // First key found wins; Open Graph first, then the Twitter card, then plain HTML.
-const TITLE_KEYS = ['og:title', 'twitter:title'];
-const DESCRIPTION_KEYS = ['og:description', 'twitter:description', 'description'];
-const IMAGE_KEYS = ['og:image', 'og:image:url', 'og:image:secure_url', 'twitter:image', 'twitter:image:src'];
+const titleKeys = ['og:title', 'twitter:title'];
+const descriptionKeys = ['og:description', 'twitter:description', 'description'];
+const imageKeys = ['og:image', 'og:image:url', 'og:image:secure_url', 'twitter:image', 'twitter:image:src'];
 
 /** Reads the Open Graph tags of a page with their fall-backs; relative image addresses resolve against the page. */
 export function readOpenGraph(html: string, pageUrl: URL): PageMetadata {
@@ -57,11 +57,11 @@ export function readOpenGraph(html: string, pageUrl: URL): PageMetadata {
   parser.end();
 
   const result: PageMetadata = {};
-  const ogTitle = first(meta, TITLE_KEYS) ?? (title || undefined);
+  const ogTitle = first(meta, titleKeys) ?? (title || undefined);
   if (ogTitle) result.ogTitle = ogTitle;
-  const ogDescription = first(meta, DESCRIPTION_KEYS);
+  const ogDescription = first(meta, descriptionKeys);
   if (ogDescription) result.ogDescription = ogDescription;
-  const image = first(meta, IMAGE_KEYS) ?? imageSrc;
+  const image = first(meta, imageKeys) ?? imageSrc;
   const imageUrl = image ? absolute(image, baseUrl(baseHref, pageUrl)) : null;
   if (imageUrl) result.ogImage = { url: imageUrl };
   return result;

@@ -33,7 +33,7 @@ export interface FetchPageOptions {
   maxRedirects?: number;
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /**
  * GETs a page over http or https, following redirects by hand so each hop's address is checked again,
@@ -47,7 +47,7 @@ export async function fetchPage(address: string, opts: FetchPageOptions): Promis
     const res = await requestOnce(url, opts.addressAllowed, deadline);
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
-    if (REDIRECTS.has(status) && location) {
+    if (redirectStatuses.has(status) && location) {
       res.resume();
       if (hop >= maxRedirects) throw new PageError(502, 'The page redirects too many times');
       url = parsePageUrl(location, url);

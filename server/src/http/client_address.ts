@@ -2,12 +2,16 @@ import type { Context } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 
 /** The caller's address: the socket's, or with a trusted proxy the last hop it appended. */
+export function callerAddress(
+  forwardedFor: string | undefined,
+  socketAddress: string | undefined,
+  trustProxy: boolean,
+): string {
+  const last = trustProxy ? forwardedFor?.split(',').pop()?.trim() : undefined;
+  return last || socketAddress || 'unknown';
+}
+
 export function clientAddress(c: Context, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = c.req.header('x-forwarded-for');
-    const last = forwarded?.split(',').pop()?.trim();
-    if (last) return last;
-  }
   const env = c.env as Partial<HttpBindings> | undefined;
-  return env?.incoming?.socket.remoteAddress ?? 'unknown';
+  return callerAddress(c.req.header('x-forwarded-for'), env?.incoming?.socket.remoteAddress, trustProxy);
 }

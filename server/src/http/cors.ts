@@ -1,6 +1,6 @@
 import type { MiddlewareHandler } from 'hono';
 
-const ALLOW_HEADERS = [
+const allowHeaders = [
   'authorization',
   'apikey',
   'x-client-info',
@@ -19,8 +19,8 @@ const ALLOW_HEADERS = [
   'tracestate',
   'baggage',
 ].join(', ');
-const EXPOSE_HEADERS = 'Content-Range, X-Supabase-Api-Version, Content-Type, x-sb-error-code, Content-Length';
-const METHODS = 'GET, POST, PATCH, PUT, DELETE, HEAD, OPTIONS';
+const exposeHeaders = 'Content-Range, X-Supabase-Api-Version, Content-Type, x-sb-error-code, Content-Length';
+const methods = 'GET, POST, PATCH, PUT, DELETE, HEAD, OPTIONS';
 
 /**
  * Lets the app call from another origin (a hosted copy of it, a dev server). Credentials travel as
@@ -32,8 +32,8 @@ export const cors: MiddlewareHandler = async (c, next) => {
       status: 204,
       headers: {
         'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Methods': METHODS,
-        'Access-Control-Allow-Headers': ALLOW_HEADERS,
+        'Access-Control-Allow-Methods': methods,
+        'Access-Control-Allow-Headers': allowHeaders,
         'Access-Control-Max-Age': '86400',
       },
     });
@@ -46,5 +46,5 @@ export const cors: MiddlewareHandler = async (c, next) => {
     c.res = new Response(c.res.body, c.res);
     c.res.headers.set('Access-Control-Allow-Origin', '*');
   }
-  c.res.headers.set('Access-Control-Expose-Headers', EXPOSE_HEADERS);
+  c.res.headers.set('Access-Control-Expose-Headers', exposeHeaders);
 };

@@ -1,19 +1,82 @@
-import type { Context } from 'hono';
+/** Why a request body could not be used. */
+export type BodyProblem = 'too_large' | 'invalid_json';
 
-export type JsonBody = { ok: true; value: unknown } | { ok: false; error: string };
+export class BodyError extends Error {
+  constructor(
+    readonly problem: BodyProblem,
+    message: string,
+    /** The parser's own account of what is wrong, for the APIs that pass it on. */
+    readonly parseError: string = message,
+  ) {
+    super(message);
+    this.name = 'BodyError';
+  }
+}
 
-/** Reads a JSON body without throwing; an empty body reads as null. */
-export async function readJsonBody(c: Context): Promise<JsonBody> {
+/**
+ * Reads a whole request body, refusing it as soon as it grows past maxBytes, so a huge upload is never held
+ * in memory. A Content-Length above the cap is refused before anything is read.
+ */
+export async function readBodyCapped(req: Request, maxBytes: number): Promise<Uint8Array> {
+  const declared = Number(req.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge(maxBytes);
+  if (!req.body) return new Uint8Array(0);
+  const reader = (req.body as ReadableStream<Uint8Array>).getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read().catch(() => {
+      throw new BodyError('invalid_json', 'Could not read the request body');
+    });
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge(maxBytes);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
+export interface JsonBodyOptions {
+  /** What a body of only white space reads as; by default it is invalid JSON. */
+  empty?: unknown;
+  /** Reads malformed UTF-8 as replacement characters instead of refusing it, as the table and auth APIs do. */
+  lenientUtf8?: boolean;
+}
+
+/**
+ * The one JSON body reader: reads at most maxBytes and parses them, throwing a BodyError that each API
+ * turns into its own answer. `The parser's own words are kept in
+ * `parseError` for the APIs that pass them on.
+ */
+export async function readJsonBody(
+  req: Request,
+  maxBytes: number,
+  options: JsonBodyOptions = {},
+): Promise<unknown> {
+  const bytes = await readBodyCapped(req, maxBytes);
   let text: string;
   try {
-    text = await c.req.text();
+    text = new TextDecoder('utf-8', { fatal: options.lenientUtf8 !== true }).decode(bytes);
   } catch {
-    return { ok: false, error: 'Could not read the request body' };
+    throw new BodyError('invalid_json', 'The request body is not valid UTF-8');
   }
-  if (text.trim() === '') return { ok: true, value: null };
+  if ('empty' in options && text.trim() === '') return options.empty;
   try {
-    return { ok: true, value: JSON.parse(text) as unknown };
+    return JSON.parse(text) as unknown;
   } catch (err) {
-    return { ok: false, error: (err as Error).message };
+    throw new BodyError('invalid_json', 'The request body is not valid JSON', (err as Error).message);
   }
+}
+
+function tooLarge(maxBytes: number): BodyError {
+  return new BodyError('too_large', `The request body is larger than ${maxBytes} bytes`);
 }

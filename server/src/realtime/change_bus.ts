@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { NOTE_CHANGES_CHANNEL } from '../db/migrations.js';
+import { noteChangesChannel } from '../db/migrations.js';
 import type { Row, TableStore, WrittenRow } from '../rest/table_store.js';
 import { notesTable } from '../rest/tables.js';
 
@@ -81,7 +81,7 @@ export class PgChangeBus implements ChangeBus {
     const { Client } = (await import('pg')).default;
     const client = new Client({ connectionString: this.databaseUrl });
     client.on('notification', (msg) => {
-      if (msg.channel !== NOTE_CHANGES_CHANNEL || !msg.payload) return;
+      if (msg.channel !== noteChangesChannel || !msg.payload) return;
       try {
         const notice = JSON.parse(msg.payload) as Notice;
         if (typeof notice.id === 'string') this.pending.push(notice);
@@ -98,7 +98,7 @@ export class PgChangeBus implements ChangeBus {
     });
     client.on('end', () => this.reconnect());
     await client.connect();
-    await client.query(`LISTEN ${NOTE_CHANGES_CHANNEL}`);
+    await client.query(`LISTEN ${noteChangesChannel}`);
     this.client = client;
   }
 

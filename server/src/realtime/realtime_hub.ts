@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthContext, TokenAuthGate } from '../auth/auth_gate.js';
 import { ownerIds } from '../auth/auth_gate.js';
 import type { Clock } from '../clock.js';
+import { callerAddress } from '../http/client_address.js';
 import type { ChangeBus, NoteChange } from './change_bus.js';
 
 /** Phoenix frame, protocol 2.0.0: [join_ref, ref, topic, event, payload]. */
@@ -25,8 +26,11 @@ interface Channel {
 
 interface Client {
   socket: WebSocket;
+  address: string;
   channels: Map<string, Channel>;
   lastSeen: number;
+  /** Closes the socket unless a channel is joined first; set while it has none. */
+  joinTimer: NodeJS.Timeout | null;
 }
 
 export interface RealtimeHubOptions {
@@ -36,10 +40,16 @@ export interface RealtimeHubOptions {
   clock: Clock;
   /** How long a socket may stay silent before it is dropped; the client beats every 25 s. */
   idleMs?: number;
+  /** How long a socket may stay without a joined channel. */
+  joinTimeoutMs: number;
+  /** Sockets without a joined channel one client address may hold; more are refused at the upgrade. */
+  unjoinedPerAddress: number;
+  /** Take the client address from X-Forwarded-For, as the HTTP routes do. */
+  trustProxy: boolean;
 }
 
-const PATH = '/realtime/v1/websocket';
-const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+const socketPath = '/realtime/v1/websocket';
+const events = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -66,20 +76,43 @@ export class RealtimeHub {
   /** Takes over an HTTP upgrade; answers false when the path is not the realtime socket. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== PATH) return false;
+    if (url.pathname !== socketPath) return false;
     if (url.searchParams.get('apikey') !== this.options.anonKey) {
       socket.end(
         'HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nInvalid API key',
       );
       return true;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const forwarded = req.headers['x-forwarded-for'];
+    const address = callerAddress(
+      Array.isArray(forwarded) ? forwarded.join(',') : forwarded,
+      req.socket.remoteAddress,
+      this.options.trustProxy,
+    );
+    let unjoined = 0;
+    for (const client of this.clients)
+      if (client.address === address && client.channels.size === 0) unjoined++;
+    if (unjoined >= this.options.unjoinedPerAddress) {
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n' +
+          'Too many connections that joined no channel',
+      );
+      return true;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
     return true;
   }
 
-  private accept(socket: WebSocket): void {
-    const client: Client = { socket, channels: new Map(), lastSeen: this.options.clock() };
+  private accept(socket: WebSocket, address: string): void {
+    const client: Client = {
+      socket,
+      address,
+      channels: new Map(),
+      lastSeen: this.options.clock(),
+      joinTimer: null,
+    };
     this.clients.add(client);
+    this.awaitJoin(client);
     socket.on('message', (data, isBinary) => {
       client.lastSeen = this.options.clock();
       if (isBinary) return;
@@ -102,8 +135,31 @@ export class RealtimeHub {
         console.error(`Realtime message failed: ${(err as Error).message}`);
       });
     });
-    socket.on('close', () => this.clients.delete(client));
-    socket.on('error', () => this.clients.delete(client));
+    socket.on('close', () => this.drop(client));
+    socket.on('error', () => this.drop(client));
+  }
+
+  private drop(client: Client): void {
+    if (client.joinTimer) clearTimeout(client.joinTimer);
+    this.clients.delete(client);
+  }
+
+  /** A socket that only heartbeats holds a descriptor for nothing: it gets a short while to join. */
+  private awaitJoin(client: Client): void {
+    if (client.joinTimer || client.channels.size > 0) return;
+    client.joinTimer = setTimeout(() => {
+      client.joinTimer = null;
+      if (client.channels.size === 0) {
+        client.socket.close(1008, 'No channel joined');
+        this.drop(client);
+      }
+    }, this.options.joinTimeoutMs);
+    client.joinTimer.unref();
+  }
+
+  private joined(client: Client): void {
+    if (client.joinTimer) clearTimeout(client.joinTimer);
+    client.joinTimer = null;
   }
 
   private send(client: Client, frame: Frame): void {
@@ -125,6 +181,7 @@ export class RealtimeHub {
     if (event === 'phx_join') return this.join(client, frame, payload);
     if (event === 'phx_leave') {
       client.channels.delete(topic);
+      this.awaitJoin(client);
       return this.reply(client, frame, 'ok', {});
     }
     const channel = client.channels.get(topic);
@@ -165,7 +222,7 @@ export class RealtimeHub {
       if (!isRecord(binding))
         return this.reply(client, frame, 'error', { reason: 'Invalid postgres_changes binding' });
       const event = typeof binding['event'] === 'string' ? binding['event'].toUpperCase() : '';
-      if (binding['schema'] !== 'public' || binding['table'] !== 'notes' || !EVENTS.has(event)) {
+      if (binding['schema'] !== 'public' || binding['table'] !== 'notes' || !events.has(event)) {
         return this.reply(client, frame, 'error', {
           reason: 'Only changes of public.notes can be subscribed to',
         });
@@ -178,6 +235,7 @@ export class RealtimeHub {
       echoed.push({ ...binding, id });
     }
     client.channels.set(topic, { topic, joinRef, token, auth, owners: ownerIds(auth.user), subscriptions });
+    this.joined(client);
     this.reply(client, frame, 'ok', { postgres_changes: echoed });
     if (subscriptions.length > 0) {
       this.send(client, [
@@ -198,6 +256,7 @@ export class RealtimeHub {
   /** Ends a channel for good: the client will not rejoin it by itself. */
   private shut(client: Client, channel: Channel, message: string): void {
     client.channels.delete(channel.topic);
+    this.awaitJoin(client);
     this.send(client, [
       channel.joinRef,
       null,
@@ -244,7 +303,7 @@ export class RealtimeHub {
     for (const client of [...this.clients]) {
       if (now - client.lastSeen > idle) {
         client.socket.terminate();
-        this.clients.delete(client);
+        this.drop(client);
         continue;
       }
       for (const channel of [...client.channels.values()]) {
@@ -258,8 +317,10 @@ export class RealtimeHub {
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     this.unsubscribe();
-    for (const client of this.clients) client.socket.terminate();
-    this.clients.clear();
+    for (const client of [...this.clients]) {
+      client.socket.terminate();
+      this.drop(client);
+    }
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 }

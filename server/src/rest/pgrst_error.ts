@@ -1,17 +1,20 @@
+import { HttpError } from '../http/http_error.js';
+
 /** An error answered in PostgREST's JSON form. */
-export class PgrstError extends Error {
+export class PgrstError extends HttpError {
   constructor(
-    readonly status: number,
+    status: number,
     readonly code: string,
     message: string,
     readonly details: string | null = null,
     readonly hint: string | null = null,
   ) {
-    super(message);
-  }
-
-  toJSON(): Record<string, unknown> {
-    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
+    super(
+      status,
+      JSON.stringify({ code, details, hint, message }),
+      { 'Content-Type': 'application/json' },
+      message,
+    );
   }
 }
 

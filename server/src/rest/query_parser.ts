@@ -27,8 +27,8 @@ export interface ReadQuery {
   limit: number | null;
 }
 
-const OPERATORS = new Set<Operator>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'in', 'is']);
-const RESERVED = new Set(['select', 'order', 'offset', 'limit', 'columns', 'on_conflict']);
+const operators = new Set<Operator>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'in', 'is']);
+const reserved = new Set(['select', 'order', 'offset', 'limit', 'columns', 'on_conflict']);
 
 /** Converts a value from a filter or a JSON body to what the column holds; bad input is PostgREST's 22P02/22007. */
 export function cellValue(type: ColumnType, raw: unknown): CellValue {
@@ -119,7 +119,7 @@ function parseFilter(table: TableDef, name: string, raw: string): Filter {
   }
   const dot = rest.indexOf('.');
   const op = (dot === -1 ? rest : rest.slice(0, dot)) as Operator;
-  if (dot === -1 || !OPERATORS.has(op)) {
+  if (dot === -1 || !operators.has(op)) {
     throw badFilter(
       `"failed to parse filter (${raw})" (line 1, column 1)`,
       `unknown operator in ${name}=${raw}`,
@@ -183,14 +183,14 @@ function count(raw: string | null, name: string): number | null {
  * Values all "in" lists of one request may hold together: each is a bound parameter, and a statement
  * takes at most 32,766 of them on SQLite and 65,535 on PostgreSQL.
  */
-export const MAX_LIST_VALUES = 10_000;
+export const maxListValues = 10_000;
 
 export function parseFilters(table: TableDef, params: URLSearchParams): Filter[] {
   const filters: Filter[] = [];
-  for (const [name, raw] of params) if (!RESERVED.has(name)) filters.push(parseFilter(table, name, raw));
+  for (const [name, raw] of params) if (!reserved.has(name)) filters.push(parseFilter(table, name, raw));
   const values = filters.reduce((n, f) => n + (Array.isArray(f.value) ? f.value.length : 0), 0);
-  if (values > MAX_LIST_VALUES)
-    throw badFilter('"failed to parse filter"', `lists may hold at most ${MAX_LIST_VALUES} values in all`);
+  if (values > maxListValues)
+    throw badFilter('"failed to parse filter"', `lists may hold at most ${maxListValues} values in all`);
   return filters;
 }
 

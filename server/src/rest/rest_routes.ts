@@ -2,7 +2,8 @@ import { Hono, type Context } from 'hono';
 import { bearerToken, type AuthUser } from '../auth/auth_gate.js';
 import type { TokenAuthGate } from '../auth/auth_gate.js';
 import type { TokenIssuer } from '../auth/token_issuer.js';
-import { readJsonBody } from '../http/json_body.js';
+import { assertFound, renderHttpError } from '../http/http_error.js';
+import { BodyError, readJsonBody } from '../http/json_body.js';
 import type { ChangeBus } from '../realtime/change_bus.js';
 import { PgrstError, badFilter, rlsViolation } from './pgrst_error.js';
 import { cellValue, parseColumns, parseFilters, parseReadQuery, type CellValue } from './query_parser.js';
@@ -18,11 +19,18 @@ export interface RestRoutesOptions {
 }
 
 /** Rows per answer at most, as Supabase's default max-rows. */
-export const MAX_ROWS = 1000;
-const SINGLE = 'application/vnd.pgrst.object+json';
+export const maxRows = 1000;
+const singleObjectType = 'application/vnd.pgrst.object+json';
 
-function send(c: Context, err: PgrstError): Response {
-  return c.json(err.toJSON(), err.status as 400);
+/** The body as JSON; an empty one reads as null, and any the app let through its body limit is read whole. */
+async function jsonBody(c: Context): Promise<unknown> {
+  try {
+    return await readJsonBody(c.req.raw, Infinity, { empty: null, lenientUtf8: true });
+  } catch (err) {
+    if (err instanceof BodyError)
+      throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', err.parseError);
+    throw err;
+  }
 }
 
 function preferences(c: Context): Set<string> {
@@ -36,11 +44,10 @@ function preferences(c: Context): Set<string> {
 }
 
 function tableOf(name: string): TableDef {
-  const table = restTable(name);
-  if (!table) {
-    throw new PgrstError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
-  }
-  return table;
+  return assertFound(
+    restTable(name),
+    () => new PgrstError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`),
+  );
 }
 
 function checkProfile(c: Context): void {
@@ -50,20 +57,20 @@ function checkProfile(c: Context): void {
   }
 }
 
-/** Validates one body row against the table's columns and types; listed columns missing from it become null. */
 /** The column a request body names; an unknown name fails the way the table API reports it. */
 function bodyColumn(table: TableDef, name: string): ColumnDef {
-  const def = columnDef(table, name);
-  if (!def) {
-    throw new PgrstError(
-      400,
-      'PGRST204',
-      `Could not find the '${name}' column of '${table.name}' in the schema cache`,
-    );
-  }
-  return def;
+  return assertFound(
+    columnDef(table, name),
+    () =>
+      new PgrstError(
+        400,
+        'PGRST204',
+        `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+      ),
+  );
 }
 
+/** Validates one body row against the table's columns and types; listed columns missing from it become null. */
 function bodyRow(table: TableDef, value: unknown, columns: string[] | null): Record<string, CellValue> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw new PgrstError(400, 'PGRST102', 'All object keys must match');
@@ -110,20 +117,14 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     return verified.user;
   }
 
-  app.onError((err, c) => {
-    if (err instanceof PgrstError) return send(c, err);
-    console.error(`REST request failed: ${err.message}`);
-    return send(c, new PgrstError(500, 'XX000', 'The request could not be completed'));
-  });
-
   app.get('/:table', async (c) => {
     checkProfile(c);
     const table = tableOf(c.req.param('table'));
     const params = new URL(c.req.url).searchParams;
     const q = parseReadQuery(table, params);
     const user = await caller(c);
-    const single = (c.req.header('accept') ?? '').includes(SINGLE);
-    const limit = Math.min(q.limit ?? MAX_ROWS, MAX_ROWS);
+    const single = (c.req.header('accept') ?? '').includes(singleObjectType);
+    const limit = Math.min(q.limit ?? maxRows, maxRows);
     const rows = user
       ? await store.select(table, table.owners(user), { ...q, limit: single ? 2 : limit })
       : [];
@@ -136,7 +137,7 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
           `The result contains ${rows.length} rows`,
         );
       }
-      return c.body(JSON.stringify(rows[0]), 200, { 'Content-Type': `${SINGLE}; charset=utf-8` });
+      return c.body(JSON.stringify(rows[0]), 200, { 'Content-Type': `${singleObjectType}; charset=utf-8` });
     }
     c.header('Content-Range', rows.length ? `${q.offset}-${q.offset + rows.length - 1}/*` : '*/*');
     return c.json(rows);
@@ -154,9 +155,8 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     if (onConflict !== null && onConflict !== 'id')
       throw badFilter('"on_conflict is only supported on the primary key (id)"');
     const columns = parseColumns(table, params.get('columns'));
-    const parsed = await readJsonBody(c);
-    if (!parsed.ok) throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', parsed.error);
-    const list = Array.isArray(parsed.value) ? parsed.value : [parsed.value];
+    const value = await jsonBody(c);
+    const list = Array.isArray(value) ? value : [value];
     const rows = list.map((v) => bodyRow(table, v, columns));
     const user = await caller(c);
     if (!user)
@@ -189,9 +189,7 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     const table = tableOf(c.req.param('table'));
     const params = new URL(c.req.url).searchParams;
     const filters = parseFilters(table, params);
-    const parsed = await readJsonBody(c);
-    if (!parsed.ok) throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', parsed.error);
-    const value = parsed.value;
+    const value = await jsonBody(c);
     if (!value || typeof value !== 'object' || Array.isArray(value))
       throw new PgrstError(400, 'PGRST102', 'Empty or invalid json');
     const changes: Record<string, CellValue> = {};
@@ -216,9 +214,11 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
 
   app.on(['PUT', 'DELETE'], '/:table', (c) => {
     tableOf(c.req.param('table'));
-    return send(c, new PgrstError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`));
+    throw new PgrstError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`);
   });
 
-  app.notFound((c) => send(c, new PgrstError(404, 'PGRST125', 'Invalid path specified in request URL')));
+  app.notFound((c) =>
+    renderHttpError(c, new PgrstError(404, 'PGRST125', 'Invalid path specified in request URL')),
+  );
   return app;
 }

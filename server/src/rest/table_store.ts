@@ -25,7 +25,7 @@ function duplicateKey(table: TableDef): PgrstError {
 }
 
 /** Rows per INSERT statement: keeps the bind count under both dialects' limits. */
-const CHUNK = 500;
+const chunk = 500;
 
 /**
  * Runs the REST interface's statements. Every statement is parameterised; table and column names come
@@ -101,7 +101,9 @@ export class TableStore {
 
   /**
    * Inserts rows, or merges them into existing rows with the same id. Refuses the whole request
-   * (nothing written) when a row names a foreign owner or its id already belongs to another user.
+   * (nothing written) when a row names a foreign owner or its id already belongs to another user, both
+   * with the same answer. A merge leaves out a row older than the stored one (by the table's version
+   * column) and answers success for it, so the client does not retry. Answers the rows actually written.
    */
   async upsert(
     table: TableDef,
@@ -126,8 +128,8 @@ export class TableStore {
     }
     return this.database.db.transaction().execute(async (trx) => {
       const existing = new Map<string, unknown>();
-      for (let i = 0; i < ids.length; i += CHUNK) {
-        const part = ids.slice(i, i + CHUNK);
+      for (let i = 0; i < ids.length; i += chunk) {
+        const part = ids.slice(i, i + chunk);
         const found = await sql<{
           id: string;
           owner: unknown;
@@ -147,8 +149,8 @@ export class TableStore {
         );
       }
       const written: WrittenRow[] = [];
-      for (let i = 0; i < rows.length; i += CHUNK) {
-        const part = rows.slice(i, i + CHUNK);
+      for (let i = 0; i < rows.length; i += chunk) {
+        const part = rows.slice(i, i + chunk);
         // Built as text with numbered parameters rather than through the query builder's templates:
         // a page of 1000 notes has 13,000 parameters, and the templates cost more than the insert.
         const params: unknown[] = [];
@@ -168,9 +170,10 @@ export class TableStore {
             ? ' ON CONFLICT (id) DO NOTHING'
             : mode === 'merge'
               ? // The WHERE repeats the owner check inside the statement: a row another user created
-                // since the check above is left alone, and the count below then refuses the request.
+                // since the check above is left alone, and the check below then refuses the request.
                 ` ON CONFLICT (id) DO UPDATE SET ${setList}` +
-                ` WHERE "${table.name}"."${table.ownerColumn}" IN (${owners.map((o) => mark(o)).join(', ')})`
+                ` WHERE "${table.name}"."${table.ownerColumn}" IN (${owners.map((o) => mark(o)).join(', ')})` +
+                this.notNewer(table, columns)
               : '';
         const result = await trx.executeQuery<Row>(
           CompiledQuery.raw(
@@ -178,14 +181,34 @@ export class TableStore {
             params,
           ),
         );
-        if (mode === 'merge' && result.rows.length !== part.length) throw rlsViolation(table.name);
+        const returned = new Set<string>();
         for (const r of result.rows) {
           const row = this.decode(table, r);
+          returned.add(row['id'] as string);
           written.push({ row, type: existing.has(row['id'] as string) ? 'UPDATE' : 'INSERT' });
         }
+        // Only a stored row of the caller's own may be left out (an older write); any other row left
+        // out was created by another user meanwhile.
+        if (
+          mode === 'merge' &&
+          part.some((r) => !returned.has(r['id'] as string) && !existing.has(r['id'] as string))
+        )
+          throw rlsViolation(table.name);
       }
       return written;
     });
+  }
+
+  /**
+   * The merge condition that keeps a stored row whose version is later than the incoming one. Times are
+   * kept in one fixed-width text form, so text order is time order on both dialects.
+   */
+  private notNewer(table: TableDef, columns: string[]): string {
+    const version = table.versionColumn;
+    if (!version || !columns.includes(version)) return '';
+    const stored = `"${table.name}"."${version}"`;
+    const incoming = `excluded."${version}"`;
+    return ` AND NOT (${stored} IS NOT NULL AND ${incoming} IS NOT NULL AND ${stored} > ${incoming})`;
   }
 
   /** Updates the caller's rows that match the filters; other users' rows are never touched. */
@@ -218,8 +241,8 @@ export class TableStore {
   /** Reads rows by id regardless of owner; for the change feed, which checks owners itself. */
   async rowsByIds(table: TableDef, ids: string[]): Promise<Row[]> {
     const out: Row[] = [];
-    for (let i = 0; i < ids.length; i += CHUNK) {
-      const part = ids.slice(i, i + CHUNK);
+    for (let i = 0; i < ids.length; i += chunk) {
+      const part = ids.slice(i, i + chunk);
       const result =
         await sql<Row>`SELECT * FROM ${sql.table(table.name)} WHERE id IN (${sql.join(part)})`.execute(
           this.database.db,

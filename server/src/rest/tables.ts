@@ -15,6 +15,8 @@ export interface TableDef {
   columns: Record<string, ColumnDef>;
   ownerColumn: string;
   owners(user: AuthUser): string[];
+  /** A column whose later value marks the newer version of a row: an upsert never replaces a newer one. */
+  versionColumn?: string;
 }
 
 export const notesTable: TableDef = {
@@ -36,6 +38,8 @@ export const notesTable: TableDef = {
   },
   ownerColumn: '_partition',
   owners: ownerIds,
+  // The app's merge rule orders versions by it too; under load an older write can arrive last.
+  versionColumn: 'modified_at',
 };
 
 export const userDataTable: TableDef = {

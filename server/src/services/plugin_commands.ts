@@ -31,7 +31,7 @@ export const builtInCommands: ReadonlyMap<string, PluginCommand> = new Map<strin
   ['ping', () => ({ note: {} })],
 ]);
 
-const SMALL_WORDS = new Set('a an and as at but by en for if in nor of on or per the to vs via'.split(' '));
+const smallWords = new Set('a an and as at but by en for if in nor of on or per the to vs via'.split(' '));
 
 /**
  * Capitalises each word except short joining words in mid-phrase (a word after ":" starts a phrase).
@@ -48,7 +48,7 @@ export function titleCase(title: string): string {
       const startsPhrase = at === 0 || at === words.length - 1 || /[:.!?]$/.test(previous ?? '');
       if (/\p{Lu}/u.test(part.slice(1))) return part;
       const lower = part.toLowerCase();
-      if (!startsPhrase && SMALL_WORDS.has(lower)) return lower;
+      if (!startsPhrase && smallWords.has(lower)) return lower;
       return part.replace(/\p{L}/u, (letter) => letter.toUpperCase());
     })
     .join('');

@@ -1,10 +1,11 @@
 import { Hono } from 'hono';
 import type { Context } from 'hono';
+import { HttpError } from '../http/http_error.js';
+import { BodyError, readJsonBody } from '../http/json_body.js';
 import { z } from 'zod';
 import type { AuthGate } from '../auth/auth_gate.js';
 import type { FeedbackStore } from '../feedback_store.js';
 import { builtInCommands } from './plugin_commands.js';
-import { BodyError, readJsonCapped } from './request_body.js';
 import { rankSentences } from './text_ranking.js';
 import { zodMessage } from './zod_message.js';
 
@@ -15,13 +16,13 @@ export interface ServiceRoutesOptions {
   feedback: FeedbackStore;
 }
 
-const RANK_MAX_BYTES = 4 * 1024 * 1024;
-const PLUGIN_MAX_BYTES = 4 * 1024 * 1024;
-const FEEDBACK_MAX_BYTES = 64 * 1024;
-const FEEDBACK_METADATA_MAX_BYTES = 16 * 1024;
+const rankMaxBytes = 4 * 1024 * 1024;
+const pluginMaxBytes = 4 * 1024 * 1024;
+const feedbackMaxBytes = 64 * 1024;
+const feedbackMetadataMaxBytes = 16 * 1024;
 // The app reads answers without a named charset as ISO-8859-1, so every answer names UTF-8.
-const JSON_TYPE = 'application/json; charset=utf-8';
-const TEXT_TYPE = 'text/plain; charset=utf-8';
+const jsonType = 'application/json; charset=utf-8';
+const textType = 'text/plain; charset=utf-8';
 
 const rankBody = z.object({
   query: z.string().max(1_000_000),
@@ -44,8 +45,8 @@ const feedbackBody = z.object({
   metadata: z
     .record(z.string(), z.unknown())
     .default({})
-    .refine((m) => Buffer.byteLength(JSON.stringify(m)) <= FEEDBACK_METADATA_MAX_BYTES, {
-      message: `must be at most ${FEEDBACK_METADATA_MAX_BYTES} bytes of JSON`,
+    .refine((m) => Buffer.byteLength(JSON.stringify(m)) <= feedbackMetadataMaxBytes, {
+      message: `must be at most ${feedbackMetadataMaxBytes} bytes of JSON`,
     }),
 });
 
@@ -54,73 +55,67 @@ export function createServiceRoutes(opts: ServiceRoutesOptions): Hono {
   const app = new Hono();
 
   app.post('/rank_sentence_similarity', async (c) => {
-    const body = await jsonBody(c, RANK_MAX_BYTES);
-    if (body instanceof Response) return body;
-    const parsed = rankBody.safeParse(body);
-    if (!parsed.success) return jsonError(400, zodMessage(parsed.error));
+    const parsed = rankBody.safeParse(await jsonBody(c, rankMaxBytes));
+    if (!parsed.success) throw jsonError(400, zodMessage(parsed.error));
     // A prototype-free object, so a candidate named "__proto__" is just a key.
     const answer = Object.create(null) as Record<string, number>;
     for (const [sentence, score] of rankSentences(parsed.data.query, parsed.data.sentences)) {
       answer[sentence] = score;
     }
-    return new Response(JSON.stringify(answer), { headers: { 'content-type': JSON_TYPE } });
+    return new Response(JSON.stringify(answer), { headers: { 'content-type': jsonType } });
   });
 
   // Answers are plain text on failure: the app shows "<status>: <body>" to the user as it stands.
   app.post('/plugins/:commandId', async (c) => {
-    if (!(await opts.auth.userFromRequest(c.req.raw))) return text(401, 'A signed-in user is required');
+    if (!(await opts.auth.userFromRequest(c.req.raw)))
+      throw HttpError.text(401, 'A signed-in user is required');
     const command = builtInCommands.get(c.req.param('commandId'));
-    if (!command) return text(404, `Unknown command: ${c.req.param('commandId')}`);
+    if (!command) throw HttpError.text(404, `Unknown command: ${c.req.param('commandId')}`);
     let body: unknown;
     try {
-      body = await readJsonCapped(c.req.raw, PLUGIN_MAX_BYTES);
+      body = await readJsonBody(c.req.raw, pluginMaxBytes);
     } catch (err) {
-      if (err instanceof BodyError) return text(err.problem === 'too_large' ? 413 : 400, err.message);
+      if (err instanceof BodyError)
+        throw HttpError.text(err.problem === 'too_large' ? 413 : 400, err.message);
       throw err;
     }
     const parsed = pluginBody.safeParse(body);
-    if (!parsed.success) return text(400, `Invalid request: ${zodMessage(parsed.error)}`);
+    if (!parsed.success) throw HttpError.text(400, `Invalid request: ${zodMessage(parsed.error)}`);
     const answer = command(parsed.data.note, parsed.data.metadata);
-    if ('text' in answer) return text(200, answer.text);
-    return new Response(JSON.stringify({ note: answer.note }), { headers: { 'content-type': JSON_TYPE } });
+    if ('text' in answer) return new Response(answer.text, { headers: { 'content-type': textType } });
+    return new Response(JSON.stringify({ note: answer.note }), { headers: { 'content-type': jsonType } });
   });
 
   app.post('/feedback', async (c) => {
-    const body = await jsonBody(c, FEEDBACK_MAX_BYTES);
-    if (body instanceof Response) return body;
-    const parsed = feedbackBody.safeParse(body);
-    if (!parsed.success) return jsonError(400, zodMessage(parsed.error));
+    const parsed = feedbackBody.safeParse(await jsonBody(c, feedbackMaxBytes));
+    if (!parsed.success) throw jsonError(400, zodMessage(parsed.error));
     // The sender is who the session says, never what the metadata claims.
     const user = await opts.auth.userFromRequest(c.req.raw);
     try {
       await opts.feedback.save({ ...parsed.data, userId: user?.id ?? null });
     } catch (err) {
       console.error(`Storing feedback failed: ${err instanceof Error ? err.message : String(err)}`);
-      return jsonError(500, 'The feedback could not be stored');
+      throw jsonError(500, 'The feedback could not be stored');
     }
     return new Response(JSON.stringify({ ok: true }), {
       status: 201,
-      headers: { 'content-type': JSON_TYPE },
+      headers: { 'content-type': jsonType },
     });
   });
 
   return app;
 }
 
-/** The parsed JSON body, or the error answer to send when it is too large or not JSON. */
+/** The parsed JSON body; one too large or not JSON is refused in the services' error form. */
 async function jsonBody(c: Context, maxBytes: number): Promise<unknown> {
   try {
-    return await readJsonCapped(c.req.raw, maxBytes);
+    return await readJsonBody(c.req.raw, maxBytes);
   } catch (err) {
-    if (err instanceof BodyError) return jsonError(err.problem === 'too_large' ? 413 : 400, err.message);
+    if (err instanceof BodyError) throw jsonError(err.problem === 'too_large' ? 413 : 400, err.message);
     throw err;
   }
 }
 
-function jsonError(status: number, message: string): Response {
-  return new Response(JSON.stringify({ error: message }), { status, headers: { 'content-type': JSON_TYPE } });
-}
-
-function text(status: number, body: string): Response {
-  return new Response(body, { status, headers: { 'content-type': TEXT_TYPE } });
+function jsonError(status: number, message: string): HttpError {
+  return HttpError.json(status, { error: message }, { 'Content-Type': jsonType });
 }

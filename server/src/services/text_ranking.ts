@@ -43,7 +43,7 @@ export function rankSentences(query: string, sentences: readonly string[]): Map<
   return scores;
 }
 
-const STOP_WORDS = new Set(
+const stopWords = new Set(
   'a an and are as at be by for from has have in is it its of on or that the this to was were will with'.split(
     ' ',
   ),
@@ -57,7 +57,7 @@ export function tokenize(text: string): string[] {
       .toLowerCase()
       .match(/[\p{L}\p{N}]+/gu) ?? [];
   return words
-    .filter((w) => !STOP_WORDS.has(w))
+    .filter((w) => !stopWords.has(w))
     .map((w) => (w.length > 3 && w.endsWith('s') && !w.endsWith('ss') ? w.slice(0, -1) : w));
 }
 

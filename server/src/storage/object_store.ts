@@ -10,8 +10,8 @@ import { KeyedMutex } from './keyed_mutex.js';
  * renames) counts as absent and is replaced by the next upload. Uploads are written to
  * <dataDir>/storage/.incoming first and renamed into place, so readers never see half a file.
  */
-export const SIDECAR_SUFFIX = '#meta.json';
-const INCOMING = '.incoming';
+export const sidecarSuffix = '#meta.json';
+const incomingFolder = '.incoming';
 
 export interface ObjectMeta {
   id: string;
@@ -80,7 +80,7 @@ export class ObjectStore {
         updatedAt: stamp,
       };
       await this.writeAtomically(path, req.bytes);
-      await this.writeAtomically(path + SIDECAR_SUFFIX, Buffer.from(JSON.stringify(meta)));
+      await this.writeAtomically(path + sidecarSuffix, Buffer.from(JSON.stringify(meta)));
       return meta;
     });
   }
@@ -100,7 +100,7 @@ export class ObjectStore {
       if (!meta) throw new StoreRefused('missing');
       if (meta.owner !== owner) throw new StoreRefused('forbidden');
       const path = this.objectPath(bucket, key);
-      await unlinkIfPresent(path + SIDECAR_SUFFIX);
+      await unlinkIfPresent(path + sidecarSuffix);
       await unlinkIfPresent(path);
       await pruneEmptyParents(dirname(path), this.bucketDir(bucket));
       return meta;
@@ -111,12 +111,12 @@ export class ObjectStore {
   async removeOwnedBy(owner: string): Promise<number> {
     let removed = 0;
     for (const bucket of await listDir(this.root)) {
-      if (bucket.name === INCOMING || !bucket.isDirectory()) continue;
+      if (bucket.name === incomingFolder || !bucket.isDirectory()) continue;
       const bucketDir = join(this.root, bucket.name);
       for (const sidecar of await findSidecars(bucketDir)) {
         const meta = await readMetaFile(sidecar);
         if (meta?.owner !== owner) continue;
-        const key = sidecar.slice(bucketDir.length + 1, -SIDECAR_SUFFIX.length);
+        const key = sidecar.slice(bucketDir.length + 1, -sidecarSuffix.length);
         try {
           await this.remove(bucket.name, key, owner);
           removed++;
@@ -133,7 +133,7 @@ export class ObjectStore {
    * younger ones may belong to another instance's upload in flight.
    */
   async sweepIncoming(maxAgeMs = 60 * 60 * 1000): Promise<number> {
-    const dir = join(this.root, INCOMING);
+    const dir = join(this.root, incomingFolder);
     let swept = 0;
     for (const entry of await listDir(dir)) {
       const path = join(dir, entry.name);
@@ -157,11 +157,11 @@ export class ObjectStore {
   }
 
   private async readMeta(bucket: string, key: string): Promise<ObjectMeta | null> {
-    return readMetaFile(this.objectPath(bucket, key) + SIDECAR_SUFFIX);
+    return readMetaFile(this.objectPath(bucket, key) + sidecarSuffix);
   }
 
   private async writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
-    const incoming = join(this.root, INCOMING);
+    const incoming = join(this.root, incomingFolder);
     await mkdir(incoming, { recursive: true });
     const temp = join(incoming, randomUUID());
     const handle = await open(temp, 'wx');
@@ -221,7 +221,7 @@ async function findSidecars(dir: string): Promise<string[]> {
   for (const entry of await listDir(dir)) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) found.push(...(await findSidecars(path)));
-    else if (entry.isFile() && entry.name.endsWith(SIDECAR_SUFFIX)) found.push(path);
+    else if (entry.isFile() && entry.name.endsWith(sidecarSuffix)) found.push(path);
   }
   return found;
 }

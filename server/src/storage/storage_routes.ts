@@ -5,19 +5,20 @@ import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { z } from 'zod';
 import type { AuthGate } from '../auth/auth_gate.js';
-import { BodyError, readBodyCapped, readJsonCapped } from '../services/request_body.js';
-import { BUCKET_NAME, parseObjectKey, validObjectKey } from './object_key.js';
+import { assertFound } from '../http/http_error.js';
+import { BodyError, readBodyCapped, readJsonBody } from '../http/json_body.js';
+import { bucketName, parseObjectKey, validObjectKey } from './object_key.js';
 import { objectStoreFor, StoreRefused } from './object_store.js';
 import type { ObjectMeta } from './object_store.js';
 import { storageErrors } from './storage_errors.js';
 
-export const ATTACHMENTS_BUCKET = 'attachments';
+export const attachmentsBucket = 'attachments';
 /** 25 MB of 1,000,000 bytes, the limit the app enforces too. */
-export const DEFAULT_MAX_OBJECT_BYTES = 25_000_000;
+export const defaultMaxObjectBytes = 25_000_000;
 /** Room for the multipart framing around the file part. */
-const MULTIPART_OVERHEAD = 64 * 1024;
-const DEFAULT_CACHE_CONTROL = 'max-age=3600';
-const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*(\s*;[^\r\n]*)?$/i;
+const multipartOverhead = 64 * 1024;
+const defaultCacheControl = 'max-age=3600';
+const contentTypePattern = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*(\s*;[^\r\n]*)?$/i;
 
 const removeBody = z.object({ prefixes: z.array(z.string()).min(1).max(1000) });
 
@@ -30,46 +31,40 @@ export interface StorageRoutesOptions {
 /** The storage API (mounted at /storage/v1): upload, public read and removal in the "attachments" bucket. */
 export function createStorageRoutes(opts: StorageRoutesOptions): Hono {
   const store = objectStoreFor(opts.dataDir);
-  const maxBytes = opts.maxBytes ?? DEFAULT_MAX_OBJECT_BYTES;
+  const maxBytes = opts.maxBytes ?? defaultMaxObjectBytes;
   const app = new Hono();
 
-  /** The bucket, key and user of a request that changes an object, or the answer that refuses it. */
+  const signedInUser = async (c: Context) =>
+    assertFound(await opts.auth.userFromRequest(c.req.raw), storageErrors.unauthorized);
+
+  /** The bucket, key and user of a request that changes an object. */
   async function signedInObject(c: Context) {
-    const target = objectTarget(c, '');
-    if (!target || target.bucket !== ATTACHMENTS_BUCKET) return storageErrors.bucketNotFound(c);
-    const user = await opts.auth.userFromRequest(c.req.raw);
-    if (!user) return storageErrors.unauthorized(c);
-    const key = parseObjectKey(target.rawKey);
-    if (!key) return storageErrors.invalidKey(c);
-    return { target, user, key };
+    const target = attachmentsTarget(c, '');
+    const user = await signedInUser(c);
+    return { target, user, key: assertFound(parseObjectKey(target.rawKey), storageErrors.invalidKey) };
   }
 
   app.get('/object/public/:bucket/*', async (c) => {
-    const target = objectTarget(c, 'public/');
-    if (!target || target.bucket !== ATTACHMENTS_BUCKET) return storageErrors.bucketNotFound(c);
-    const key = parseObjectKey(target.rawKey);
-    if (!key) return storageErrors.invalidKey(c);
-    const found = await store.get(target.bucket, key);
-    if (!found) return storageErrors.notFound(c, 404);
+    const target = attachmentsTarget(c, 'public/');
+    const key = assertFound(parseObjectKey(target.rawKey), storageErrors.invalidKey);
+    const found = assertFound(await store.get(target.bucket, key), () => storageErrors.notFound(404));
     return serveObject(c, found.meta, found.path);
   });
 
   app.post('/object/:bucket/*', async (c) => {
-    const request = await signedInObject(c);
-    if (request instanceof Response) return request;
-    const { target, user, key } = request;
+    const { target, user, key } = await signedInObject(c);
 
     let upload: Upload;
     try {
       upload = await readUpload(c.req.raw, maxBytes);
     } catch (err) {
-      if (err instanceof BodyError && err.problem === 'too_large') return storageErrors.tooLarge(c);
-      if (err instanceof UploadError) return storageErrors.badRequest(c, err.message);
+      if (err instanceof BodyError && err.problem === 'too_large') throw storageErrors.tooLarge();
+      if (err instanceof UploadError) throw storageErrors.badRequest(err.message);
       throw err;
     }
-    if (upload.bytes.byteLength > maxBytes) return storageErrors.tooLarge(c);
-    if (!CONTENT_TYPE.test(upload.contentType) || upload.contentType.length > 255) {
-      return storageErrors.badContentType(c);
+    if (upload.bytes.byteLength > maxBytes) throw storageErrors.tooLarge();
+    if (!contentTypePattern.test(upload.contentType) || upload.contentType.length > 255) {
+      throw storageErrors.badContentType();
     }
     try {
       const meta = await store.put({
@@ -83,7 +78,7 @@ export function createStorageRoutes(opts: StorageRoutesOptions): Hono {
       });
       return c.json({ Key: `${target.bucket}/${key}`, Id: meta.id });
     } catch (err) {
-      return refusal(c, err);
+      throw refusal(err);
     }
   });
 
@@ -91,18 +86,17 @@ export function createStorageRoutes(opts: StorageRoutesOptions): Hono {
   // The client's remove(): a list of keys; answers the objects actually removed, skipping others' objects.
   app.delete('/object/:bucket', async (c) => {
     const bucket = c.req.param('bucket');
-    if (bucket !== ATTACHMENTS_BUCKET) return storageErrors.bucketNotFound(c);
-    const user = await opts.auth.userFromRequest(c.req.raw);
-    if (!user) return storageErrors.unauthorized(c);
+    if (bucket !== attachmentsBucket) throw storageErrors.bucketNotFound();
+    const user = await signedInUser(c);
     let body: unknown;
     try {
-      body = await readJsonCapped(c.req.raw, 256 * 1024);
+      body = await readJsonBody(c.req.raw, 256 * 1024);
     } catch (err) {
-      if (err instanceof BodyError) return storageErrors.badRequest(c, err.message);
+      if (err instanceof BodyError) throw storageErrors.badRequest(err.message);
       throw err;
     }
     const parsed = removeBody.safeParse(body);
-    if (!parsed.success) return storageErrors.badRequest(c, 'The body must hold "prefixes", a list of keys');
+    if (!parsed.success) throw storageErrors.badRequest('The body must hold "prefixes", a list of keys');
     const removed: Record<string, unknown>[] = [];
     for (const name of parsed.data.prefixes) {
       const key = validObjectKey(name);
@@ -117,14 +111,12 @@ export function createStorageRoutes(opts: StorageRoutesOptions): Hono {
   });
 
   app.delete('/object/:bucket/*', async (c) => {
-    const request = await signedInObject(c);
-    if (request instanceof Response) return request;
-    const { target, user, key } = request;
+    const { target, user, key } = await signedInObject(c);
     try {
       await store.remove(target.bucket, key, user.id);
       return c.json({ message: 'Successfully deleted' });
     } catch (err) {
-      return refusal(c, err);
+      throw refusal(err);
     }
   });
 
@@ -152,7 +144,7 @@ async function readUpload(req: Request, maxBytes: number): Promise<Upload> {
       cacheControl: cacheControlFrom(req.headers.get('cache-control')),
     };
   }
-  const raw = await readBodyCapped(req, maxBytes + MULTIPART_OVERHEAD);
+  const raw = await readBodyCapped(req, maxBytes + multipartOverhead);
   let form: FormData;
   try {
     form = await new Response(raw as Uint8Array<ArrayBuffer>, {
@@ -180,7 +172,7 @@ async function readUpload(req: Request, maxBytes: number): Promise<Upload> {
 /** Accepts "3600" (the form field) or "max-age=3600" (the header); anything else keeps the default. */
 function cacheControlFrom(value: string | null): string {
   const match = /^\s*(?:max-age=)?(\d{1,9})\s*$/i.exec(value ?? '');
-  return match ? `max-age=${match[1]}` : DEFAULT_CACHE_CONTROL;
+  return match ? `max-age=${match[1]}` : defaultCacheControl;
 }
 
 /**
@@ -196,7 +188,14 @@ function objectTarget(c: Context, prefix: string): { bucket: string; rawKey: str
   const slash = rest.indexOf('/');
   if (slash < 0) return null;
   const bucket = rest.slice(0, slash);
-  return BUCKET_NAME.test(bucket) ? { bucket, rawKey: rest.slice(slash + 1) } : null;
+  return bucketName.test(bucket) ? { bucket, rawKey: rest.slice(slash + 1) } : null;
+}
+
+/** The target of a request, which must lie in the one bucket there is. */
+function attachmentsTarget(c: Context, prefix: string): { bucket: string; rawKey: string } {
+  const target = objectTarget(c, prefix);
+  if (target?.bucket !== attachmentsBucket) throw storageErrors.bucketNotFound();
+  return target;
 }
 
 /**
@@ -208,7 +207,7 @@ async function serveObject(c: Context, meta: ObjectMeta, path: string): Promise<
   try {
     handle = await open(path, 'r');
   } catch {
-    return storageErrors.notFound(c, 404);
+    throw storageErrors.notFound(404);
   }
   const size = (await handle.stat()).size;
   const headers = new Headers({
@@ -273,16 +272,17 @@ function describe(bucket: string, key: string, meta: ObjectMeta): Record<string,
   };
 }
 
-function refusal(c: Context, err: unknown): Response {
-  if (!(err instanceof StoreRefused)) throw err;
+/** The answer to a refusal of the object store; any other failure is passed on as it is. */
+function refusal(err: unknown): unknown {
+  if (!(err instanceof StoreRefused)) return err;
   switch (err.reason) {
     case 'exists':
-      return storageErrors.duplicate(c);
+      return storageErrors.duplicate();
     case 'forbidden':
-      return storageErrors.notOwner(c);
+      return storageErrors.notOwner();
     case 'conflict':
-      return storageErrors.conflict(c);
+      return storageErrors.conflict();
     case 'missing':
-      return storageErrors.notFound(c);
+      return storageErrors.notFound();
   }
 }

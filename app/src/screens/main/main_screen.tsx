@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { Note } from '../../models/note';
 import { debugLog } from '../../utils/debug_log';
 import {
   dbProvider,
+  entryPlatformProvider,
   noteHistoryProvider,
   settingsProvider,
   supabaseProvider,
@@ -19,12 +19,8 @@ import { NoteFAB } from './note_fab';
 import { OnboardingDialog } from './onboarding_dialog';
 import { SideMenu } from './side_menu';
 import { SideRail } from './side_rail';
-import { RecordDialogPlaceholder } from './record_dialog_placeholder';
-
-/** Dictation is offered only where the platform is a phone or tablet OS. */
-export function canRecord(userAgent: string): boolean {
-  return /Android|iPhone|iPad|iPod/i.test(userAgent);
-}
+import { RecordDialog } from '../../widgets/record_dialog';
+import { handleSiriSuggestions } from '../../services/voice_suggestions';
 
 /** The page at "/": the note list with its search bar, and the navigation around it by window width. */
 export function MainScreen() {
@@ -32,6 +28,7 @@ export function MainScreen() {
   const settings = useProvider(settingsProvider);
   const supabase = useProvider(supabaseProvider);
   const history = useProvider(noteHistoryProvider);
+  const platform = useProvider(entryPlatformProvider);
   const navigator = useAppNavigator();
   const { isMobile } = useWidthClass();
   const searchFocusNode = useRef<HTMLInputElement>(null);
@@ -61,17 +58,26 @@ export function MainScreen() {
       if (settings.isFirstTimeOpen()) requestAnimationFrame(() => setOnboarding(true));
     }
     void attemptRecoverSession(supabase);
+    void handleSiriSuggestions(
+      platform.os,
+      platform.voiceShortcuts,
+      { addNote: () => actions.current.addNote(), recordNote: () => actions.current.recordNote() },
+      (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    );
     scope.current?.focus({ preventScroll: true });
-  }, [db, settings, supabase]);
+  }, [db, settings, supabase, platform]);
 
   const addNote = useCallback(() => {
     db.closeDrawer();
     history.addNote(navigator, Note.empty());
   }, [db, history, navigator]);
 
+  // Dictation is offered wherever the platform has a speech recogniser.
   const recordNote = useCallback(() => {
-    if (canRecord(globalThis.navigator.userAgent)) setRecording(true);
-  }, [navigator]);
+    if (platform.speech.exists) setRecording(true);
+  }, [platform]);
+  const actions = useRef({ addNote, recordNote });
+  actions.current = { addNote, recordNote };
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;
@@ -126,9 +132,7 @@ export function MainScreen() {
       </Box>
       {isMobile && <NoteFAB onAdd={addNote} onRecord={recordNote} />}
       <OnboardingDialog open={onboarding} width={300} onClose={() => setOnboarding(false)} />
-      <Dialog open={recording} onClose={() => setRecording(false)}>
-        <RecordDialogPlaceholder onClose={() => setRecording(false)} />
-      </Dialog>
+      {recording && <RecordDialog onClose={() => setRecording(false)} />}
     </Box>
   );
 }

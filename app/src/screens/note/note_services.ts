@@ -3,6 +3,7 @@ import type { ProviderRef } from '../../services/provider_container';
 import {
   browserExtensionProvider,
   dbProvider,
+  entryPlatformProvider,
   noteLoadingProvider,
   noteUtilsProvider,
   settingsProvider,
@@ -21,6 +22,7 @@ export function noteEditorServices(container: NoteContainer): NoteEditorServices
   const settings = container.read(settingsProvider);
   const supabase = container.read(supabaseProvider);
   const loading = container.read(noteLoadingProvider);
+  const platform = container.read(entryPlatformProvider);
   return {
     clock: container.env?.clock ?? systemClock,
     noteUtils: container.read(noteUtilsProvider),
@@ -39,6 +41,7 @@ export function noteEditorServices(container: NoteContainer): NoteEditorServices
       return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 1000;
     },
     setNoteLoading: (value) => loading.setState(value),
+    readLocalFile: (path) => platform.readLocalFile(path),
   };
 }
 

@@ -10,6 +10,8 @@ export const attachmentLimitMb = 25;
 export const emptyFileMessage = 'File is empty';
 export const invalidFilenameMessage = 'Invalid filename';
 export const fileTooLargeMessage = `File cannot be larger than ${attachmentLimitMb} MB`;
+/** Storage belongs to an account: signed out, nothing can be uploaded. */
+export const signedOutAttachmentMessage = 'Sign in to upload attachments';
 
 /** The media type from the leading bytes, else from the file name's extension; null when neither tells. */
 export async function attachmentContentType(filename: string, bytes: Uint8Array): Promise<string | null> {

@@ -1,6 +1,7 @@
 import { UrlMetadata } from '../../models/url_metadata';
 import { debugLog } from '../../utils/debug_log';
-import { uploadAttachment } from './attachments';
+import { BrindleNotesException } from '../../models/brindle_notes_exception';
+import { signedOutAttachmentMessage, uploadAttachment } from './attachments';
 import type { BackendAccess } from './backend_access';
 import { errorText } from './session_copy';
 
@@ -35,6 +36,8 @@ export class EditorServices {
 
   /** Stores the file in the attachments bucket and answers its public address. */
   addAttachment(filename: string, bytes: Uint8Array | null | undefined): Promise<string> {
+    if (this.access.currUser === undefined)
+      return Promise.reject(new BrindleNotesException(signedOutAttachmentMessage));
     return uploadAttachment(this.access.client.supabase, filename, bytes);
   }
 }
