@@ -106,6 +106,11 @@ export class LocalFileSync implements SyncTerface {
     // A later init (the settings changed meanwhile) owns the watcher.
     if (run !== this.initRun || this.syncType !== 'two-way') return;
     this.noteEvents.add({ status: NoteEventStatus.init, notes: collected });
+    // An init event only updates notes the app holds. A file made while the app was closed would
+    // never come in (and stay apart from the app for good), so those go out as new notes.
+    const held = new Set(notes.map((n) => n.id));
+    const added = collected.filter((n) => !held.has(n.id) && Note.isValidUuid(n.id));
+    if (added.length > 0) this.noteEvents.add({ status: NoteEventStatus.upsert, notes: added });
     this.folderListener = this.dirStream((event) => void this.onFolderEvent(event));
     await this.folderListener.ready;
   }
