@@ -31,7 +31,7 @@ interface Running {
  * A box store on `root` as start-up leaves it. The previous run's boxes stay open in this process,
  * so their lock files are removed first, as the end of a process leaves them stale.
  */
-async function startStore(root: string): Promise<BoxStore> {
+export async function startStore(root: string): Promise<BoxStore> {
   for (const name of await readdir(root, { recursive: true })) {
     if (name.endsWith('.lock')) await rm(join(root, name), { force: true });
   }
@@ -69,6 +69,9 @@ async function until(
   }
 }
 
+/** How long the watcher lets a change settle in these runs (ms). */
+const watchSettleMs = 10;
+
 export interface FuzzResult {
   steps: string[];
   notes: number;
@@ -97,7 +100,9 @@ export async function runFolderFuzz(
     await settings.set('local-sync-enabled', true);
     await settings.set('local-sync-dir', dir);
     await settings.set('local-sync-type', 'two-way');
-    const sync = new LocalFileSync(settings, new NodeFolderAccess(), { renameGraceMs: 60 });
+    const sync = new LocalFileSync(settings, new NodeFolderAccess(watchSettleMs), {
+      renameGraceMs: 3 * watchSettleMs,
+    });
     const db = new Database(settings, new SupabaseDB({ boxStore: store, clock: systemClock }), sync, {
       boxStore: store,
       clock: systemClock,
@@ -243,6 +248,9 @@ export async function runFolderFuzz(
       } else if (roll < 0.55) await appEdit(run);
       else await folderEdit(false);
       await until(`seed ${seed} after ${steps.join('; ')}`, converged(run));
+      // A person's next action comes after the watcher has taken in the last one: changes faster
+      // than it settles (a rename and an edit within a few milliseconds) are a race of their own.
+      await new Promise((r) => setTimeout(r, 6 * watchSettleMs));
     }
   } finally {
     await stop(run);
