@@ -25,6 +25,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       BRINDLE_DATA_DIR: dataDir,
       BRINDLE_ALLOW_PRIVATE_FETCH: '1',
+      BRINDLE_SIGNUP_LIMIT_PER_ADDRESS: '10000',
     },
   },
 });

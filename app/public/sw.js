@@ -80,11 +80,16 @@ function isShellAsset(url) {
   return url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/');
 }
 
+// Only this origin's own plain answers are kept: a redirected or foreign copy could point the app elsewhere.
+function keepable(response) {
+  return response.ok && !response.redirected && response.type === 'basic';
+}
+
 async function networkFirst(request, cacheKey) {
   const cache = await caches.open(SHELL_CACHE);
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put(cacheKey, response.clone());
+    if (keepable(response)) await cache.put(cacheKey, response.clone());
     return response;
   } catch (error) {
     const cached = await cache.match(cacheKey);
@@ -98,7 +103,7 @@ async function cacheFirst(request) {
   const cached = await cache.match(request, { ignoreSearch: true });
   if (cached) return cached;
   const response = await fetch(request);
-  if (response.ok) await cache.put(request, response.clone());
+  if (keepable(response)) await cache.put(request, response.clone());
   return response;
 }
 

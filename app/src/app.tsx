@@ -21,6 +21,7 @@ import {
   entryPlatformProvider,
   localFileSyncProvider,
   noteUtilsProvider,
+  noteHistoryProvider,
   settingsProvider,
   supabaseProvider,
 } from './services/providers';
@@ -77,8 +78,12 @@ function NotePage() {
   const location = useLocation();
   const navigator = useAppNavigator();
   const noteId = noteIdOf(location.pathname);
+  const history = useProvider(noteHistoryProvider).state;
   const carried = navigator.extra;
-  if (carried instanceof Note) applySourceMetadataFromQuery(carried, location.search);
+  // The carried note is the history's current one: the editor starts from the filled copy.
+  if (carried instanceof Note && history.currNote === carried) {
+    history.currNote = applySourceMetadataFromQuery(carried, location.search);
+  }
   return (
     <DialogPage onDismiss={() => navigator.goNamed('home')} label="Note">
       <DynamicDialog>

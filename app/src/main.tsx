@@ -2,10 +2,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { loadConfig } from './config';
+import { WebClipboard } from './platform/web/clipboard_web';
+import { WebFilePicker } from './platform/web/file_picker_web';
+import { WebLinkOpener } from './platform/web/link_opener_web';
 import { OpfsFiles } from './platform/web/opfs_files';
 import { webEntryPlatform } from './platform/web/web_entry_platform';
 import { WebSecureStorage } from './platform/web/secure_storage_web';
-import { WebFilePicker } from './platform/web/file_picker_web';
+import { WebShareSheet } from './platform/web/share_sheet_web';
 import { chooseTestFolder } from './platform/web/test_folder_chooser';
 import { WebFolderAccess } from './platform/web/web_folder_access';
 import { createAppContainer } from './services/app_container';
@@ -38,8 +41,13 @@ async function main(): Promise<void> {
   const container = createAppContainer({
     ...env,
     folderAccess: new WebFolderAccess({ chooseFolder: chooseTestFolder }),
-    filePicker: new WebFilePicker(),
     entryPlatform: webEntryPlatform(),
+    device: {
+      clipboard: new WebClipboard(),
+      shareSheet: new WebShareSheet(),
+      linkOpener: new WebLinkOpener(),
+      filePicker: new WebFilePicker(),
+    },
   });
   root.render(
     <StrictMode>

@@ -37,7 +37,6 @@ class HeldChecksDatabase implements NoteUtilsDatabase {
   addAttachmentToNewNote() {
     return Promise.resolve(undefined);
   }
-  insertTextAtSelection() {}
 
   async answerNewestFirst(): Promise<void> {
     await settle(2);

@@ -34,12 +34,12 @@ class HeldLookupTarget implements SyncTerface {
   deleteNotes(ids: string[]) {
     for (const i of ids) {
       const n = this.held.get(i);
-      if (n) n.deleted = true;
+      if (n) this.held.set(i, n.with({ deleted: true }));
     }
     return Promise.resolve();
   }
   getNotesByIds(ids: string[]): Promise<Note[]> {
-    // Copies, as a remote target answers: the merge changes the answer in place.
+    // Fresh notes, as a remote target answers.
     const answer = ids.flatMap((i) => {
       const n = this.held.get(i);
       return n

@@ -2,7 +2,7 @@
 // Run with `npx tsx server/bench/server.bench.ts`; PostgreSQL figures too when TEST_DATABASE_URL is set.
 // Each figure comes with a baseline measured in the same run: a bare node:http server for start-up,
 // the same rows inserted with plain SQL in one transaction for the bulk runs.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,13 +13,13 @@ import pg from 'pg';
 import BetterSqlite3 from 'better-sqlite3';
 import WebSocket from 'ws';
 import { openDatabase } from '../src/db/database.js';
+import { compileServer, startCompiled } from './compiled_server.js';
 
 const noteCount = 10_000;
 const batch = 1_000;
 const changeCount = 1_000;
 // The server runs as it ships: compiled JavaScript, started by plain node.
 const buildDir = fileURLToPath(new URL('../.bench-tmp/dist', import.meta.url));
-const main = join(buildDir, 'main.js');
 const columns = [
   'id',
   'title',
@@ -65,26 +65,7 @@ async function startChild(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string; ms: number }> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, [main], {
-    // Built outside the usual layout, so it is told where the app's files are.
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      BRINDLE_APP_DIR: fileURLToPath(new URL('../../app/dist', import.meta.url)),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at (http:\/\/\S+?)\/ /.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const { child, url } = await startCompiled(buildDir, env);
   await fetch(`${url}/config.json`);
   return { child, url, ms: performance.now() - t0 };
 }
@@ -262,20 +243,7 @@ async function run(label: string, env: Record<string, string>, direct: () => Pro
   return started.ms;
 }
 
-const tsc = spawnSync(
-  process.execPath,
-  [
-    fileURLToPath(new URL('../../node_modules/typescript/bin/tsc', import.meta.url)),
-    '-p',
-    fileURLToPath(new URL('../tsconfig.build.json', import.meta.url)),
-    '--outDir',
-    buildDir,
-    '--sourceMap',
-    'false',
-  ],
-  { stdio: 'inherit' },
-);
-if (tsc.status !== 0) throw new Error('the server did not compile');
+compileServer(buildDir);
 const bare = await bareNodeStart();
 const sqliteStart = await run('SQLite', {}, directSqlite);
 console.log(

@@ -9,11 +9,13 @@ import { createAuthRoutes, type AuthRoutesOptions } from './auth/auth_routes.js'
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
 import type { FeedbackStore } from './feedback_store.js';
-import { createDeleteUserRoute } from './functions/delete_user.js';
+import { createDeleteUserRoute, deleteAccountHere } from './functions/delete_user.js';
 import { createGetMetadataRoute } from './functions/get_metadata.js';
 import { createServiceRoutes } from './services/service_routes.js';
 import { functionError } from './functions/function_error.js';
 import { cors } from './http/cors.js';
+import { publicOrigin } from './http/public_origin.js';
+import { gated, type LoadGate } from './http/load_gate.js';
 import { HttpError, renderHttpError } from './http/http_error.js';
 import { PgrstError } from './rest/pgrst_error.js';
 import type { ChangeBus } from './realtime/change_bus.js';
@@ -21,25 +23,39 @@ import { createRestRoutes } from './rest/rest_routes.js';
 import type { TableStore } from './rest/table_store.js';
 import type { TokenIssuer } from './auth/token_issuer.js';
 import { createStorageRoutes } from './storage/storage_routes.js';
-import { deleteUserObjects } from './storage/object_store.js';
+import type { ObjectStorage } from './storage/object_body.js';
 
 export interface AppParts {
   config: ServerConfig;
+  /** Table requests in progress at once; past it they are answered 503 at once. */
+  restGate: LoadGate;
+  /** Large table bodies being read at once. */
+  largeBodyGate: LoadGate;
   anonKey: string;
   database: Database;
   gate: TokenAuthGate;
   tokens: TokenIssuer;
   store: TableStore;
   bus: ChangeBus;
+  objects: ObjectStorage;
   feedback: FeedbackStore;
   auth: Omit<AuthRoutesOptions, 'tokens'>;
 }
 
-/** Bodies larger than this are refused before they are read: a whole page of 1000 notes fits easily. */
-const restBodyLimit = 32 * 1024 * 1024;
+/** Bodies larger than this are refused as they arrive: a whole page of 1000 notes fits easily. */
+const restBodyLimit = 8 * 1024 * 1024;
+/** A body past this counts as large; only a few of those are read and parsed at once. */
+const largeBodyBytes = 512 * 1024;
 const authBodyLimit = 64 * 1024;
 /** How long after signing out the same token may still delete its account. */
 const deleteAfterSignOutMs = 10_000;
+
+/** A body declared large, or of unknown length (sent in chunks). */
+function isLarge(req: Request): boolean {
+  if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE') return false;
+  const declared = Number(req.headers.get('content-length') ?? NaN);
+  return !Number.isFinite(declared) || declared > largeBodyBytes;
+}
 
 function limit(maxSize: number, json: Record<string, unknown>): MiddlewareHandler {
   // The rest of the refused body is never read, so the connection cannot carry another request.
@@ -94,13 +110,20 @@ export function createApp(parts: AppParts): Hono {
   app.use('*', cors);
 
   app.get('/config.json', (c) => {
-    const origin = new URL(c.req.url).origin;
+    // Without a known public address the app uses its own page's origin, which is this server.
+    const origin = publicOrigin(c, config);
+    c.header('Cache-Control', 'no-cache');
+    c.header('Vary', 'Host, X-Forwarded-Host');
     return c.json({
-      supabaseUrl: origin,
+      ...(origin
+        ? {
+            supabaseUrl: origin,
+            pluginHost: origin,
+            rankingUrl: `${origin}/rank_sentence_similarity`,
+            feedbackUrl: `${origin}/feedback`,
+          }
+        : {}),
       supabaseAnonKey: anonKey,
-      pluginHost: origin,
-      rankingUrl: `${origin}/rank_sentence_similarity`,
-      feedbackUrl: `${origin}/feedback`,
       ...config.appLinks,
     });
   });
@@ -124,6 +147,9 @@ export function createApp(parts: AppParts): Hono {
   app.route('/auth/v1', auth);
 
   const rest = new Hono();
+  const busy = { code: 'PGRST503', details: null, hint: 'Try again shortly.', message: 'Server busy' };
+  rest.use('*', gated(parts.restGate, busy));
+  rest.use('*', gated(parts.largeBodyGate, busy, isLarge));
   rest.use('*', requireApiKey(anonKey));
   rest.use(
     '*',
@@ -140,15 +166,19 @@ export function createApp(parts: AppParts): Hono {
   );
   app.route('/rest/v1', rest);
 
-  app.route('/storage/v1', createStorageRoutes({ auth: parts.gate, dataDir: config.dataDir }));
+  app.route(
+    '/storage/v1',
+    createStorageRoutes({ auth: parts.gate, dataDir: config.dataDir, objects: parts.objects }),
+  );
 
   const functions = new Hono();
   functions.route(
     '/',
     createDeleteUserRoute({
       auth: parts.gate.withSignedOutGrace(deleteAfterSignOutMs),
-      database: parts.database,
-      deleteObjects: (userId) => deleteUserObjects(config.dataDir, userId),
+      deleteAccount: deleteAccountHere(parts.database, async (userId) => {
+        await parts.objects.removeOwnedBy(userId);
+      }),
     }),
   );
   functions.route('/', createGetMetadataRoute({ auth: parts.gate, allowPrivate: config.allowPrivateFetch }));

@@ -35,6 +35,8 @@ export async function startServer(
     dataDir,
     databaseUrl: options.databaseUrl,
     allowPrivateFetch: options.allowPrivateFetch ?? false,
+    // Test beds sign many accounts up from this one address.
+    signUpLimit: { perAddress: 0, windowSeconds: 3600 },
     ...options.config,
   };
   const server = await createServer(config, {

@@ -8,6 +8,7 @@ import { OutboxMailer, SmtpMailer, type Mailer } from './auth/mailer.js';
 import { configuredOrKept } from './auth/secret_files.js';
 import { SessionStore } from './auth/session_store.js';
 import { TokenIssuer } from './auth/token_issuer.js';
+import { rateLimitersFor } from './auth/rate_limiter.js';
 import { systemClock, type Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
@@ -15,6 +16,9 @@ import { DbFeedbackStore } from './feedback_store.js';
 import { LocalChangeBus, PgChangeBus, type ChangeBus } from './realtime/change_bus.js';
 import { RealtimeHub } from './realtime/realtime_hub.js';
 import { TableStore } from './rest/table_store.js';
+import { objectStorageFor } from './storage/object_storage_for.js';
+import { LoadGate } from './http/load_gate.js';
+import { capConnectionsPerAddress, enforceMinimumBodyRate } from './http/slow_clients.js';
 
 export interface BrindleServer {
   /** Starts listening; answers the base address, e.g. "http://127.0.0.1:8787". */
@@ -31,6 +35,7 @@ export interface ServerExtras {
 
 /** Node's default header cap (16 KiB) is reached by about 400 ids in one "in" filter; allow more. */
 const maxHeaderBytes = 256 * 1024;
+const leftoverAgeMs = 10 * 60 * 1000;
 
 export async function createServer(config: ServerConfig, extras: ServerExtras = {}): Promise<BrindleServer> {
   const clock = extras.clock ?? systemClock;
@@ -49,18 +54,27 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
   } else {
     bus = new LocalChangeBus();
   }
+  // Only a process that died mid-upload leaves these. On SQLite this process is the folder's only
+  // writer, so all go; instances sharing a folder over PostgreSQL keep young ones that may be in flight.
+  const objects = objectStorageFor(config, database);
+  await objects.sweepIncoming(database.dialect === 'sqlite' ? 0 : leftoverAgeMs);
+  const sweeper = setInterval(() => void objects.sweepIncoming(leftoverAgeMs).catch(() => 0), leftoverAgeMs);
+  sweeper.unref();
   const mailer =
     extras.mailer ??
     (config.smtp ? await SmtpMailer.create(config.smtp) : new OutboxMailer(join(config.dataDir, 'outbox')));
   let ownOrigin = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${config.port}`;
   const app = createApp({
     config,
+    restGate: new LoadGate(config.load.maxRestInFlight),
+    largeBodyGate: new LoadGate(config.load.maxLargeBodiesInFlight),
     anonKey,
     database,
     gate,
     tokens,
     store,
     bus,
+    objects,
     feedback: new DbFeedbackStore(database),
     auth: {
       sessions,
@@ -69,6 +83,8 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
       requireEmailConfirmation: config.requireEmailConfirmation,
       trustProxy: config.trustProxy,
       signInLimit: config.signInLimit,
+      signUpLimit: config.signUpLimit,
+      limiters: rateLimitersFor(database, clock),
       siteUrl: () => config.siteUrl ?? ownOrigin,
     },
   });
@@ -80,6 +96,7 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
     joinTimeoutMs: config.realtimeJoinTimeoutMs,
     unjoinedPerAddress: config.realtimeUnjoinedPerAddress,
     trustProxy: config.trustProxy,
+    ...config.realtime,
   });
   const listener = getRequestListener(app.fetch, {
     errorHandler: (err) => {
@@ -101,14 +118,19 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
     {
       maxHeaderSize: maxHeaderBytes,
       keepAliveTimeout: Math.min(5000, config.idleConnectionMs),
+      // The whole request, headers and body, must arrive in this time; checked every second.
+      requestTimeout: config.load.requestTimeoutMs,
+      connectionsCheckingInterval: 1000,
     },
     (req, res) => {
+      enforceMinimumBodyRate(req, res, config.load.minBodyBytesPerSecond);
       void listener(req, res);
     },
   );
+  if (!config.trustProxy) capConnectionsPerAddress(http, config.load.maxConnectionsPerAddress);
   // A connection that brings no request for this long is closed, so idle ones, even those that never
-  // sent a byte, cannot use up the descriptors. Once a request arrives its time is not limited here;
-  // between requests the keep-alive time-out applies.
+  // sent a byte, cannot use up the descriptors. Once a request arrives the request deadline and the
+  // minimum body rate above bound it; between requests the keep-alive time-out applies.
   http.on('connection', (socket) => {
     socket.setTimeout(config.idleConnectionMs, () => socket.destroy());
   });
@@ -134,6 +156,8 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
         });
       }),
     close: async () => {
+      clearInterval(sweeper);
+      objects.close?.();
       await hub.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());

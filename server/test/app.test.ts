@@ -15,16 +15,10 @@ describe('the server', () => {
   });
   afterAll(() => s.stop());
 
-  it('answers the runtime configuration naming itself as the backend', async () => {
+  it('answers the runtime configuration with its key, leaving addresses to the page origin', async () => {
     const res = await fetch(`${s.url}/config.json`);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({
-      supabaseUrl: s.url,
-      supabaseAnonKey: s.anonKey,
-      pluginHost: s.url,
-      rankingUrl: `${s.url}/rank_sentence_similarity`,
-      feedbackUrl: `${s.url}/feedback`,
-    });
+    expect(await res.json()).toEqual({ supabaseAnonKey: s.anonKey });
   });
 
   it("passes the operator's page addresses and contact address on to the app", async () => {

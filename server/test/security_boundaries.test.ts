@@ -142,7 +142,7 @@ describe.each(dialects)('hostile requests on $name', ({ databaseUrl }) => {
   ])('refuses feedback with a NUL character in %s, and stores nothing', async (_label, body) => {
     const res = await fetch(`${s.url}/feedback`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${aliceToken}` },
       body: JSON.stringify(body),
     });
     expect(res.status).toBe(400);

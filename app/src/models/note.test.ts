@@ -88,9 +88,26 @@ describe('Note', () => {
     expect(n.sourceMetadata).toEqual({ url: 's', title: 'st', description: 'sd', imageUrl: 'si' });
   });
 
+  it('changes only the given fields with `with`, source metadata included, and leaves itself as it was', () => {
+    const n = Note.empty({ title: 't', source: 's' }).with({ sourceTitle: 'st', partition: 'p' });
+    const c = n.with({ content: 'new', deleted: true, sourceImageUrl: 'si' });
+    expect(c).toEqual(
+      new Note({
+        ...n,
+        content: 'new',
+        deleted: true,
+        sourceTitle: 'st',
+        sourceImageUrl: 'si',
+        partition: 'p',
+      }),
+    );
+    expect(n).toMatchObject({ content: '', deleted: false, sourceImageUrl: undefined });
+    expect(c.with({ sourceTitle: undefined }).sourceTitle).toBeUndefined();
+    expect(Object.isFrozen(c)).toBe(true);
+  });
+
   it('writes exactly six JSON entries in order, also for a deleted note', () => {
-    const n = Note.empty({ title: 't' }, at('2023-01-05T09:41:12.123Z'));
-    n.deleted = true;
+    const n = Note.empty({ title: 't' }, at('2023-01-05T09:41:12.123Z')).with({ deleted: true });
     expect(Object.keys(n.toJson())).toEqual([
       'id',
       'title',
@@ -103,8 +120,7 @@ describe('Note', () => {
   });
 
   it('is empty on blank texts whatever its source metadata', () => {
-    const n = Note.empty();
-    n.sourceTitle = 'page';
+    const n = Note.empty().with({ sourceTitle: 'page' });
     expect(n.isEmpty).toBe(true);
     expect(Note.empty({ source: 'x' }).isEmpty).toBe(false);
   });
@@ -137,8 +153,7 @@ describe('Note', () => {
   });
 
   it('raises a format error for a creation time that is not a date', () => {
-    const n = Note.empty();
-    n.createdAt = 'yesterday';
+    const n = Note.empty().with({ createdAt: 'yesterday' });
     expect(() => n.createdAtDate).toThrow(/Invalid date format/);
     expect(() => n.getShortDateTimeStr()).toThrow(/Invalid date format/);
   });

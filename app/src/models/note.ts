@@ -10,7 +10,7 @@ export const earlyTimeText = '2000-01-01';
 
 /** Every field of a note; the optional ones default as in a new note. */
 export interface NoteFields {
-  id: string;
+  readonly id: string;
   title: string;
   content: string;
   source: string;
@@ -25,7 +25,7 @@ export interface NoteFields {
 }
 
 export interface NoteJson {
-  id: string;
+  readonly id: string;
   title: string;
   content: string;
   source: string;
@@ -48,24 +48,30 @@ export function newUuid(): string {
 
 const monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
+// Frozen in development and tests, so that a change made in place fails where it is made; a
+// production build folds this to false and relies on the readonly fields alone. Outside Vite (tools
+// run through tsx) there is no import.meta.env, and notes are not frozen there either.
+const freezeNotes = import.meta.env?.DEV === true;
+
 /**
- * The note record. It is mutable on purpose: the database and the sync merge change fields in place.
+ * The note record, a value: the box, the database and the sync targets hand the same object to many
+ * holders, so nobody changes one in place; `with` makes the changed copy instead.
  * Two notes are the same note when their ids are equal; there is no value equality.
  */
 export class Note {
-  id: string;
-  title: string;
-  content: string;
-  source: string;
-  createdAt: string;
-  modifiedAt: string;
-  deleted: boolean;
-  shared: boolean;
-  sourceTitle: string | undefined;
-  sourceDescription: string | undefined;
-  sourceImageUrl: string | undefined;
+  readonly id: string;
+  readonly title: string;
+  readonly content: string;
+  readonly source: string;
+  readonly createdAt: string;
+  readonly modifiedAt: string;
+  readonly deleted: boolean;
+  readonly shared: boolean;
+  readonly sourceTitle: string | undefined;
+  readonly sourceDescription: string | undefined;
+  readonly sourceImageUrl: string | undefined;
   /** The owner's user id as a backend row gives it; the box does not keep it. */
-  partition: string;
+  readonly partition: string;
 
   constructor(fields: NoteFields) {
     this.id = fields.id;
@@ -80,6 +86,7 @@ export class Note {
     this.sourceDescription = fields.sourceDescription;
     this.sourceImageUrl = fields.sourceImageUrl;
     this.partition = fields.partition ?? '';
+    if (freezeNotes) Object.freeze(this);
   }
 
   /** A new note; created and modified times are one reading of the clock. */
@@ -116,18 +123,20 @@ export class Note {
     return text === nilUuid || (text.length === 36 && uuidPattern.test(text));
   }
 
+  /** A copy with the given fields changed and every other field carried over. */
+  with(changes: Partial<NoteFields>): Note {
+    return new Note({ ...this, ...changes });
+  }
+
   /** A copy with the given texts; the fetched source metadata is not carried over. */
   copyWith(fields: { title?: string; content?: string; source?: string } = {}): Note {
-    return new Note({
-      id: this.id,
+    return this.with({
       title: fields.title ?? this.title,
       content: fields.content ?? this.content,
       source: fields.source ?? this.source,
-      createdAt: this.createdAt,
-      modifiedAt: this.modifiedAt,
-      deleted: this.deleted,
-      shared: this.shared,
-      partition: this.partition,
+      sourceTitle: undefined,
+      sourceDescription: undefined,
+      sourceImageUrl: undefined,
     });
   }
 

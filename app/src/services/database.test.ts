@@ -16,7 +16,6 @@ import { BrindleNotesException } from '../models/brindle_notes_exception';
 import { Note } from '../models/note';
 import { NoteEvent, NoteEventStatus } from '../models/note_event';
 import { defaultSearchQuery, SearchQuery, SortOptions } from '../models/search_query';
-import { TextEditingController } from '../models/styled_text';
 import { debugLogLines } from '../utils/debug_log';
 import { Database } from './database';
 import { ProviderContainer } from './provider_container';
@@ -64,15 +63,45 @@ describe('Database signed out', () => {
   });
 
   it('stamps each note with its own clock reading when asked', async () => {
-    const { db, clock } = await makeCore();
+    const { db, clock, events } = await makeCore();
     const a = note(id(1));
     const b = note(id(2));
     await db.upsertNotes([a, b], { setModifiedAt: true });
-    expect(a.modifiedAt).toBe(clock.now().toISOString());
-    expect(b.modifiedAt).toBe(a.modifiedAt);
+    const stamp = clock.now().toISOString();
+    expect((await db.getNoteById(id(1)))?.modifiedAt).toBe(stamp);
+    expect((await db.getNoteById(id(2)))?.modifiedAt).toBe(stamp);
     const c = note(id(3));
     await db.upsertNotes([c]);
-    expect(c.modifiedAt).toBe('2024-01-01T00:00:00.000Z');
+    expect((await db.getNoteById(id(3)))?.modifiedAt).toBe('2024-01-01T00:00:00.000Z');
+    // The event carries the stored copies; the caller's own notes are values and keep their time.
+    await eventually(() => expect(events).toHaveLength(2));
+    expect(events[0]?.notes.map((n) => [n.id, n.modifiedAt])).toEqual([
+      [id(1), stamp],
+      [id(2), stamp],
+    ]);
+    expect([a.modifiedAt, b.modifiedAt]).toEqual(['2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z']);
+  });
+
+  it('hands out notes that cannot be changed in place, so the box answers what the file holds', async () => {
+    const core = await makeCore();
+    const given = note(id(1), { title: 'kept' }).with({ deleted: true });
+    await core.db.upsertNotes([given], { setModifiedAt: true });
+    expect(given.deleted).toBe(true);
+    const read = await core.db.getNoteById(id(1));
+    const listed = (await core.db.getAllNotes())[0];
+    const found = (await core.db.getSearchNotes(defaultSearchQuery))[0];
+    for (const handedOut of [read, listed, found]) {
+      expect(Object.isFrozen(handedOut)).toBe(true);
+      expect(() => {
+        (handedOut as { title: string }).title = 'changed in place';
+      }).toThrow(TypeError);
+    }
+    await core.db.deleteNotes([read!]);
+    expect(read?.deleted).toBe(false);
+    const again = await makeCore({ root: core.root });
+    for (const db of [core.db, again.db]) {
+      expect(await db.getNoteById(id(1))).toMatchObject({ title: 'kept', deleted: true });
+    }
   });
 
   it('answers false and publishes nothing when the box cannot be written, and keeps the stored note', async () => {
@@ -213,19 +242,6 @@ describe('Database signed out', () => {
     });
   });
 
-  it('inserts text over the selection, or at the end without a valid one', async () => {
-    const { db } = await makeCore();
-    const c = new TextEditingController('abcdefg');
-    c.selection = { base: 5, extent: 2 };
-    db.insertTextAtSelection(c, 'XY');
-    expect([c.text, c.selection]).toEqual(['abXYfg', { base: 4, extent: 4 }]);
-    const end = new TextEditingController('abc');
-    db.insertTextAtSelection(end, '!');
-    expect([end.text, end.selection]).toEqual(['abc!', { base: 4, extent: 4 }]);
-    db.insertTextAtSelection(end, '');
-    expect(end.text).toBe('abc!');
-  });
-
   it('lets the cloud errors of account actions through', async () => {
     const { db } = await makeCore();
     await expect(db.register('a@b.c', 'secret')).rejects.toBeInstanceOf(BrindleNotesException);
@@ -234,19 +250,6 @@ describe('Database signed out', () => {
       BrindleNotesException,
     );
     expect(await db.getAllNotes()).toEqual([]);
-  });
-
-  it('opens and closes the drawer of the page frame only when one is attached', async () => {
-    const { db } = await makeCore();
-    db.openDrawer();
-    const calls: string[] = [];
-    db.pageFrameKey.current = {
-      openDrawer: () => calls.push('open'),
-      closeDrawer: () => calls.push('close'),
-    };
-    db.openDrawer();
-    db.closeDrawer();
-    expect(calls).toEqual(['open', 'close']);
   });
 });
 
@@ -262,10 +265,11 @@ describe('Database signed in', () => {
     const backend = new FakeBackend({ id: 'u1' }, remoteNotes(2000));
     const core = await makeCore({ backend });
     expect((await core.db.getAllNotes()).length).toBe(1996);
-    expect(backend.pageRequests.map((r) => [r.start, r.end])).toEqual([
-      [0, 1000],
-      [1000, 2000],
-      [2000, 3000],
+    const byId = backend.remote.map((n) => n.id).sort();
+    expect(backend.pageRequests.map((r) => [r.start, r.end, r.afterId])).toEqual([
+      [0, 1000, undefined],
+      [0, 1000, byId[999]],
+      [0, 1000, byId[1999]],
     ]);
     expect(backend.pageRequests[0]?.modifiedAfter).toBeUndefined();
     const box = await core.db.getBox();

@@ -1,10 +1,10 @@
 import type { Box } from '../box_store/box_store';
 import type { BoxKey, BoxValue } from '../box_store/box_types';
+import { defaultConfig } from '../config';
 import { BrindleNotesException } from '../models/brindle_notes_exception';
 import { newUuid, Note } from '../models/note';
 import { NoteEvent, NoteEventStatus } from '../models/note_event';
-import { getQueryRegex, sortKeyMap, type SearchQuery } from '../models/search_query';
-import { selectionEnd, selectionStart, collapsed, type TextEditingController } from '../models/styled_text';
+import type { SearchQuery } from '../models/search_query';
 import { Broadcast, type BroadcastStream, type Subscription } from '../utils/broadcast';
 import type { Clock } from '../utils/clock';
 import { debugLog } from '../utils/debug_log';
@@ -12,6 +12,7 @@ import { createHttpClient, type HttpClient } from '../utils/http_client';
 import { detectMediaType } from '../utils/media_type';
 import { formatTimeText, instantMicros, nowTimeText } from '../utils/time_text';
 import type { AppEnvironment } from './app_environment';
+import { NoteSearchIndex } from './note_search_index';
 import type { ProviderReader } from './provider_container';
 import { searchProvider } from './search_notifier';
 import type { Settings } from './settings';
@@ -30,11 +31,6 @@ export const linkPattern = new RegExp(
 export const tagPattern = new RegExp(String.raw`(^|\B)#(?![0-9]+\b)([a-zA-Z0-9_\/]*)`, 'm');
 
 export const localBoxName = 'local';
-
-/** Lets the main screen's drawer be opened from anywhere; the screen attaches its control here. */
-export class PageFrameKey {
-  current: { openDrawer(): void; closeDrawer(): void } | undefined = undefined;
-}
 
 function isNote(value: BoxValue | undefined): value is Note {
   return value instanceof Note;
@@ -63,10 +59,10 @@ function localDigits(d: Date): string {
 export class Database {
   readonly textSimilarity: TextSimilarity;
   readonly httpClient: HttpClient;
-  readonly pageFrameKey = new PageFrameKey();
   readonly noteChangeController = new Broadcast<NoteEvent>();
   currBox: Box | undefined = undefined;
   private readonly clock: Clock;
+  private readonly searchIndexes = new WeakMap<Box, { revision: number; index: NoteSearchIndex }>();
 
   constructor(
     readonly settings: Settings,
@@ -76,7 +72,12 @@ export class Database {
   ) {
     const makeClient = env.createHttpClient ?? (() => createHttpClient());
     this.clock = env.clock;
-    this.textSimilarity = new TextSimilarity(makeClient());
+    const ranking = env.config ?? defaultConfig();
+    this.textSimilarity = new TextSimilarity(makeClient(), {
+      endpoint: () => ranking.rankingUrl,
+      accessToken: () => supabase.currSession?.access_token,
+      encryptionEnabled: async () => (await supabase.getEncryptionKey()) !== null,
+    });
     this.httpClient = makeClient();
     // The manager lives through the stream subscriptions it holds; no reference is kept here.
     new SyncManager(
@@ -113,6 +114,11 @@ export class Database {
 
   /** All notes that are not tombstones, fetched from the backend first when the box is empty or asked. */
   async getAllNotes(options: { forceSync?: boolean } = {}): Promise<Note[]> {
+    return this.getAllNotesLocal(await this.filledBox(options));
+  }
+
+  /** The current box, after fetching from the backend when it is empty or asked. */
+  private async filledBox(options: { forceSync?: boolean }): Promise<Box> {
     const box = await this.getBox();
     if ((box.isEmpty || options.forceSync === true) && this.loggedIn) {
       try {
@@ -121,7 +127,7 @@ export class Database {
         debugLog(`Fetching notes failed: ${String(error)}`);
       }
     }
-    return this.getAllNotesLocal(box);
+    return box;
   }
 
   private async fetchFromBackend(box: Box): Promise<void> {
@@ -137,21 +143,28 @@ export class Database {
 
   /** The notes that match the query, sorted by its order and cut to its limit. */
   async getSearchNotes(query: SearchQuery, options: { forceSync?: boolean } = {}): Promise<Note[]> {
-    const pattern = getQueryRegex(query.query);
-    const all = await this.getAllNotes(options);
-    const { key, descending } = sortKeyMap[query.sortBy];
-    // Each sort key is computed once per note rather than once per comparison.
-    const keyed: { k: string; n: Note }[] = [];
-    for (const n of all) if (query.noteValid(n, pattern)) keyed.push({ k: key(n), n });
-    keyed.sort(
-      descending
-        ? (a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : 0)
-        : (a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0),
-    );
-    const limit = query.limit === undefined ? keyed.length : Math.min(keyed.length, query.limit);
-    const out: Note[] = new Array<Note>(Math.max(0, limit));
-    for (let i = 0; i < out.length; i++) out[i] = (keyed[i] as { n: Note }).n;
-    return out;
+    const box = await this.filledBox(options);
+    const live = (key: BoxKey): Note | undefined => {
+      const value = box.get(key);
+      return isNote(value) && !value.deleted ? value : undefined;
+    };
+    let cached = this.searchIndexes.get(box);
+    if (cached !== undefined && cached.revision !== box.revision) {
+      const changed = box.changedSince(cached.revision);
+      if (changed === undefined) cached = undefined;
+      else cached.index.update(changed, live);
+    }
+    if (cached === undefined) {
+      const entries: [BoxKey, Note][] = [];
+      for (const key of box.keys) {
+        const note = live(key);
+        if (note !== undefined) entries.push([key, note]);
+      }
+      cached = { revision: box.revision, index: new NoteSearchIndex(entries) };
+      this.searchIndexes.set(box, cached);
+    }
+    cached.revision = box.revision;
+    return cached.index.search(query);
   }
 
   /** Stores the notes (bringing deleted ones back); false when anything failed, and then no event. */
@@ -159,13 +172,16 @@ export class Database {
     try {
       const box = await this.getBox();
       const byId = new Map<BoxKey, BoxValue>();
-      for (const note of notes) {
-        if (options.setModifiedAt === true) note.modifiedAt = this.nextModifiedAt(box.get(note.id));
-        note.deleted = false;
-        byId.set(note.id, note);
-      }
+      // The given notes stay as they are: the event carries the stored copies, one per given note.
+      const stored = notes.map((note) => {
+        if (options.setModifiedAt === true) {
+          return note.with({ modifiedAt: this.nextModifiedAt(box.get(note.id)), deleted: false });
+        }
+        return note.deleted ? note.with({ deleted: false }) : note;
+      });
+      for (const note of stored) byId.set(note.id, note);
       await box.putAll(byId);
-      this.noteChangeController.add(new NoteEvent(notes, NoteEventStatus.upsert));
+      this.noteChangeController.add(new NoteEvent(stored, NoteEventStatus.upsert));
       return true;
     } catch (error) {
       debugLog(`Saving notes failed: ${String(error)}`);
@@ -199,10 +215,7 @@ export class Database {
       const byId = new Map<BoxKey, BoxValue>();
       for (const note of notes) {
         const stored = box.get(note.id);
-        // A copy is marked, not the stored object: a failed write then leaves the note as it was.
-        const marked = isNote(stored) ? copyNote(stored) : note;
-        marked.deleted = true;
-        byId.set(note.id, marked);
+        byId.set(note.id, (isNote(stored) ? stored : note).with({ deleted: true }));
       }
       await box.putAll(byId);
       this.noteChangeController.add(new NoteEvent(notes, NoteEventStatus.delete));
@@ -286,10 +299,7 @@ export class Database {
   /** Merges an event from a sync target into the box; the writes start without being awaited. */
   handleSyncFromExternal(event: NoteEvent): void {
     const work = async (): Promise<void> => {
-      // The merge changes the held copy in place; handing it copies keeps the stored notes (and the
-      // notes of events already published) untouched until the write has succeeded.
-      const getNotesByIds = async (ids: string[]) =>
-        [...(await this.getNotesByIds(ids))].map((n) => (n === undefined ? undefined : copyNote(n)));
+      const getNotesByIds = (ids: string[]) => this.getNotesByIds(ids);
       if (event.status === NoteEventStatus.delete) {
         const toDelete = await SyncManager.getNotesToUpdate(event.notes, getNotesByIds);
         if (toDelete.length > 0) void this.deleteNotes(toDelete);
@@ -367,49 +377,12 @@ export class Database {
 
   /** Uploads the bytes and stores a new note that holds them; none when the note could not be stored. */
   async addAttachmentToNewNote(bytes: Uint8Array): Promise<Note | undefined> {
-    const note = Note.empty({}, this.clock);
-    const { url, extension } = await this.upload(bytes, note.id);
-    note.source = url;
-    note.title = `file-${localDigits(this.clock.now())}${extension === '' ? '' : `.${extension}`}`;
+    const empty = Note.empty({}, this.clock);
+    const { url, extension } = await this.upload(bytes, empty.id);
+    const note = empty.with({
+      source: url,
+      title: `file-${localDigits(this.clock.now())}${extension === '' ? '' : `.${extension}`}`,
+    });
     return (await this.upsertNotes([note])) ? note : undefined;
   }
-
-  /** Replaces the selection with `text` and puts a collapsed caret right after it. */
-  insertTextAtSelection(controller: TextEditingController, text: string): void {
-    if (text === '') return;
-    const current = controller.text;
-    const s = controller.selection;
-    const valid = s.base >= 0 && s.extent >= 0;
-    const start = valid ? selectionStart(s) : current.length;
-    const end = valid ? selectionEnd(s) : current.length;
-    controller.value = {
-      text: current.slice(0, start) + text + current.slice(end),
-      selection: collapsed(start + text.length),
-    };
-  }
-
-  openDrawer(): void {
-    this.pageFrameKey.current?.openDrawer();
-  }
-
-  closeDrawer(): void {
-    this.pageFrameKey.current?.closeDrawer();
-  }
-}
-
-function copyNote(n: Note): Note {
-  return new Note({
-    id: n.id,
-    title: n.title,
-    content: n.content,
-    source: n.source,
-    createdAt: n.createdAt,
-    modifiedAt: n.modifiedAt,
-    deleted: n.deleted,
-    shared: n.shared,
-    sourceTitle: n.sourceTitle,
-    sourceDescription: n.sourceDescription,
-    sourceImageUrl: n.sourceImageUrl,
-    partition: n.partition,
-  });
 }

@@ -1,9 +1,11 @@
 // What screens do to notes beyond the plain database calls: title warnings, rewriting links when a
 // title changes, the unsaved-note slot, attachments and the short messages at the bottom of the screen.
 import { BrindleNotesException } from '../models/brindle_notes_exception';
-import { Note } from '../models/note';
+import type { Note } from '../models/note';
 import type { TextEditingController } from '../models/styled_text';
 import { Broadcast, type BroadcastStream } from '../utils/broadcast';
+import { insertTextAtSelection } from '../utils/text_editing';
+import { callPluginFunction, failedToCallPlugin, type PluginServices } from './plugin_commands';
 
 /** The part of the note database these operations use. */
 export interface NoteUtilsDatabase {
@@ -14,7 +16,6 @@ export interface NoteUtilsDatabase {
   getAllNotes(options?: { forceSync?: boolean }): Promise<Note[]>;
   uploadAttachment(bytes: Uint8Array, options?: { filename?: string }): Promise<string>;
   addAttachmentToNewNote(bytes: Uint8Array): Promise<Note | undefined | null>;
-  insertTextAtSelection(controller: TextEditingController, text: string): void;
 }
 
 /** The part of the settings store these operations use. */
@@ -27,6 +28,8 @@ export interface NoteUtilsSettings {
 export interface NoteUtilsServices {
   readonly db: NoteUtilsDatabase;
   readonly settings: NoteUtilsSettings;
+  /** What plugin commands are sent with; absent where none can be sent. */
+  readonly plugins?: PluginServices;
 }
 
 export const failedToSaveNote = 'Failed to save note';
@@ -129,8 +132,7 @@ export class NoteUtils {
     const changed: Note[] = [];
     for (const n of await this.db.getAllNotes()) {
       if (!n.content.includes(search)) continue;
-      // A copy: the listed notes are the database's own, and a failed write must leave them as stored.
-      changed.push(new Note({ ...n, content: n.content.split(search).join(replacement) }));
+      changed.push(n.with({ content: n.content.split(search).join(replacement) }));
     }
     if (!(await this.db.upsertNotes(changed, { setModifiedAt: true }))) {
       throw new BrindleNotesException(failedToUpdateBacklinks);
@@ -180,11 +182,19 @@ export class NoteUtils {
   ): Promise<void> {
     try {
       const added = await this.db.addAttachmentToNewNote(bytes);
-      if (added) this.db.insertTextAtSelection(contentController, `[[${added.title}]]`);
+      if (added) insertTextAtSelection(contentController, `[[${added.title}]]`);
     } catch (error) {
       if (!(error instanceof BrindleNotesException)) throw error;
       this.showSnackbar(error.message);
     }
+  }
+
+  /** Sends the note to the plugin command of `alias`; answers the service's response whatever its status. */
+  async callPluginFunction(note: Note, alias: string): Promise<Response> {
+    const plugins = this.services().plugins;
+    if (plugins === undefined)
+      throw new BrindleNotesException(failedToCallPlugin(alias, 'no plugin service'));
+    return callPluginFunction(plugins, note, alias);
   }
 
   showSnackbar(message: string): void {

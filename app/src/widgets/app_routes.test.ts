@@ -94,8 +94,11 @@ describe('named locations', () => {
 
 describe('source metadata carried by the query', () => {
   it('fills a carried note that has none', () => {
-    const note = Note.empty({ source: 'https://a.example/p' });
-    applySourceMetadataFromQuery(note, '?source_title=Page&source_image_url=https%3A%2F%2Fa.example%2Fi.png');
+    const carried = Note.empty({ source: 'https://a.example/p' });
+    const note = applySourceMetadataFromQuery(
+      carried,
+      '?source_title=Page&source_image_url=https%3A%2F%2Fa.example%2Fi.png',
+    );
     expect([note.sourceTitle, note.sourceDescription, note.sourceImageUrl]).toEqual([
       'Page',
       undefined,
@@ -104,10 +107,9 @@ describe('source metadata carried by the query', () => {
   });
 
   it('leaves a note that has its own metadata alone', () => {
-    const note = Note.empty();
-    note.sourceDescription = 'own';
-    applySourceMetadataFromQuery(note, '?source_title=Page');
-    expect(note.sourceTitle).toBeUndefined();
-    expect(note.sourceDescription).toBe('own');
+    const own = Note.empty().with({ sourceDescription: 'own' });
+    expect(applySourceMetadataFromQuery(own, '?source_title=Page')).toBe(own);
+    const plain = Note.empty();
+    expect(applySourceMetadataFromQuery(plain, '?title=A')).toBe(plain);
   });
 });

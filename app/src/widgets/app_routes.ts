@@ -68,13 +68,16 @@ export function webExtRedirect(search: string): string {
 }
 
 /**
- * Gives a note carried along with a navigation the source metadata of the query, when it has none
- * of its own. The carried note is the history's own object, so the editor sees these values.
+ * A note carried along with a navigation, given the source metadata of the query when it has none
+ * of its own; the very same note when it has some, or when the query brings none.
  */
-export function applySourceMetadataFromQuery(note: Note, search: string): void {
-  if (note.sourceTitle != null || note.sourceDescription != null || note.sourceImageUrl != null) return;
+export function applySourceMetadataFromQuery(note: Note, search: string): Note {
+  if (note.sourceTitle != null || note.sourceDescription != null || note.sourceImageUrl != null) return note;
   const params = new URLSearchParams(search);
-  note.sourceTitle = params.get('source_title') ?? undefined;
-  note.sourceDescription = params.get('source_description') ?? undefined;
-  note.sourceImageUrl = params.get('source_image_url') ?? undefined;
+  const sourceTitle = params.get('source_title') ?? undefined;
+  const sourceDescription = params.get('source_description') ?? undefined;
+  const sourceImageUrl = params.get('source_image_url') ?? undefined;
+  if (sourceTitle === undefined && sourceDescription === undefined && sourceImageUrl === undefined)
+    return note;
+  return note.with({ sourceTitle, sourceDescription, sourceImageUrl });
 }

@@ -13,6 +13,8 @@ export function CustomRichText(props: {
   sx?: Record<string, string | number>;
   maxLines?: number;
   component?: 'div' | 'h3' | 'p';
+  /** The look of the highlighted part, in place of the marker colours. */
+  highlightSx?: Record<string, string | number>;
 }) {
   const q = props.searchQuery;
   const highlightText = q && q.searchByTitle ? q.query : '';
@@ -38,11 +40,14 @@ export function CustomRichText(props: {
           <Box
             key={i}
             component="mark"
-            sx={(t) => ({
-              backgroundColor: t.m3.tertiaryContainer,
-              color: t.m3.onTertiaryContainer,
-              borderRadius: '2px',
-            })}
+            sx={
+              props.highlightSx ??
+              ((t) => ({
+                backgroundColor: t.m3.tertiaryContainer,
+                color: t.m3.onTertiaryContainer,
+                borderRadius: '2px',
+              }))
+            }
           >
             {s.text}
           </Box>

@@ -90,7 +90,7 @@ describe('note records', () => {
     await Promise.all(stores.splice(0).map((s) => s.closeAll()));
     const read = (await store(home).openBox('notes')).get('n1');
     expect(read).toBeInstanceOf(Note);
-    expect(read).toEqual(new Note({ ...note, partition: '' }));
+    expect(read).toEqual(note.with({ partition: '' }));
   });
 
   it('reads an older record without fields 7 and 8 as not shared, modified "2000-01-01"', async () => {

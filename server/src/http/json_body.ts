@@ -50,6 +50,21 @@ export interface JsonBodyOptions {
   empty?: unknown;
   /** Reads malformed UTF-8 as replacement characters instead of refusing it, as the table and auth APIs do. */
   lenientUtf8?: boolean;
+  /** Refuses a value nested deeper than this, before anything recursive (a schema, a stringify) meets it. */
+  maxDepth?: number;
+}
+
+/** How deep a service body may nest: far more than any client sends, far less than what overflows a stack. */
+export const maxJsonDepth = 32;
+
+/** Walks level by level, so even a value nested a million deep is measured without recursion. */
+export function nestedDeeperThan(value: unknown, maxDepth: number): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length > 0; depth++) {
+    if (depth > maxDepth) return true;
+    level = level.flatMap((v): unknown[] => (v !== null && typeof v === 'object' ? Object.values(v) : []));
+  }
+  return false;
 }
 
 /**
@@ -70,11 +85,16 @@ export async function readJsonBody(
     throw new BodyError('invalid_json', 'The request body is not valid UTF-8');
   }
   if ('empty' in options && text.trim() === '') return options.empty;
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch (err) {
     throw new BodyError('invalid_json', 'The request body is not valid JSON', (err as Error).message);
   }
+  if (options.maxDepth !== undefined && nestedDeeperThan(value, options.maxDepth)) {
+    throw new BodyError('invalid_json', 'The request body is nested too deeply');
+  }
+  return value;
 }
 
 function tooLarge(maxBytes: number): BodyError {

@@ -40,6 +40,12 @@ export interface RealtimeHubOptions {
   clock: Clock;
   /** How long a socket may stay silent before it is dropped; the client beats every 25 s. */
   idleMs?: number;
+  /** Channels one socket may hold; the app needs one. */
+  maxChannelsPerSocket?: number;
+  /** Sockets with channels one user may hold at once (devices and tabs). */
+  maxSocketsPerUser?: number;
+  /** Bytes of unsent frames after which a socket that does not read is closed. */
+  maxBufferedBytes?: number;
   /** How long a socket may stay without a joined channel. */
   joinTimeoutMs: number;
   /** Sockets without a joined channel one client address may hold; more are refused at the upgrade. */
@@ -47,6 +53,12 @@ export interface RealtimeHubOptions {
   /** Take the client address from X-Forwarded-For, as the HTTP routes do. */
   trustProxy: boolean;
 }
+
+const defaultMaxChannels = 10;
+const defaultMaxSocketsPerUser = 50;
+const defaultMaxBuffered = 4 * 1024 * 1024;
+/** Policy violation: the client library treats any close it did not ask for as a cue to reconnect. */
+const closeSlowReader = 1008;
 
 const socketPath = '/realtime/v1/websocket';
 const events = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
@@ -163,7 +175,38 @@ export class RealtimeHub {
   }
 
   private send(client: Client, frame: Frame): void {
-    if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(frame));
+    if (client.socket.readyState !== client.socket.OPEN) return;
+    client.socket.send(JSON.stringify(frame));
+    if (client.socket.bufferedAmount > (this.options.maxBufferedBytes ?? defaultMaxBuffered)) {
+      this.dropSlowReader(client);
+    }
+  }
+
+  /**
+   * A socket that stops reading would make every change pile up here. It is closed, so the client
+   * reconnects and re-pulls. Nothing more is queued for it, and it is cut off if even the close
+   * frame is not read in time.
+   */
+  private dropSlowReader(client: Client): void {
+    this.clients.delete(client);
+    client.channels.clear();
+    client.socket.close(closeSlowReader, 'Too many unsent changes');
+    setTimeout(() => client.socket.terminate(), 10_000).unref();
+  }
+
+  /** Sockets other than `except` on which the user holds a channel. */
+  private socketsOfUser(userId: string, except: Client): number {
+    let count = 0;
+    for (const other of this.clients) {
+      if (other === except) continue;
+      for (const channel of other.channels.values()) {
+        if (channel.auth.user.id === userId) {
+          count++;
+          break;
+        }
+      }
+    }
+    return count;
   }
 
   private reply(
@@ -212,6 +255,16 @@ export class RealtimeHub {
     // Without a user token the client retries the join on its own, by then usually with the token.
     if (!auth || typeof token !== 'string') {
       return this.reply(client, frame, 'error', { reason: 'Unauthorized: sign in to receive changes' });
+    }
+    // A cap of 0 means none.
+    const maxChannels = this.options.maxChannelsPerSocket ?? defaultMaxChannels;
+    const maxSockets = this.options.maxSocketsPerUser ?? defaultMaxSocketsPerUser;
+    if (maxChannels > 0 && !client.channels.has(topic) && client.channels.size >= maxChannels) {
+      return this.reply(client, frame, 'error', { reason: 'Too many channels on one connection' });
+    }
+    const holdsChannel = [...client.channels.values()].some((ch) => ch.auth.user.id === auth.user.id);
+    if (maxSockets > 0 && !holdsChannel && this.socketsOfUser(auth.user.id, client) >= maxSockets) {
+      return this.reply(client, frame, 'error', { reason: 'Too many connections for this account' });
     }
     const requested = Array.isArray(config['postgres_changes'])
       ? (config['postgres_changes'] as unknown[])

@@ -22,10 +22,7 @@ export const builtInCommands: ReadonlyMap<string, PluginCommand> = new Map<strin
     'sort-lines',
     (note, metadata) => ({ note: { content: sortLines(note.content, isDescending(metadata)) } }),
   ],
-  [
-    'tidy',
-    (note) => ({ note: { title: note.title.replace(/\s+/g, ' ').trim(), content: tidy(note.content) } }),
-  ],
+  ['tidy', (note) => ({ note: { title: collapseSpaces(note.title), content: tidy(note.content) } })],
   ['word-count', (note) => ({ text: wordCount(note.content) })],
   // Changes nothing: a way to check that commands reach the service with a valid session.
   ['ping', () => ({ note: {} })],
@@ -39,19 +36,33 @@ const smallWords = new Set('a an and as at but by en for if in nor of on or per 
  */
 export function titleCase(title: string): string {
   const parts = title.split(/(\s+)/);
-  const words = parts.flatMap((p, i) => (/\S/.test(p) ? [i] : []));
+  // Positions of the word parts, so each word finds its neighbours in constant time.
+  const words = parts.flatMap((p, i) => (p !== '' && !isSpace(p) ? [i] : []));
+  const order = new Map(words.map((index, at) => [index, at]));
   return parts
     .map((part, i) => {
-      if (!/\S/.test(part)) return part;
-      const at = words.indexOf(i);
-      const previous = parts[words[at - 1] ?? -1];
-      const startsPhrase = at === 0 || at === words.length - 1 || /[:.!?]$/.test(previous ?? '');
+      const at = order.get(i);
+      if (at === undefined) return part;
+      const previous = parts[words[at - 1] ?? -1] ?? '';
+      const startsPhrase = at === 0 || at === words.length - 1 || /[:.!?]$/.test(previous);
       if (/\p{Lu}/u.test(part.slice(1))) return part;
       const lower = part.toLowerCase();
       if (!startsPhrase && smallWords.has(lower)) return lower;
       return part.replace(/\p{L}/u, (letter) => letter.toUpperCase());
     })
     .join('');
+}
+
+function isSpace(part: string): boolean {
+  return part.trim() === '';
+}
+
+/** Runs of white space become one space; no pattern over the text that could backtrack. */
+function collapseSpaces(text: string): string {
+  return text
+    .split(/\s+/)
+    .filter((w) => w !== '')
+    .join(' ');
 }
 
 /** Sorts lines in natural order (so "item 2" comes before "item 10"), keeping a final line break. */
@@ -65,13 +76,23 @@ export function sortLines(content: string, descending: boolean): string {
 
 /** Trims line ends, folds runs of blank lines into one and drops blank lines at the start and end. */
 export function tidy(content: string): string {
-  return content
+  // Plain string operations only: a trailing-space pattern backtracks quadratically on long blank runs.
+  const lines = content
     .replace(/\r\n?/g, '\n')
     .split('\n')
-    .map((line) => line.replace(/\s+$/, ''))
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .replace(/^\n+|\n+$/g, '');
+    .map((line) => line.trimEnd());
+  const out: string[] = [];
+  let blanks = 0;
+  for (const line of lines) {
+    if (line === '') {
+      blanks++;
+      continue;
+    }
+    if (out.length > 0 && blanks > 0) out.push('');
+    blanks = 0;
+    out.push(line);
+  }
+  return out.join('\n');
 }
 
 export function wordCount(content: string): string {

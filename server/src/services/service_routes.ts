@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import type { Context } from 'hono';
 import { HttpError } from '../http/http_error.js';
-import { BodyError, readJsonBody } from '../http/json_body.js';
+import { BodyError, maxJsonDepth, readJsonBody } from '../http/json_body.js';
 import { z } from 'zod';
 import type { AuthGate } from '../auth/auth_gate.js';
 import type { FeedbackStore } from '../feedback_store.js';
@@ -16,8 +16,9 @@ export interface ServiceRoutesOptions {
   feedback: FeedbackStore;
 }
 
-const rankMaxBytes = 4 * 1024 * 1024;
-const pluginMaxBytes = 4 * 1024 * 1024;
+// A note's whole content and its link titles fit far inside these; the work per request stays small.
+const rankMaxBytes = 512 * 1024;
+const pluginMaxBytes = 1024 * 1024;
 const feedbackMaxBytes = 64 * 1024;
 const feedbackMetadataMaxBytes = 16 * 1024;
 // The app reads answers without a named charset as ISO-8859-1, so every answer names UTF-8.
@@ -25,8 +26,8 @@ const jsonType = 'application/json; charset=utf-8';
 const textType = 'text/plain; charset=utf-8';
 
 const rankBody = z.object({
-  query: z.string().max(1_000_000),
-  sentences: z.array(z.string().max(10_000)).max(50_000),
+  query: z.string().max(200_000),
+  sentences: z.array(z.string().max(2_000)).max(10_000),
 });
 
 const noteBody = z.object({
@@ -54,7 +55,9 @@ const feedbackBody = z.object({
 export function createServiceRoutes(opts: ServiceRoutesOptions): Hono {
   const app = new Hono();
 
+  // Ranking is work on the caller's behalf: only for signed-in users (the app ranks on the device otherwise).
   app.post('/rank_sentence_similarity', async (c) => {
+    if (!(await opts.auth.userFromRequest(c.req.raw))) throw jsonError(401, 'A signed-in user is required');
     const parsed = rankBody.safeParse(await jsonBody(c, rankMaxBytes));
     if (!parsed.success) throw jsonError(400, zodMessage(parsed.error));
     // A prototype-free object, so a candidate named "__proto__" is just a key.
@@ -73,7 +76,7 @@ export function createServiceRoutes(opts: ServiceRoutesOptions): Hono {
     if (!command) throw HttpError.text(404, `Unknown command: ${c.req.param('commandId')}`);
     let body: unknown;
     try {
-      body = await readJsonBody(c.req.raw, pluginMaxBytes);
+      body = await readJsonBody(c.req.raw, pluginMaxBytes, { maxDepth: maxJsonDepth });
     } catch (err) {
       if (err instanceof BodyError)
         throw HttpError.text(err.problem === 'too_large' ? 413 : 400, err.message);
@@ -87,12 +90,13 @@ export function createServiceRoutes(opts: ServiceRoutesOptions): Hono {
   });
 
   app.post('/feedback', async (c) => {
+    // The sender is who the session says, never what the metadata claims; the form is for signed-in users.
+    const user = await opts.auth.userFromRequest(c.req.raw);
+    if (!user) throw jsonError(401, 'A signed-in user is required');
     const parsed = feedbackBody.safeParse(await jsonBody(c, feedbackMaxBytes));
     if (!parsed.success) throw jsonError(400, zodMessage(parsed.error));
-    // The sender is who the session says, never what the metadata claims.
-    const user = await opts.auth.userFromRequest(c.req.raw);
     try {
-      await opts.feedback.save({ ...parsed.data, userId: user?.id ?? null });
+      await opts.feedback.save({ ...parsed.data, userId: user.id });
     } catch (err) {
       console.error(`Storing feedback failed: ${err instanceof Error ? err.message : String(err)}`);
       throw jsonError(500, 'The feedback could not be stored');
@@ -109,7 +113,7 @@ export function createServiceRoutes(opts: ServiceRoutesOptions): Hono {
 /** The parsed JSON body; one too large or not JSON is refused in the services' error form. */
 async function jsonBody(c: Context, maxBytes: number): Promise<unknown> {
   try {
-    return await readJsonBody(c.req.raw, maxBytes);
+    return await readJsonBody(c.req.raw, maxBytes, { maxDepth: maxJsonDepth });
   } catch (err) {
     if (err instanceof BodyError) throw jsonError(err.problem === 'too_large' ? 413 : 400, err.message);
     throw err;

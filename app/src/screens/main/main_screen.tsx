@@ -12,6 +12,7 @@ import {
 } from '../../services/providers';
 import type { SupabaseDB } from '../../services/supabase/supabase_db';
 import { useAppNavigator } from '../../widgets/app_navigator';
+import { closeDrawer, openDrawer, pageFrameKey } from '../../widgets/page_frame';
 import { useProvider } from '../../widgets/provider_scope';
 import { Responsive, useWidthClass } from '../../widgets/responsive';
 import { SearchScreen } from '../search/search_screen';
@@ -37,16 +38,16 @@ export function MainScreen() {
   const [onboarding, setOnboarding] = useState(false);
   const [recording, setRecording] = useState(false);
 
-  // The drawer is reached from anywhere through the database's page-frame key.
+  // The drawer is reached from anywhere through the page-frame key this screen's frame carries.
   useEffect(() => {
-    db.pageFrameKey.current = {
+    pageFrameKey.current = {
       openDrawer: () => setDrawerOpen(true),
       closeDrawer: () => setDrawerOpen(false),
     };
     return () => {
-      db.pageFrameKey.current = undefined;
+      pageFrameKey.current = undefined;
     };
-  }, [db]);
+  }, []);
 
   // The first screen of a run does the run's first work, once.
   const started = useRef(false);
@@ -68,9 +69,9 @@ export function MainScreen() {
   }, [db, settings, supabase, platform]);
 
   const addNote = useCallback(() => {
-    db.closeDrawer();
+    closeDrawer();
     history.addNote(navigator, Note.empty());
-  }, [db, history, navigator]);
+  }, [history, navigator]);
 
   // Dictation is offered wherever the platform has a speech recogniser.
   const recordNote = useCallback(() => {
@@ -93,7 +94,7 @@ export function MainScreen() {
 
   const wide = (maxWidth: number) => (
     <Box sx={{ display: 'flex', flex: 1, minWidth: 0, height: '100%' }}>
-      <SideRail onOpenMenu={() => db.openDrawer()} />
+      <SideRail onOpenMenu={openDrawer} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
         <Box sx={{ width: '100%', maxWidth, display: 'flex', minHeight: 0 }}>
           <SearchScreen focusRef={searchFocusNode} addNote={addNote} recordNote={recordNote} />
@@ -110,8 +111,8 @@ export function MainScreen() {
       data-testid="main-screen"
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', outline: 'none', overflow: 'hidden' }}
     >
-      <Drawer open={drawerOpen} onClose={() => db.closeDrawer()}>
-        <SideMenu onCloseMenu={() => db.closeDrawer()} />
+      <Drawer open={drawerOpen} onClose={closeDrawer}>
+        <SideMenu onCloseMenu={closeDrawer} />
       </Drawer>
       <Box
         sx={{

@@ -1,13 +1,16 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { Annotation, EditorSelection, EditorState, Prec } from '@codemirror/state';
+import { Annotation, EditorSelection, EditorState, Prec, type Extension } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
 import { defaultKeymap, history, historyKeymap, isolateHistory } from '@codemirror/commands';
 import type { StyleableTextFieldController, TextEditingValue } from '../../models/styled_text';
 import { ShortcutActions } from '../../utils/shortcut_actions';
 import { styledTextDecorations } from './styled_decorations';
 import { KeyboardBar } from './keyboard_bar';
+import type { ContentSuggestions } from './content_suggestions';
+import { suggestionExtension } from './suggestion_extension';
+import { SuggestionsOverlay } from './suggestions_overlay';
 
 /** Marks view updates that only mirror the controller, so they are not fed back to it. */
 const fromController = Annotation.define<boolean>();
@@ -21,6 +24,8 @@ export interface ContentFieldHandle {
   bold(): boolean;
   italic(): boolean;
   addLink(): boolean;
+  /** Takes the field's popup away; answers whether one was shown. */
+  removeOverlay(): boolean;
 }
 
 export interface ContentFieldProps {
@@ -34,6 +39,12 @@ export interface ContentFieldProps {
   /** A tap or click in the text, with the caret offset it leaves. */
   onTap?: (offset: number) => void;
   onFocusChange?: (focused: boolean) => void;
+  /** The link, tag and command popups and the link preview of the field. */
+  suggestions?: ContentSuggestions;
+  /** An image pasted through the browser's paste event. */
+  onPasteImage?: (bytes: Uint8Array) => void;
+  /** Further editor extensions, added after the field's own; read when the field is created. */
+  extensions?: readonly Extension[];
 }
 
 /** The smallest change that turns `from` into `to`, so the view keeps its undo steps and scroll. */
@@ -56,6 +67,12 @@ function viewValue(view: EditorView): TextEditingValue {
   return { text: view.state.doc.toString(), selection: { base: main.anchor, extent: main.head } };
 }
 
+/** Whether an on-screen keyboard covers the bottom of the window. */
+function onScreenKeyboardShowing(): boolean {
+  const vv = window.visualViewport;
+  return vv !== null && Math.round(window.innerHeight - vv.height - vv.offsetTop) > 0;
+}
+
 /** Room kept below the text for the keyboard bar (its buttons and padding). */
 const keyboardBarHeight = 56;
 
@@ -73,6 +90,9 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
     const propsRef = useRef(props);
     propsRef.current = props;
     const [focused, setFocused] = useState(false);
+    const [view, setView] = useState<EditorView | null>(null);
+    const wrapper = useRef<HTMLDivElement>(null);
+    const { suggestions } = props;
 
     useEffect(() => {
       const parent = host.current;
@@ -145,6 +165,16 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
                 return false;
               },
             }),
+            suggestions
+              ? suggestionExtension(suggestions, {
+                  // Without an on-screen keyboard the preview is shown with the focus away from the text.
+                  onPreviewOpened: (v) => {
+                    if (!onScreenKeyboardShowing()) v.contentDOM.blur();
+                  },
+                  onPasteImage: (bytes) => propsRef.current.onPasteImage?.(bytes),
+                })
+              : [],
+            ...(propsRef.current.extensions ?? []),
             EditorView.updateListener.of((update) => {
               if (update.focusChanged) {
                 setFocused(update.view.hasFocus);
@@ -158,12 +188,16 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
               } finally {
                 inUpdate = false;
               }
-              if (update.docChanged) propsRef.current.onContentChanged?.(controller.text);
+              if (update.docChanged) {
+                suggestions?.onContentChanged(controller.text);
+                propsRef.current.onContentChanged?.(controller.text);
+              }
             }),
           ],
         }),
       });
       viewRef.current = view;
+      setView(view);
       controller.addListener(onControllerChange);
       actionsRef.current = new ShortcutActions(controller, () => view.focus());
       pushToView();
@@ -172,9 +206,10 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
         actionsRef.current?.dispose();
         actionsRef.current = null;
         viewRef.current = null;
+        setView(null);
         view.destroy();
       };
-    }, [controller]);
+    }, [controller, suggestions]);
 
     const afterAction = () => propsRef.current.onContentChanged?.(controller.text);
     const run = (op: (a: ShortcutActions) => void): boolean => {
@@ -199,6 +234,7 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
       bold: () => run((a) => a.action('**', '**')),
       italic: () => run((a) => a.action('*', '*')),
       addLink: () => run((a) => a.addLink()),
+      removeOverlay: () => suggestions?.removeOverlay() ?? false,
     }));
 
     const barAction = (op: (a: ShortcutActions) => void) => () => {
@@ -209,7 +245,7 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
     };
 
     return (
-      <>
+      <Box ref={wrapper} sx={{ position: 'relative', width: '100%' }}>
         <Box
           ref={host}
           data-testid="content-field"
@@ -234,6 +270,14 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
             '& .cm-selectionBackground': { backgroundColor: `${theme.m3.primaryContainer} !important` },
           }}
         />
+        {suggestions && view && wrapper.current && (
+          <SuggestionsOverlay
+            view={view}
+            host={wrapper.current}
+            suggestions={suggestions}
+            bottomBar={props.showKeyboardBar && focused ? keyboardBarHeight : 0}
+          />
+        )}
         {props.showKeyboardBar && focused && (
           <KeyboardBar
             onWikiLink={barAction((a) => a.action('[[', ']]'))}
@@ -246,7 +290,7 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
             onDone={() => viewRef.current?.contentDOM.blur()}
           />
         )}
-      </>
+      </Box>
     );
   },
 );

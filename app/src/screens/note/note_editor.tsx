@@ -1,10 +1,22 @@
-import { forwardRef, useImperativeHandle, useLayoutEffect, useReducer, useRef } from 'react';
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { Note } from '../../models/note';
 import type { StyleableTextFieldController, TextEditingController } from '../../models/styled_text';
+import type { BroadcastStream } from '../../utils/broadcast';
+import { CommandErrorDialog } from './command_error_dialog';
 import { ContentField, type ContentFieldHandle } from './content_field';
+import { handleContentPaste, type ContentPasteServices } from './content_paste';
+import { ContentSuggestions, type ContentSuggestionsServices } from './content_suggestions';
 import { NoteEditorState, type NoteEditorServices } from './note_editor_state';
 import { SourceContainer, type SourcePaste } from './source_container';
 import { TitleField } from './title_field';
@@ -16,6 +28,8 @@ export interface NoteEditorHandle {
   /** Completes when the typed text has reached the unsaved-note slot. */
   pendingStores(): Promise<void>;
   readonly content: ContentFieldHandle | null;
+  /** Runs the plugin command of `alias` on the note, as a choice in the "/" suggestions does. */
+  onCommandRun(alias: string): Promise<void>;
 }
 
 export interface NoteEditorProps {
@@ -27,6 +41,19 @@ export interface NoteEditorProps {
   services: NoteEditorServices;
   showKeyboardBar: boolean;
   sourcePaste?: SourcePaste;
+  contentServices?: ContentFieldServices;
+  /** Runs a plugin command chosen after "/", by its alias. */
+  onCommandRun?: (alias: string) => void;
+  /** Leaves this note for a followed link's note. */
+  onFollowLink?: (note: Note) => void;
+}
+
+/** What the content field's popups and image pastes read and write. */
+export interface ContentFieldServices {
+  readonly suggestions: ContentSuggestionsServices;
+  readonly paste: ContentPasteServices;
+  /** Images pasted through the browser extension (nothing: read the clipboard). */
+  readonly pasteEvents: BroadcastStream<Uint8Array | undefined>;
 }
 
 function shortDate(note: Note): string {
@@ -51,6 +78,44 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
   const state = stateRef.current;
   const content = useRef<ContentFieldHandle>(null);
   const inset = useKeyboardInset();
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const { contentServices, contentController } = props;
+  const [suggestions] = useState(() =>
+    contentServices
+      ? new ContentSuggestions(contentServices.suggestions, contentController, {
+          onCommandRun: (alias) => propsRef.current.onCommandRun?.(alias),
+          onFollowLink: (note) => propsRef.current.onFollowLink?.(note),
+        })
+      : undefined,
+  );
+  const pasting = useRef(false);
+
+  useEffect(() => {
+    if (!suggestions) return;
+    void suggestions.start();
+    return () => suggestions.dispose();
+  }, [suggestions]);
+
+  // One image paste at a time, into the content only while it has the focus.
+  const pasteImage = (bytes: Uint8Array | undefined, force = false) => {
+    if (!contentServices || pasting.current || (!force && !content.current?.hasFocus())) return;
+    pasting.current = true;
+    void handleContentPaste(
+      contentServices.paste,
+      contentController,
+      bytes,
+      () => void state.onChanged(),
+    ).finally(() => (pasting.current = false));
+  };
+  const pasteRef = useRef(pasteImage);
+  pasteRef.current = pasteImage;
+
+  useEffect(() => {
+    if (!contentServices) return;
+    const sub = contentServices.pasteEvents.listen((bytes) => pasteRef.current(bytes));
+    return () => sub.cancel();
+  }, [contentServices]);
 
   useLayoutEffect(() => {
     state.start();
@@ -67,6 +132,7 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
     get content() {
       return content.current;
     },
+    onCommandRun: (alias) => state.onCommandRun(alias),
   }));
 
   const onChanged = () => void state.onChanged();
@@ -99,7 +165,10 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
         ref={content}
         controller={props.contentController}
         showKeyboardBar={props.showKeyboardBar}
+        {...(suggestions ? { suggestions } : {})}
+        onPasteImage={(bytes) => pasteRef.current(bytes, true)}
       />
+      <CommandErrorDialog message={state.commandError} onClose={() => state.dismissCommandError()} />
     </Box>
   );
 });

@@ -18,6 +18,7 @@ import LinkIcon from '@mui/icons-material/Link';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ShareIcon from '@mui/icons-material/Share';
 import type { Note } from '../../models/note';
+import { useDevice } from '../../widgets/device';
 
 /** The note menu: add an attachment, share, delete. Does nothing while the note is loading. */
 export function NotePopupMenu(props: {
@@ -27,7 +28,7 @@ export function NotePopupMenu(props: {
   onDelete: () => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const fileInput = useRef<HTMLInputElement>(null);
+  const { filePicker } = useDevice();
   if (!props.note) {
     return (
       <IconButton aria-label="More">
@@ -41,19 +42,6 @@ export function NotePopupMenu(props: {
       <IconButton aria-label="More" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreVertIcon />
       </IconButton>
-      <input
-        ref={fileInput}
-        type="file"
-        hidden
-        data-testid="attachment-input"
-        onChange={(e) => {
-          const input = e.currentTarget;
-          const file = input.files?.[0];
-          input.value = '';
-          if (!file) return;
-          void file.arrayBuffer().then((buffer) => props.onAddAttachment(file.name, new Uint8Array(buffer)));
-        }}
-      />
       <Menu
         anchorEl={anchor}
         open={anchor !== null}
@@ -65,7 +53,9 @@ export function NotePopupMenu(props: {
         <MenuItem
           onClick={() => {
             close();
-            fileInput.current?.click();
+            void filePicker.pickFiles().then(async ([file]) => {
+              if (file) props.onAddAttachment(file.name, await file.bytes());
+            });
           }}
         >
           <ListItemIcon>

@@ -43,6 +43,7 @@ beforeEach(async () => {
 afterEach(async () => {
   editor.dispose();
   await idle();
+  await editor.pendingStores();
   await core.store.closeAll();
 });
 
@@ -88,8 +89,11 @@ async function open(note: Note): Promise<void> {
   await idle();
 }
 
-async function storedNote(fields: { title?: string; content?: string; source?: string } = {}): Promise<Note> {
-  const note = Note.empty(fields, core.clock);
+async function storedNote(
+  fields: { title?: string; content?: string; source?: string; sourceTitle?: string } = {},
+): Promise<Note> {
+  const { sourceTitle, ...texts } = fields;
+  const note = Note.empty(texts, core.clock).with({ sourceTitle });
   expect(await core.db.upsertNotes([note])).toBe(true);
   await settle();
   return (await core.db.getNoteById(note.id))!;
@@ -210,9 +214,10 @@ describe('changes from outside', () => {
     msAfterLastChange: number,
     fields: { content?: string; deleted?: boolean },
   ) => {
-    const n = note.copyWith({ content: fields.content ?? note.content });
-    n.deleted = fields.deleted ?? false;
-    n.modifiedAt = formatTimeText(editor.lastChangeTime + msAfterLastChange);
+    const n = note.copyWith({ content: fields.content ?? note.content }).with({
+      deleted: fields.deleted ?? false,
+      modifiedAt: formatTimeText(editor.lastChangeTime + msAfterLastChange),
+    });
     return new NoteEvent([n], NoteEventStatus.upsert);
   };
 
@@ -271,16 +276,14 @@ describe('source metadata', () => {
   });
 
   it('shows metadata the note already has without asking', async () => {
-    const note = await storedNote({ source: 'https://example.org/b' });
-    note.sourceTitle = 'Known';
+    const note = await storedNote({ source: 'https://example.org/b', sourceTitle: 'Known' });
     await open(note);
     expect(editor.sourceMetadata?.title).toBe('Known');
     expect(metadataAsked).toEqual([]);
   });
 
   it('clearing the source empties the text and the metadata and counts as a change', async () => {
-    const note = await storedNote({ source: 'https://example.org/c' });
-    note.sourceTitle = 'C';
+    const note = await storedNote({ source: 'https://example.org/c', sourceTitle: 'C' });
     await open(note);
     editor.onClearSource();
     await idle();

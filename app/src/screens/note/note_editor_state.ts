@@ -10,8 +10,10 @@ import { Note, type UrlMetadata } from '../../models/note';
 import type { NoteEvent } from '../../models/note_event';
 import { collapsed, type TextEditingController } from '../../models/styled_text';
 import type { NoteUtils } from '../../services/note_utils';
+import { runPluginCommand } from '../../services/plugin_commands';
 import type { Clock, TimerHandle } from '../../utils/clock';
 import { debugLog } from '../../utils/debug_log';
+import { insertTextAtCaret } from '../../utils/text_editing';
 import { parseTimeText } from '../../utils/time_text';
 
 export interface NoteEditorServices {
@@ -59,6 +61,8 @@ export class NoteEditorState {
   saveTimer: TimerHandle | undefined;
   lastChangeTime: number = Date.UTC(2000, 0, 1);
   sourceMetadata: UrlMetadata | undefined;
+  /** The message of the "Command Error" dialog while it is shown. */
+  commandError: string | undefined;
   private mounted = false;
   private stops: (() => void)[] = [];
   private readonly contentListener = (): void => void this.onChanged();
@@ -122,7 +126,8 @@ export class NoteEditorState {
       this.rebuild();
       return;
     }
-    await this.storeUnsavedNote();
+    // A failed store is logged by the chain; the edit stays in the fields and the timed save runs.
+    await this.storeUnsavedNote().catch(() => undefined);
     this.rebuild();
     void this.resetSaveTimer();
   }
@@ -156,12 +161,16 @@ export class NoteEditorState {
 
   async _saveNote(): Promise<void> {
     const { title, content, source } = this.controllers;
-    const note = this.note.copyWith({ title: title.text, content: content.text, source: source.text });
-    if (this.sourceMetadata) {
-      note.sourceTitle = this.sourceMetadata.title;
-      note.sourceDescription = this.sourceMetadata.description;
-      note.sourceImageUrl = this.sourceMetadata.imageUrl;
-    }
+    const meta = this.sourceMetadata;
+    // The fields' texts, and only the source metadata this editor has fetched.
+    const note = this.note.with({
+      title: title.text,
+      content: content.text,
+      source: source.text,
+      sourceTitle: meta?.title,
+      sourceDescription: meta?.description,
+      sourceImageUrl: meta?.imageUrl,
+    });
     if (this.mounted) this.rebuild();
     try {
       await this.services.noteUtils.handleSaveNote(note);
@@ -175,23 +184,20 @@ export class NoteEditorState {
   /** The editor's view of the note: the handed note's identity with the fields' texts. */
   getNote(): Note {
     const { title, content, source } = this.controllers;
-    const note = new Note({
-      id: this.note.id,
+    const meta = this.sourceMetadata;
+    const fetched = meta !== undefined && meta.url === source.text ? meta : undefined;
+    // `shared` is kept, so that saving the pending copy does not clear a flag the user never touched.
+    return this.note.with({
       title: title.text,
       content: content.text,
       source: source.text,
-      createdAt: this.note.createdAt,
       modifiedAt: this.note.createdAt,
-      // Kept, so that saving the pending copy does not clear a flag the user never touched.
-      shared: this.note.shared,
+      deleted: false,
+      partition: '',
+      sourceTitle: fetched?.title,
+      sourceDescription: fetched?.description,
+      sourceImageUrl: fetched?.imageUrl,
     });
-    const meta = this.sourceMetadata;
-    if (meta && meta.url === source.text) {
-      note.sourceTitle = meta.title;
-      note.sourceDescription = meta.description;
-      note.sourceImageUrl = meta.imageUrl;
-    }
-    return note;
   }
 
   /**
@@ -316,6 +322,34 @@ export class NoteEditorState {
     this.sourceMetadata = undefined;
     this.controllers.source.text = '';
     void this.onChanged();
+  }
+
+  /**
+   * Runs the plugin command of `alias` on the note as the fields hold it (the content field has already
+   * taken the typed "/" out) and applies its answer to the fields as they are when it comes. An answer
+   * for a note this editor no longer shows is dropped: it must not land in another note.
+   */
+  async onCommandRun(alias: string): Promise<void> {
+    const { noteUtils } = this.services;
+    await runPluginCommand((note, a) => noteUtils.callPluginFunction(note, a), alias, {
+      setLoading: (loading) => this.services.setNoteLoading(loading),
+      getNote: () => this.getNote(),
+      stillShowing: (note) => this.mounted && this.editedNote.id === note.id && this.note.id === note.id,
+      updateFields: (note) => this.updateFields(note, { setUnsaved: true }),
+      insertText: (text) => {
+        const { content } = this.controllers;
+        content.value = insertTextAtCaret(content.value, text);
+      },
+      showCommandError: (message) => {
+        this.commandError = message;
+        this.rebuild();
+      },
+    });
+  }
+
+  dismissCommandError(): void {
+    this.commandError = undefined;
+    this.rebuild();
   }
 
   /** The save shortcut: saves at once when an edit is pending. */

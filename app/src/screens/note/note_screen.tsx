@@ -7,6 +7,7 @@ import { snackbarMessages } from '../../services/note_utils';
 import { noteHistoryProvider, noteLoadingProvider } from '../../services/providers';
 import { noteShortcutMapping } from '../../utils/shortcut_actions';
 import { useAppNavigator } from '../../widgets/app_navigator';
+import { useDevice } from '../../widgets/device';
 import { useDialogDismissHandler } from '../../widgets/dialog_page';
 import { KeyboardShortcuts } from '../../widgets/keyboard_shortcuts';
 import { MessageBarHost, showMessageBar } from '../../widgets/message_bar';
@@ -16,7 +17,13 @@ import { BacklinksDrawer } from './backlinks_drawer';
 import { NoteEditor, type NoteEditorHandle } from './note_editor';
 import { NoteEditorAppBar, NoteEditorBottomAppBar } from './note_editor_bars';
 import { NoteScreenState } from './note_screen_state';
-import { noteEditorServices, noteScreenServices, sourcePaste, type NoteContainer } from './note_services';
+import {
+  contentFieldServices,
+  noteEditorServices,
+  noteScreenServices,
+  sourcePaste,
+  type NoteContainer,
+} from './note_services';
 import { useKeyboardInset } from './use_keyboard_inset';
 
 /** The page of one note: top bar, the editor, back and forward, and the backlinks drawer. */
@@ -24,6 +31,7 @@ export function NoteScreen(props: { noteId: string }) {
   const container = useProviderContainer() as unknown as NoteContainer;
   const editorServices = useMemo(() => noteEditorServices(container), [container]);
   const paste = useMemo(() => sourcePaste(container), [container]);
+  const contentServices = useMemo(() => contentFieldServices(container), [container]);
   const historyNotifier = useProvider(noteHistoryProvider);
   const [state] = useState(() => new NoteScreenState(noteScreenServices(container), historyNotifier));
   const { note, titleAutofocus, backlinksQuery, backlinkNotes } = useSyncExternalStore(
@@ -35,6 +43,7 @@ export function NoteScreen(props: { noteId: string }) {
   const history = useWatch(noteHistoryProvider);
   const loading = useWatch(noteLoadingProvider);
   const navigator = useAppNavigator();
+  const { shareSheet, clipboard } = useDevice();
   const routerLocation = useLocation();
   const location = routerLocation.pathname + routerLocation.search;
   const { isMobile } = useWidthClass();
@@ -59,7 +68,11 @@ export function NoteScreen(props: { noteId: string }) {
     },
     [state],
   );
-  const onClose = useCallback(() => state.close(navigator), [state, navigator]);
+  // Back (Escape, the browser's back, a tap beside the page) first takes away a popup of the content.
+  const onClose = useCallback(() => {
+    if (editor.current?.content?.removeOverlay()) return;
+    state.close(navigator);
+  }, [state, navigator]);
 
   // Escape, a tap beside the dialog or the browser's back close the note through the close action
   // while a note is shown; before that they simply leave.
@@ -79,11 +92,11 @@ export function NoteScreen(props: { noteId: string }) {
   // The browser's share sheet places itself; the anchor only matters where the platform asks.
   const onShare = () => {
     const text = controllers.content.text;
-    if (shareSheet) {
-      shareSheet({ text }).catch(() => undefined);
+    if (shareSheet.available) {
+      shareSheet.share({ text }).catch(() => undefined);
       return;
     }
-    void window.navigator.clipboard?.writeText(text).then(
+    void clipboard.writeText(text).then(
       () => showMessageBar('Copied to clipboard'),
       () => undefined,
     );
@@ -133,6 +146,9 @@ export function NoteScreen(props: { noteId: string }) {
             services={editorServices}
             showKeyboardBar={isMobile}
             sourcePaste={paste}
+            contentServices={contentServices}
+            onCommandRun={(alias) => void editor.current?.onCommandRun(alias)}
+            onFollowLink={(linked) => state.followLink(navigator, linked)}
           />
         ) : (
           <Box sx={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -168,9 +184,3 @@ export function NoteScreen(props: { noteId: string }) {
 }
 
 const noteMessageSources = [snackbarMessages];
-
-/** The platform's share sheet, where the browser has one. */
-const shareSheet: ((data: ShareData) => Promise<void>) | undefined =
-  typeof window !== 'undefined' && typeof window.navigator.share === 'function'
-    ? (data) => window.navigator.share(data)
-    : undefined;

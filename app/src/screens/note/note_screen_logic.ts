@@ -30,16 +30,16 @@ export function noteFromPath(uri: URL | undefined): Note | undefined {
   const id = lastSegment(uri);
   if (!uri || !Note.isValidUuid(id)) return undefined;
   const q = uri.searchParams;
-  const note = Note.empty({
+  return Note.empty({
     id,
     title: q.get('title') ?? '',
     content: q.get('content') ?? '',
     source: q.get('source') ?? '',
+  }).with({
+    sourceTitle: q.get('source_title') ?? undefined,
+    sourceDescription: q.get('source_description') ?? undefined,
+    sourceImageUrl: q.get('source_image_url') ?? undefined,
   });
-  note.sourceTitle = q.get('source_title') ?? undefined;
-  note.sourceDescription = q.get('source_description') ?? undefined;
-  note.sourceImageUrl = q.get('source_image_url') ?? undefined;
-  return note;
 }
 
 /** The query for the notes that link to a title. */
@@ -103,8 +103,11 @@ export async function getNote(
     if (found) {
       if (content !== '') {
         if (args.shownNote?.id === found.id) args.contentController.text += `\n${content}`;
-        found.content += `\n${content}`;
-        await noteUtils.setUnsavedNote(found, { saveUnsaved: true });
+        const appended = found.with({ content: `${found.content}\n${content}` });
+        // When the slot held this note, the appended text is the pending edit that is saved now.
+        if (found === inSlot) await noteUtils.setUnsavedNote(appended);
+        await noteUtils.setUnsavedNote(appended, { saveUnsaved: true });
+        found = appended;
       }
       return { note: found, composed: true };
     }

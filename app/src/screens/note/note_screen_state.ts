@@ -129,6 +129,15 @@ export class NoteScreenState {
     this.history.addNote(navigator, note);
   }
 
+  /** Follows a link: the edit of the note left is saved, and the linked note is the next step. */
+  followLink(navigator: NoteNavigator, note: Note): void {
+    this.leave(() => {
+      const left = this.history.currNote;
+      this.history.addNote(navigator, note);
+      return left;
+    });
+  }
+
   /** Deletes the shown note and steps back once the deletion went through. */
   async delete(navigator: NoteNavigator): Promise<void> {
     const shown = this.snapshot.note;

@@ -10,10 +10,14 @@ import {
   supabaseProvider,
 } from '../../services/providers';
 import { systemClock } from '../../utils/clock';
+import { insertTextAtSelection } from '../../utils/text_editing';
 import type { NoteEditorServices } from './note_editor_state';
 import { showMessageBar } from '../../widgets/message_bar';
 import type { NoteScreenStateServices } from './note_screen_state';
 import type { SourcePaste } from './source_container';
+import type { ContentFieldServices } from './note_editor';
+import type { PasteServices } from './paste_image';
+import type { Clipboard } from '../../platform/clipboard';
 
 export type NoteContainer = Pick<ProviderRef, 'read'> & { readonly env?: ProviderRef['env'] };
 
@@ -58,25 +62,41 @@ export function noteScreenServices(container: NoteContainer): NoteScreenStateSer
   };
 }
 
-async function clipboardImage(): Promise<Uint8Array | undefined> {
-  const items = await window.navigator.clipboard?.read?.();
-  for (const item of items ?? []) {
-    const type = item.types.find((t) => t.startsWith('image/'));
-    if (type) return new Uint8Array(await (await item.getType(type)).arrayBuffer());
-  }
-  return undefined;
+function pasteServices(clipboard: Clipboard | undefined): PasteServices {
+  return {
+    insertTextAtSelection,
+    readClipboardImage: () => clipboard?.readImage() ?? Promise.resolve(undefined),
+    readClipboardText: () => clipboard?.readText() ?? Promise.resolve(undefined),
+    showMessage: (message, durationMs) => showMessageBar(message, durationMs),
+  };
 }
 
 export function sourcePaste(container: NoteContainer): SourcePaste {
   const db = container.read(dbProvider);
+  const clipboard = container.env?.device?.clipboard;
   return {
     events: container.read(browserExtensionProvider).pasteController.stream,
-    services: {
-      uploadAttachment: (bytes) => db.uploadAttachment(bytes),
-      insertTextAtSelection: (controller, text) => db.insertTextAtSelection(controller, text),
-      readClipboardImage: () => clipboardImage().catch(() => undefined),
-      readClipboardText: async () => (await window.navigator.clipboard?.readText?.()) ?? undefined,
-      showMessage: (message, durationMs) => showMessageBar(message, durationMs),
+    services: { ...pasteServices(clipboard), uploadAttachment: (bytes) => db.uploadAttachment(bytes) },
+  };
+}
+
+export function contentFieldServices(container: NoteContainer): ContentFieldServices {
+  const db = container.read(dbProvider);
+  const settings = container.read(settingsProvider);
+  const clipboard = container.env?.device?.clipboard;
+  return {
+    suggestions: {
+      getAllLinks: () => db.getAllLinks(),
+      getAllTags: () => db.getAllTags(),
+      isSignedIn: () => db.loggedIn,
+      slashCommands: () => settings.get('plugin-slash-commands'),
+      getNoteByTitle: (title) => db.getNoteByTitle(title),
+      orderListByRelevance: (content, titles) => db.textSimilarity.orderListByRelevance(content, titles),
     },
+    paste: {
+      ...pasteServices(clipboard),
+      addAttachmentToNewNote: (bytes) => db.addAttachmentToNewNote(bytes),
+    },
+    pasteEvents: container.read(browserExtensionProvider).pasteController.stream,
   };
 }

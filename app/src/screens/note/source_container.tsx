@@ -7,7 +7,8 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { useTheme } from '@mui/material/styles';
 import type { UrlMetadata } from '../../models/note';
 import type { TextEditingController } from '../../models/styled_text';
-import { openLink, openableUrl } from '../../widgets/open_link';
+import { useDevice } from '../../widgets/device';
+import { openableUrl, useOpenLink } from '../../widgets/open_link';
 import { SourcePreview } from '../../widgets/source_preview';
 import type { BroadcastStream } from '../../utils/broadcast';
 import { ControllerInput } from './controller_input';
@@ -28,6 +29,8 @@ export function SourceContainer(props: {
   paste?: SourcePaste;
 }) {
   const theme = useTheme();
+  const { clipboard } = useDevice();
+  const openLink = useOpenLink();
   const input = useRef<HTMLInputElement | null>(null);
   const [menu, setMenu] = useState<{ left: number; top: number } | null>(null);
   const [isPasting, setPasting] = useState(false);
@@ -108,10 +111,40 @@ export function SourceContainer(props: {
         <MenuItem
           onClick={() => {
             setMenu(null);
-            void navigator.clipboard?.writeText(text);
+            clipboard.writeText(text).then(
+              () => {
+                // The whole source was selected when the menu opened: cutting empties it.
+                sourceController.text = '';
+                onChangedRef.current();
+              },
+              () => undefined,
+            );
+          }}
+        >
+          <ListItemText inset>Cut</ListItemText>
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenu(null);
+            clipboard.writeText(text).catch(() => undefined);
           }}
         >
           <ListItemText inset>Copy</ListItemText>
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenu(null);
+            void clipboard.readText().then(
+              (pasted) => {
+                if (!pasted) return;
+                sourceController.text = pasted;
+                onChangedRef.current();
+              },
+              () => undefined,
+            );
+          }}
+        >
+          <ListItemText inset>Paste</ListItemText>
         </MenuItem>
         <MenuItem
           onClick={() => {

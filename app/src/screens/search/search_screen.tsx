@@ -14,6 +14,7 @@ import {
 } from '../../services/providers';
 import { useAppNavigator } from '../../widgets/app_navigator';
 import { showMessageBar } from '../../widgets/message_bar';
+import { openDrawer } from '../../widgets/page_frame';
 import { useProvider, useWatch } from '../../widgets/provider_scope';
 import { useWidthClass } from '../../widgets/responsive';
 import { useLongPress } from '../../widgets/use_long_press';
@@ -126,7 +127,7 @@ export function SearchScreen(props: SearchScreenProps) {
         ) : (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <CustomSearchBar
-              onMenuPressed={() => db.openDrawer()}
+              onMenuPressed={openDrawer}
               value={text}
               onTextChange={setText}
               focusRef={props.focusRef}

@@ -58,9 +58,13 @@ export function SettingsScreen() {
           showMessage={showMessage}
         />
         <AccountSection account={account} db={db} backend={backend} showMessage={showMessage} />
-        <PluginCommandsSection isLoggedIn={account.isLoggedIn} />
+        <PluginCommandsSection isLoggedIn={account.isLoggedIn} settings={settings} />
         <Gap />
-        <BackupSection db={database} filePicker={container.env.filePicker} showMessage={showMessage} />
+        <BackupSection
+          db={database}
+          filePicker={container.env.device?.filePicker}
+          showMessage={showMessage}
+        />
         <FolderSyncSection>
           <LocalSyncSetting
             settings={settings}

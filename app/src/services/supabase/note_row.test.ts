@@ -52,7 +52,7 @@ describe('note rows', () => {
   });
 
   it('marks a row encrypted whenever a key is present, even with every text empty', async () => {
-    const empty = new Note({ ...note(), title: '', content: '', source: '', sourceTitle: undefined });
+    const empty = note().with({ title: '', content: '', source: '', sourceTitle: undefined });
     const row = await toSupabaseJson(empty, 'k3y', 'u');
     expect(row.encrypted).toBe(true);
     expect(textColumns.map((c) => row[c])).toEqual(['', '', '', null, '', null]);
@@ -63,7 +63,7 @@ describe('note rows', () => {
     ['with a key', 'k3y'],
   ])('reads back what it wrote %s', async (_name, key) => {
     const back = await fromSupabaseJson(await toSupabaseJson(note(), key, 'user-1'), key);
-    expect(back).toEqual(new Note({ ...note(), partition: 'user-1' }));
+    expect(back).toEqual(note().with({ partition: 'user-1' }));
   });
 
   it.each([
@@ -95,7 +95,7 @@ describe('note rows', () => {
   });
 
   it('raises when the row is encrypted with another key', async () => {
-    const row = await toSupabaseJson(new Note({ ...note(), title: 'x'.repeat(64) }), 'right', 'u');
+    const row = await toSupabaseJson(note().with({ title: 'x'.repeat(64) }), 'right', 'u');
     // Several fields must all pass the padding check by chance for a wrong key to go unnoticed.
     await expect(fromSupabaseJson(row, 'wrong')).rejects.toThrow();
   });

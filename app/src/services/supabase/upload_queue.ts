@@ -9,9 +9,13 @@ import { errorText } from './session_copy';
 
 export const failedToUpsertMessage = 'Failed to upsert note';
 
+/** Notes sent in one request; servers cap the rows and bytes of one request. */
+const rowsPerRequest = 500;
+
 /** No answer at all (status 0: the request never got through) or a server-side failure: worth retrying. */
 function isTransient(status: number): boolean {
-  return status === 0 || status >= 500;
+  // 408 and 429 ask the client to come back later, as overload (503) does: the edit stays queued.
+  return status === 0 || status === 408 || status === 429 || status >= 500;
 }
 
 /**
@@ -35,23 +39,28 @@ export class UploadQueue {
     const pendingById = await this.cache.read(ownId);
     for (const note of notes) pendingById.set(note.id, note);
     const pending = [...pendingById.values()];
-    if (pending.length === 0) return;
-    let rows: NoteRow[];
-    try {
-      rows = await this.table.toRows(pending);
-      const { error, status } = await this.table.upsertRows(rows);
-      if (error === null) {
-        await this.cache.remove(ownId, pending);
-        return;
+    let refused = false;
+    for (let start = 0; start < pending.length; start += rowsPerRequest) {
+      const batch = pending.slice(start, start + rowsPerRequest);
+      let rows: NoteRow[];
+      try {
+        rows = await this.table.toRows(batch);
+        const { error, status } = await this.table.upsertRows(rows);
+        if (error === null) {
+          await this.cache.remove(ownId, batch);
+          continue;
+        }
+        if (isTransient(status)) throw new Error(`Upload failed: ${error.message}`);
+      } catch (e) {
+        const rest = pending.slice(start);
+        debugLog(`Upload of ${rest.length} notes failed: ${errorText(e)}`);
+        void this.cache.save(ownId, rest);
+        break;
       }
-      if (isTransient(status)) throw new Error(`Upload failed: ${error.message}`);
-    } catch (e) {
-      debugLog(`Upload of ${pending.length} notes failed: ${errorText(e)}`);
-      void this.cache.save(ownId, pending);
-      return;
+      await this.settleRefusedUpload(ownId, batch, rows);
+      refused = true;
     }
-    await this.settleRefusedUpload(ownId, pending, rows);
-    throw new BrindleNotesException(failedToUpsertMessage);
+    if (refused) throw new BrindleNotesException(failedToUpsertMessage);
   }
 
   /**

@@ -77,10 +77,9 @@ describe('SyncManager.mergeIncomingNote', () => {
     expect(SyncManager.mergeIncomingNote(existing, incoming) !== undefined).toBe(applied);
   });
 
-  it('copies only title, content, source and time into the held object', () => {
-    const existing = held();
-    existing.deleted = true;
-    existing.sourceTitle = 'kept';
+  it('takes only title, content, source and time from the incoming copy, and leaves the held one', () => {
+    const existing = held().with({ deleted: true, sourceTitle: 'kept' });
+    const before = { ...existing };
     const incoming = note(id(1), {
       title: 'n',
       content: 'c2',
@@ -90,7 +89,7 @@ describe('SyncManager.mergeIncomingNote', () => {
       shared: true,
     });
     const merged = SyncManager.mergeIncomingNote(existing, incoming);
-    expect(merged).toBe(existing);
+    expect({ ...existing }).toEqual(before);
     expect(merged).toMatchObject({
       title: 'n',
       content: 'c2',

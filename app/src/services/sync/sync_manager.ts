@@ -118,24 +118,24 @@ export class SyncManager {
       const existing = held.get(incoming.id);
       if (existing === undefined && !shouldCreateNote) continue;
       const merged = SyncManager.mergeIncomingNote(existing, incoming);
-      if (merged !== undefined) out.push(merged);
+      if (merged === undefined) continue;
+      out.push(merged);
+      // A later copy of the same note in this batch merges against this one.
+      if (existing !== undefined) held.set(incoming.id, merged);
     }
     return out;
   }
 
   /**
-   * The note to store, or undefined when the held copy stays. The held object is changed in place:
-   * only title, content, source and modification time come from the incoming copy.
+   * The note to store, or undefined when the held copy stays. The answer is the held copy with
+   * title, content, source and modification time taken from the incoming one; the rest is kept.
    */
   static mergeIncomingNote(existing: Note | undefined, incoming: Note): Note | undefined {
     if (existing === undefined) return incoming;
     if (instantMicros(incoming.modifiedAt) <= instantMicros(existing.modifiedAt)) return undefined;
     if (SyncManager.isSimilarNote(existing, incoming)) return undefined;
-    existing.title = incoming.title;
-    existing.content = incoming.content;
-    existing.source = incoming.source;
-    existing.modifiedAt = incoming.modifiedAt;
-    return existing;
+    const { title, content, source, modifiedAt } = incoming;
+    return existing.with({ title, content, source, modifiedAt });
   }
 
   static isSimilarNote(a: Note, b: Note): boolean {

@@ -9,6 +9,7 @@ export type GetNotesByIds = (ids: string[]) => Promise<Iterable<Note | undefined
  * A sync target: a place besides the notes box that holds copies of the notes. The sync manager
  * forwards the application's changes to it while `canSync` holds, and hands the changes it
  * publishes on `noteStream` back to the database.
+ * (The name is "sync interface" run together; it is kept as written because it is the known name.)
  */
 export interface SyncTerface {
   /** Whether the target takes part right now; read again for every event. */

@@ -1,0 +1,50 @@
+// The server as it ships, for benchmarks: compiled JavaScript started by plain node.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Compiles the server into buildDir; throws when it does not compile. */
+export function compileServer(buildDir: string): void {
+  const tsc = spawnSync(
+    process.execPath,
+    [
+      fileURLToPath(new URL('../../node_modules/typescript/bin/tsc', import.meta.url)),
+      '-p',
+      fileURLToPath(new URL('../tsconfig.build.json', import.meta.url)),
+      '--outDir',
+      buildDir,
+      '--sourceMap',
+      'false',
+    ],
+    { stdio: 'inherit' },
+  );
+  if (tsc.status !== 0) throw new Error('the server did not compile');
+}
+
+/** Starts the compiled server on loopback; answers once it printed its address. */
+export async function startCompiled(
+  buildDir: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [join(buildDir, 'main.js')], {
+    // Built outside the usual layout, so it is told where the app's files are.
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      BRINDLE_APP_DIR: fileURLToPath(new URL('../../app/dist', import.meta.url)),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /running at (http:\/\/\S+?)\/ /.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { child, url };
+}
