@@ -15,6 +15,7 @@ import { Settings } from '../src/services/settings';
 import { SupabaseDB } from '../src/services/supabase/supabase_db';
 import { LocalFileSync } from '../src/services/sync/local_file_sync';
 import { systemClock } from '../src/utils/clock';
+import { seededRandom } from '../bench/seeded_notes';
 
 interface Expected {
   title: string;
@@ -40,18 +41,6 @@ export async function startStore(root: string): Promise<BoxStore> {
   store.registerAdapter(noteAdapter);
   await store.openBox('settings');
   return store;
-}
-
-/** A small seeded generator (mulberry32), so a failing seed replays the same run. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 async function until(
