@@ -13,6 +13,7 @@ import { createDeleteUserRoute, deleteAccountHere } from './functions/delete_use
 import { createGetMetadataRoute } from './functions/get_metadata.js';
 import { createServiceRoutes } from './services/service_routes.js';
 import { receiveShare, shareTargetLimit, shareTargetPath } from './share_target.js';
+import { createInfoPageRoutes } from './pages/info_pages.js';
 import { functionError } from './functions/function_error.js';
 import { cors } from './http/cors.js';
 import { publicOrigin } from './http/public_origin.js';
@@ -209,6 +210,8 @@ export function createApp(parts: AppParts): Hono {
   );
 
   app.post(shareTargetPath, shareTargetLimit, receiveShare);
+  // Help, privacy and terms are plain pages of their own: reading them needs no app start-up.
+  app.route('/', createInfoPageRoutes());
 
   const root = relative(process.cwd(), config.appDir) || '.';
   app.use('/*', serveStatic({ root }));
