@@ -1,7 +1,7 @@
 // The content field's Markdown actions (keeping the selection on the marked text, continuing lists on
 // Enter) and the key tables of the note editor and the main screen.
 import { isCollapsed, type TextEditingController } from '../models/styled_text';
-import { toggleCheckboxLine, toggleListLine, Toolbar } from './toolbar';
+import { isListLine, toggleCheckboxLine, toggleListLine, Toolbar } from './toolbar';
 
 export class ShortcutActions {
   prevText: string;
@@ -45,6 +45,16 @@ export class ShortcutActions {
 
   toggleCheckbox(): void {
     this._toolbar.startLineAction(toggleCheckboxLine);
+  }
+
+  /** Whether the cursor or the selection is on a list item, where Tab indents. */
+  onListItem(): boolean {
+    return this._toolbar.selectedLines().some(isListLine);
+  }
+
+  /** Tab and Shift+Tab on list items; false when the selection holds none. */
+  indentList(outdent: boolean): boolean {
+    return this._toolbar.indentList(outdent);
   }
 
   /** Runs on every change: a line break typed right before the cursor continues a list. */

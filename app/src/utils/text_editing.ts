@@ -17,3 +17,11 @@ export function insertTextAtSelection(controller: TextEditingController, text: s
     selection: collapsed(start + text.length),
   };
 }
+
+/** Like `insertTextAtSelection`, with a blank in front when the text would touch a word before it. */
+export function insertWordAtSelection(controller: TextEditingController, text: string): void {
+  const s = controller.selection;
+  const start = s.base >= 0 && s.extent >= 0 ? selectionStart(s) : controller.text.length;
+  const before = controller.text.slice(start - 1, start);
+  insertTextAtSelection(controller, start > 0 && !/\s/.test(before) ? ` ${text}` : text);
+}

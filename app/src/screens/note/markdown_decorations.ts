@@ -1,0 +1,141 @@
+// Markdown shown as Markdown in the content field without changing a character of it: headings
+// larger, strong and emphasis styled, code in a monospace face, task boxes as checkboxes that tick
+// on a click, and every line in its own writing direction.
+import { LanguageSupport, syntaxTree } from '@codemirror/language';
+import { markdownLanguage } from '@codemirror/lang-markdown';
+import type { Extension, Range } from '@codemirror/state';
+import {
+  Decoration,
+  EditorView,
+  ViewPlugin,
+  WidgetType,
+  type DecorationSet,
+  type ViewUpdate,
+} from '@codemirror/view';
+
+/** The new text of a task mark ("[ ]" or "[x]") after a click on its box. */
+export const toggledTaskMark = (mark: string): string => (mark === '[ ]' ? '[x]' : '[ ]');
+
+class TaskBox extends WidgetType {
+  constructor(
+    readonly checked: boolean,
+    readonly label: string,
+  ) {
+    super();
+  }
+
+  override eq(other: TaskBox): boolean {
+    return other.checked === this.checked && other.label === this.label;
+  }
+
+  toDOM(view: EditorView): HTMLElement {
+    const box = document.createElement('input');
+    box.type = 'checkbox';
+    box.className = 'cm-md-task';
+    box.checked = this.checked;
+    box.setAttribute('aria-label', this.label);
+    // The press must not move the caret nor, on a phone, open the keyboard.
+    box.addEventListener('mousedown', (e) => e.preventDefault());
+    box.addEventListener('click', (e) => {
+      e.preventDefault();
+      const from = view.posAtDOM(box);
+      const mark = view.state.sliceDoc(from, from + 3);
+      if (!/^\[[ xX]\]$/.test(mark)) return;
+      view.dispatch({ changes: { from, to: from + 3, insert: toggledTaskMark(mark) }, userEvent: 'input' });
+    });
+    return box;
+  }
+
+  override ignoreEvent(): boolean {
+    return true;
+  }
+}
+
+const marks = {
+  strong: Decoration.mark({ class: 'cm-md-strong' }),
+  emphasis: Decoration.mark({ class: 'cm-md-em' }),
+  strike: Decoration.mark({ class: 'cm-md-strike' }),
+  code: Decoration.mark({ class: 'cm-md-code' }),
+  syntax: Decoration.mark({ class: 'cm-md-mark' }),
+  codeLine: Decoration.line({ class: 'cm-md-code-line' }),
+  autoDirection: Decoration.line({ attributes: { dir: 'auto' } }),
+};
+const headingLines = [1, 2, 3, 4, 5, 6].map((n) => Decoration.line({ class: `cm-md-h cm-md-h${n}` }));
+
+const nodeMarks: Partial<Record<string, Decoration>> = {
+  StrongEmphasis: marks.strong,
+  Emphasis: marks.emphasis,
+  Strikethrough: marks.strike,
+  InlineCode: marks.code,
+  HeaderMark: marks.syntax,
+  EmphasisMark: marks.syntax,
+  CodeMark: marks.syntax,
+  StrikethroughMark: marks.syntax,
+};
+
+function build(view: EditorView): DecorationSet {
+  const { state } = view;
+  const found: Range<Decoration>[] = [];
+  const tree = syntaxTree(state);
+  for (const { from, to } of view.visibleRanges) {
+    for (let pos = from; pos <= to; ) {
+      const line = state.doc.lineAt(pos);
+      found.push(marks.autoDirection.range(line.from));
+      pos = line.to + 1;
+    }
+    tree.iterate({
+      from,
+      to,
+      enter: (node) => {
+        const name = node.name;
+        const heading = /^(?:ATX|Setext)Heading(\d)$/.exec(name);
+        if (heading) {
+          const deco = headingLines[Number(heading[1]) - 1];
+          if (deco) found.push(deco.range(state.doc.lineAt(node.from).from));
+          return;
+        }
+        if (name === 'FencedCode' || name === 'CodeBlock') {
+          const last = state.doc.lineAt(node.to).number;
+          for (let n = state.doc.lineAt(node.from).number; n <= last; n++) {
+            found.push(marks.codeLine.range(state.doc.line(n).from));
+          }
+          return false;
+        }
+        if (name === 'TaskMarker') {
+          const checked = state.sliceDoc(node.from + 1, node.from + 2) !== ' ';
+          const widget = new TaskBox(checked, checked ? 'Done' : 'To do');
+          found.push(Decoration.replace({ widget }).range(node.from, node.to));
+          return;
+        }
+        const mark = nodeMarks[name];
+        if (mark && node.from < node.to) found.push(mark.range(node.from, node.to));
+        return;
+      },
+    });
+  }
+  return Decoration.set(found, true);
+}
+
+const markdownView = ViewPlugin.fromClass(
+  class {
+    decorations: DecorationSet;
+    constructor(view: EditorView) {
+      this.decorations = build(view);
+    }
+    update(update: ViewUpdate) {
+      if (
+        update.docChanged ||
+        update.viewportChanged ||
+        syntaxTree(update.startState) !== syntaxTree(update.state)
+      ) {
+        this.decorations = build(update.view);
+      }
+    }
+  },
+  { decorations: (v) => v.decorations },
+);
+
+/** The Markdown look of the content field; the link and tag styling is laid over it. */
+export function markdownDecorations(): Extension {
+  return [new LanguageSupport(markdownLanguage), markdownView, EditorView.perLineTextDirection.of(true)];
+}
