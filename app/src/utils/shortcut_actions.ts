@@ -131,3 +131,56 @@ export function intentFor<I extends string>(
       (a.modifier === 'Meta' ? press.metaKey && !press.ctrlKey : press.ctrlKey && !press.metaKey),
   )?.intent;
 }
+
+export interface ShortcutHelpRow {
+  readonly keys: string;
+  readonly action: string;
+}
+
+export interface ShortcutHelpGroup {
+  readonly title: string;
+  readonly rows: readonly ShortcutHelpRow[];
+}
+
+const intentLabels: Record<NoteIntent | MainIntent, string> = {
+  SaveIntent: 'Save the note',
+  BoldIntent: 'Bold',
+  ItalicIntent: 'Italic',
+  AddLinkIntent: 'Add a link',
+  NewNoteIntent: 'New note',
+  SearchIntent: 'Search notes',
+};
+
+/** The rows of a key table for one platform's modifier, in the table's order. */
+function tableRows<I extends NoteIntent | MainIntent>(
+  table: readonly KeyActivator<I>[],
+  modifier: KeyActivator<I>['modifier'],
+  mod: string,
+): ShortcutHelpRow[] {
+  return table
+    .filter((a) => a.modifier === modifier)
+    .map((a) => ({ keys: `${mod}+${a.key.toUpperCase()}`, action: intentLabels[a.intent] }));
+}
+
+/**
+ * The keys the app answers, for the help table: the two key tables with the modifier of this
+ * platform (Command on Apple keyboards, Control elsewhere) and the content field's own keys.
+ */
+export function shortcutHelp(apple: boolean): ShortcutHelpGroup[] {
+  const mod = apple ? '⌘' : 'Ctrl';
+  const modifier = apple ? 'Meta' : 'Control';
+  return [
+    {
+      title: 'Note editor',
+      rows: [
+        ...tableRows(noteShortcutMapping, modifier, mod),
+        { keys: `${mod}+Enter`, action: 'Follow the link at the cursor' },
+        { keys: `${mod}+click`, action: 'Follow a link, or search for a tag' },
+        { keys: 'Tab / Shift+Tab', action: 'Indent or outdent a list item' },
+        { keys: 'Esc, then Tab', action: 'Leave the text from a list item' },
+        { keys: 'Esc', action: 'Close the note' },
+      ],
+    },
+    { title: 'Notes list', rows: tableRows(mainShortcutMapping, modifier, mod) },
+  ];
+}

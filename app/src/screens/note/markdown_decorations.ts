@@ -78,7 +78,7 @@ function build(view: EditorView): DecorationSet {
   const found: Range<Decoration>[] = [];
   const tree = syntaxTree(state);
   for (const { from, to } of view.visibleRanges) {
-    for (let pos = from; pos <= to; ) {
+    for (let pos = from; pos <= to;) {
       const line = state.doc.lineAt(pos);
       found.push(marks.autoDirection.range(line.from));
       pos = line.to + 1;

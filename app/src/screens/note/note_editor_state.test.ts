@@ -275,7 +275,11 @@ describe('source metadata', () => {
   });
 
   it.each([
-    ['an image address with no page to describe it is its own preview', 'https://files.example/a/photo.png', true],
+    [
+      'an image address with no page to describe it is its own preview',
+      'https://files.example/a/photo.png',
+      true,
+    ],
     ['another address without metadata has no preview', 'https://files.example/a/page.html', false],
   ])('%s', async (_name, source, image) => {
     const note = await storedNote({ source });
