@@ -2,8 +2,8 @@ import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 're
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { Annotation, EditorSelection, EditorState, Prec, type Extension } from '@codemirror/state';
-import { EditorView, keymap, placeholder } from '@codemirror/view';
-import { defaultKeymap, history, historyKeymap, isolateHistory } from '@codemirror/commands';
+import { EditorView, keymap, placeholder, type KeyBinding } from '@codemirror/view';
+import { defaultKeymap, history, historyKeymap, insertNewline, isolateHistory } from '@codemirror/commands';
 import type { StyleableTextFieldController, TextEditingValue } from '../../models/styled_text';
 import { ShortcutActions } from '../../utils/shortcut_actions';
 import { markdownDecorations } from './markdown_decorations';
@@ -81,8 +81,12 @@ const monospace = 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mo
 /** Room kept below the text for the keyboard bar (its buttons and padding). */
 const keyboardBarHeight = 56;
 
-// Mod-i selects the parent syntax node by default; here it means italic.
-const fieldKeymap = defaultKeymap.filter((b) => b.key !== 'Mod-i');
+// Mod-i selects the parent syntax node by default; here it means italic. Enter breaks the line
+// without copying its indentation: the list continuation puts the mark, indented, after it.
+const fieldKeymap: readonly KeyBinding[] = [
+  { key: 'Enter', run: insertNewline },
+  ...defaultKeymap.filter((b) => b.key !== 'Mod-i' && b.key !== 'Enter'),
+];
 
 /** The note's content: a multi-line field on CodeMirror with links and tags styled in place. */
 export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
@@ -320,6 +324,15 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
             '& .cm-md-code': { backgroundColor: theme.m3.surfaceVariant, borderRadius: '4px', px: '2px' },
             '& .cm-md-code-line': { backgroundColor: theme.m3.surfaceVariant },
             '& .cm-md-mark': { color: theme.palette.text.secondary },
+            '& .cm-md-task-wrap': { position: 'relative' },
+            '& .cm-md-task-text': {
+              position: 'absolute',
+              width: '1px',
+              height: '1px',
+              overflow: 'hidden',
+              clipPath: 'inset(50%)',
+              whiteSpace: 'nowrap',
+            },
             '& .cm-md-task': {
               width: '1.05em',
               height: '1.05em',

@@ -17,33 +17,42 @@ import {
 export const toggledTaskMark = (mark: string): string => (mark === '[ ]' ? '[x]' : '[ ]');
 
 class TaskBox extends WidgetType {
-  constructor(
-    readonly checked: boolean,
-    readonly label: string,
-  ) {
+  constructor(readonly mark: string) {
     super();
   }
 
+  get checked(): boolean {
+    return this.mark !== '[ ]';
+  }
+
   override eq(other: TaskBox): boolean {
-    return other.checked === this.checked && other.label === this.label;
+    return other.mark === this.mark;
   }
 
   toDOM(view: EditorView): HTMLElement {
+    const wrap = document.createElement('span');
+    wrap.className = 'cm-md-task-wrap';
     const box = document.createElement('input');
+    // The mark stays in the line's text (for copying from the page and for readers of it), unseen.
+    const text = document.createElement('span');
+    text.className = 'cm-md-task-text';
+    text.setAttribute('aria-hidden', 'true');
+    text.textContent = this.mark;
+    wrap.append(box, text);
     box.type = 'checkbox';
     box.className = 'cm-md-task';
     box.checked = this.checked;
-    box.setAttribute('aria-label', this.label);
+    box.setAttribute('aria-label', this.checked ? 'Done' : 'To do');
     // The press must not move the caret nor, on a phone, open the keyboard.
     box.addEventListener('mousedown', (e) => e.preventDefault());
     box.addEventListener('click', (e) => {
       e.preventDefault();
-      const from = view.posAtDOM(box);
+      const from = view.posAtDOM(wrap);
       const mark = view.state.sliceDoc(from, from + 3);
       if (!/^\[[ xX]\]$/.test(mark)) return;
       view.dispatch({ changes: { from, to: from + 3, insert: toggledTaskMark(mark) }, userEvent: 'input' });
     });
-    return box;
+    return wrap;
   }
 
   override ignoreEvent(): boolean {
@@ -102,8 +111,7 @@ function build(view: EditorView): DecorationSet {
           return false;
         }
         if (name === 'TaskMarker') {
-          const checked = state.sliceDoc(node.from + 1, node.from + 2) !== ' ';
-          const widget = new TaskBox(checked, checked ? 'Done' : 'To do');
+          const widget = new TaskBox(state.sliceDoc(node.from, node.to));
           found.push(Decoration.replace({ widget }).range(node.from, node.to));
           return;
         }
