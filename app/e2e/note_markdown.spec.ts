@@ -55,6 +55,10 @@ for (const [width, viewport] of Object.entries(widths)) {
       expect(await style(content(page).locator('.cm-md-strong'), 'font-weight')).toBe('700');
       expect(await style(content(page).locator('.cm-md-em'), 'font-style')).toBe('italic');
       expect(await style(content(page).locator('.cm-md-code'), 'font-family')).toMatch(/mono/i);
+      // The marks stay, in a quieter colour than the text they mark.
+      const mark = heading.locator('.cm-md-mark');
+      await expect(mark).toHaveText('#');
+      expect(await style(mark, 'color')).not.toBe(await style(heading, 'color'));
 
       // Each line takes its own direction.
       expect(await style(line(page, 'שלום'), 'direction')).toBe('rtl');
