@@ -33,6 +33,35 @@ const appCode = {
   message: 'The server imports nothing from the app.',
 };
 
+// The browser's device capabilities are reached through platform/ interfaces only, so that every
+// screen can be driven by another implementation and a new capability gets a seam of its own.
+const throughPlatform = 'Reach this through its platform interface (useDevice or the environment).';
+const onWindow = ":matches([object.name='window'], [object.name='globalThis'], [object.name='self'])";
+const onNavigator = `:matches([object.name='navigator'], [object.property.name='navigator'])`;
+const rawDeviceCalls = [
+  {
+    selector: `MemberExpression[property.name=/^(clipboard|share|canShare)$/]${onNavigator}`,
+    message: throughPlatform,
+  },
+  {
+    selector: `MemberExpression[property.name=/^(open|showOpenFilePicker|showSaveFilePicker)$/]${onWindow}`,
+    message: throughPlatform,
+  },
+  {
+    selector: "JSXOpeningElement[name.name='input']:has(JSXAttribute[name.name='type'][value.value='file'])",
+    message: throughPlatform,
+  },
+  { selector: "JSXAttribute[name.name='download']", message: throughPlatform },
+  {
+    selector: "CallExpression[callee.property.name='createElement'][arguments.0.value=/^(input|a)$/]",
+    message: throughPlatform,
+  },
+];
+const rawDeviceGlobals = ['open', 'showOpenFilePicker', 'showSaveFilePicker'].map((name) => ({
+  name,
+  message: throughPlatform,
+}));
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', '.data/**'] },
   js.configs.recommended,
@@ -72,6 +101,14 @@ export default tseslint.config(
   {
     files: ['app/src/screens/**', 'app/src/widgets/**', 'app/src/app.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: [concretePlatform] }] },
+  },
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: ['app/src/platform/web/**'],
+    rules: {
+      'no-restricted-syntax': ['error', ...rawDeviceCalls],
+      'no-restricted-globals': ['error', ...rawDeviceGlobals],
+    },
   },
   {
     files: ['server/**'],

@@ -1,9 +1,15 @@
+import { defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
+
+// Tests run our own workspace packages from their TypeScript source, never from a stale build.
+const conditions = ['brindle-source', ...defaultServerConditions];
+const sourceConditions = { resolve: { conditions }, ssr: { resolve: { conditions } } };
 
 export default defineConfig({
   test: {
     projects: [
       {
+        ...sourceConditions,
         test: {
           name: 'app',
           root: './app',
@@ -13,6 +19,7 @@ export default defineConfig({
         },
       },
       {
+        ...sourceConditions,
         test: {
           name: 'server',
           root: './server',

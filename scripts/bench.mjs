@@ -1,6 +1,12 @@
-// Runs every benchmark file (bench/*.bench.ts in each workspace) with vitest's runner in Node.
+// Runs the benchmark files (bench/*.bench.ts in each workspace), one process each, in Node.
+//   npm run bench                 every bench
+//   npm run bench -- search box   only the files whose name holds one of the words
+// A bench whose file has the line `// needs: build` drives the built app or server; the build runs
+// once first when any such bench is chosen. Each bench gets a temporary folder of its own as TMPDIR
+// (browser profiles included), removed when it ends, so no run leaves folders behind.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 // `--server-load` runs only the load benchmark, with the options that follow it.
@@ -12,16 +18,45 @@ if (loadArgs.includes('--server-load')) {
   process.exit(r.status ?? 1);
 }
 
+const words = process.argv.slice(2);
 const files = [];
 for (const ws of ['app', 'server']) {
   const dir = join(ws, 'bench');
   if (!existsSync(dir)) continue;
-  for (const f of readdirSync(dir)) if (f.endsWith('.bench.ts')) files.push(join(dir, f));
+  for (const f of readdirSync(dir).sort()) {
+    if (!f.endsWith('.bench.ts')) continue;
+    if (words.length > 0 && !words.some((w) => f.includes(w))) continue;
+    files.push(join(dir, f));
+  }
 }
+if (files.length === 0) {
+  console.error(`no bench matches ${words.join(' ')}`);
+  process.exit(1);
+}
+
+const needsBuild = files.some((f) => /^\/\/ needs: build$/m.test(readFileSync(f, 'utf8')));
+if (needsBuild) {
+  console.log('== building the app and the server');
+  const built = spawnSync('npm', ['run', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
 let status = 0;
 for (const f of files) {
   console.log(`\n== ${f}`);
-  const r = spawnSync('npx', ['tsx', f], { stdio: 'inherit' });
-  if (r.status !== 0) status = 1;
+  const tmp = mkdtempSync(join(tmpdir(), 'brindle-bench-'));
+  try {
+    // Workspace packages run from their source, as in the tests.
+    const r = spawnSync('npx', ['tsx', '--conditions=brindle-source', f], {
+      stdio: 'inherit',
+      env: { ...process.env, TMPDIR: tmp },
+    });
+    if (r.status !== 0) {
+      console.log(`FAILED: ${f}`);
+      status = 1;
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
 }
 process.exit(status);

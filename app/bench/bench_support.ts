@@ -7,33 +7,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BoxStore } from '../src/box_store/box_store';
 import { noteAdapter } from '../src/box_store/note_adapter';
-import { Note } from '../src/models/note';
+import type { Note } from '../src/models/note';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { chromiumArgs, chromiumPath } from '../e2e/fixtures';
+import { seededNotes } from './seeded_notes';
 
 export const port = 48000 + Math.floor(Math.random() * 900);
 export const base = `http://127.0.0.1:${port}`;
-const words = 'note idea link tag source title content quick brown fox jumps over lazy dog'.split(' ');
 
-/** A note id that is stable for the index `i`. */
-export const noteId = (i: number): string =>
-  `${i.toString(16).padStart(8, '0')}-0000-4000-8000-${(i * 7919).toString(16).padStart(12, '0')}`;
+export { noteId } from './seeded_notes';
+export { median, quantile } from './bench_report';
 
-/** `n` notes of about 500 characters of plain words, one minute apart, from a fixed seed. */
-export function makeNotes(n: number): Note[] {
-  let s = 7;
-  const rand = () => (s = (s * 1103515245 + 12345) >>> 0) / 2 ** 32;
-  const notes: Note[] = [];
-  for (let i = 0; i < n; i++) {
-    let content = '';
-    while (content.length < 500) content += `${words[Math.floor(rand() * words.length)]} `;
-    const time = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
-    notes.push(
-      new Note({ id: noteId(i), title: `Note ${i}`, content, source: '', createdAt: time, modifiedAt: time }),
-    );
-  }
-  return notes;
-}
+/** `n` seeded realistic notes (the generator every bench shares). */
+export const makeNotes = (n: number): Note[] => seededNotes(n);
 
 export interface BoxFile {
   name: string;
@@ -106,30 +92,18 @@ export async function withServer(run: () => Promise<void>): Promise<void> {
     stdio: 'ignore',
   });
   try {
-    for (let i = 0; i < 100; i++) {
-      if (
-        await fetch(`${base}/config.json`).then(
-          (r) => r.ok,
-          () => false,
-        )
-      )
-        break;
-      await new Promise((r) => setTimeout(r, 100));
+    let up = false;
+    for (let i = 0; i < 100 && !up; i++) {
+      up = await fetch(`${base}/config.json`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (!up) await new Promise((r) => setTimeout(r, 100));
     }
+    if (!up) throw new Error('the built server did not start: run `npm run build` first');
     await run();
   } finally {
     server.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-/** The sample below which the fraction `q` of the samples lie (nearest rank). */
-export function quantile(xs: readonly number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] ?? NaN;
-}
-
-export function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
 }

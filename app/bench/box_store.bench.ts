@@ -12,35 +12,9 @@ import { join } from 'node:path';
 import { BoxStore, type BoxKey, type BoxValue } from '../src/box_store/box_store';
 import { decodeFrames } from '../src/box_store/frame';
 import { noteAdapter } from '../src/box_store/note_adapter';
-import { Note } from '../src/models/note';
 import { NodeFiles } from '../src/platform/node/node_files';
-
-const words = 'note idea link tag source title content quick brown fox jumps over lazy dog käse'.split(' ');
-
-function makeNotes(n: number, seed = 1): Note[] {
-  let s = seed;
-  const rand = () => (s = (s * 1103515245 + 12345) >>> 0) / 2 ** 32;
-  const notes: Note[] = [];
-  for (let i = 0; i < n; i++) {
-    let content = '';
-    while (content.length < 500) content += `${words[Math.floor(rand() * words.length)]} `;
-    const id = `${i.toString(16).padStart(8, '0')}-0000-4000-8000-${Math.floor(rand() * 2 ** 48)
-      .toString(16)
-      .padStart(12, '0')}`;
-    notes.push(
-      new Note({
-        id,
-        title: `Note ${i}`,
-        content: `${content}#tag [[Note ${i + 1}]]`,
-        source: i % 3 ? '' : `https://example.org/${i}`,
-        createdAt: '2026-01-02T03:04:05.678Z',
-        modifiedAt: '2026-01-02T03:04:05.678Z',
-        sourceTitle: i % 3 ? undefined : 'Example page',
-      }),
-    );
-  }
-  return notes;
-}
+import { report } from './bench_report';
+import { seededNotes } from './seeded_notes';
 
 /** Median time of `f`; `after`, given what `f` answered, runs outside the timing. */
 async function time<T>(runs: number, f: () => T | Promise<T>, after?: (x: T) => unknown): Promise<number> {
@@ -63,19 +37,18 @@ function newStore(home: string): BoxStore {
   return store;
 }
 
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 const root = mkdtempSync(join(tmpdir(), 'brindle-bench-'));
 
 try {
-  for (const n of [10_000, 100_000]) {
+  for (const n of [1000, 10_000, 100_000]) {
     const home = join(root, `open${n}`);
-    const notes = makeNotes(n);
+    const notes = seededNotes(n);
     const writer = newStore(home);
     await (await writer.openBox('notes')).putAll(new Map(notes.map((x) => [x.id, x])));
     await writer.closeAll();
     const path = join(home, 'notes.box');
     const json = JSON.stringify(notes.map((x) => ({ ...x })));
-    const runs = n > 50_000 ? 5 : 15;
+    const runs = n > 50_000 ? 5 : n > 5000 ? 15 : 31;
 
     const jsonPath = join(home, 'notes.json');
     await writeFile(jsonPath, json);
@@ -102,18 +75,35 @@ try {
       });
       if (values.size !== n) throw new Error('lost notes');
     });
-    console.log(
-      `open ${n} notes (${(json.length / 1e6).toFixed(1)} MB JSON): ${fmt(opening)}; ` +
-        `read bytes ${fmt(raw)} → ${(opening / raw).toFixed(1)}x; ` +
-        `JSON.parse ${fmt(parse)} → ${(opening / parse).toFixed(2)}x (goal ≤ 2x); ` +
-        `reading + JSON.parse of a JSON file ${fmt(readParse)} → ${(opening / readParse).toFixed(2)}x`,
-    );
-    console.log(
-      `  decode ${n} notes already in memory: ${fmt(decoding)}; JSON.parse → ${(decoding / parse).toFixed(2)}x`,
-    );
+    const size = `${n.toLocaleString('en-US')} notes`;
+    report({
+      name: `open a box of ${size}`,
+      value: opening,
+      unit: 'ms',
+      baseline: { name: 'JSON.parse of the same notes', value: parse },
+      goal: { of: 'ratio', kind: 'max', limit: 2 },
+    });
+    report({
+      name: `open a box of ${size}`,
+      value: opening,
+      unit: 'ms',
+      baseline: { name: 'read + JSON.parse of a JSON file', value: readParse },
+    });
+    report({
+      name: `open a box of ${size}`,
+      value: opening,
+      unit: 'ms',
+      baseline: { name: 'reading the box file bytes', value: raw },
+    });
+    report({
+      name: `decode ${size} already in memory`,
+      value: decoding,
+      unit: 'ms',
+      baseline: { name: 'JSON.parse of the same notes', value: parse },
+    });
   }
 
-  const batch = makeNotes(1000, 7);
+  const batch = seededNotes(1000, 7);
   const batchHome = join(root, 'batch');
   let batchBytes = 0;
   const putAll = await time(9, async () => {
@@ -130,11 +120,14 @@ try {
     await f.datasync();
     await f.close();
   });
-  console.log(
-    `putAll 1000 notes: ${fmt(putAll)}; raw write + flush ${fmt(rawBatch)} → ${(putAll / rawBatch).toFixed(1)}x`,
-  );
+  report({
+    name: 'putAll of 1,000 notes',
+    value: putAll,
+    unit: 'ms',
+    baseline: { name: 'one raw write + flush of the same bytes', value: rawBatch },
+  });
 
-  const singles = makeNotes(1000, 9);
+  const singles = seededNotes(1000, 9);
   const singleHome = join(root, 'single');
   const store = newStore(singleHome);
   const box = await store.openBox('notes');
@@ -152,9 +145,12 @@ try {
   }
   const rawPuts = performance.now() - t1;
   await f.close();
-  console.log(
-    `1000 awaited puts: ${fmt(puts)}; 1000 raw writes + flushes ${fmt(rawPuts)} → ${(puts / rawPuts).toFixed(2)}x`,
-  );
+  report({
+    name: '1,000 awaited puts',
+    value: puts,
+    unit: 'ms',
+    baseline: { name: '1,000 raw writes + flushes of frames of the same size', value: rawPuts },
+  });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

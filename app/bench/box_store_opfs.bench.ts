@@ -2,11 +2,10 @@
 // notes and against JSON.parse of them, each timed inside the page after a reload. Run: npx tsx app/bench/box_store_opfs.bench.ts
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
+import { serveHarness } from '../e2e/static_harness';
 
 interface Bench {
   seed(n: number): Promise<void>;
@@ -23,26 +22,9 @@ function chromiumPath(): string {
 
 const n = 10_000;
 const runs = 7;
-const out = mkdtempSync(join(tmpdir(), 'brindle-bench-harness-'));
 const profile = mkdtempSync(join(tmpdir(), 'brindle-bench-profile-'));
-await build({
-  configFile: join(import.meta.dirname, '../e2e/harness/vite.config.ts'),
-  build: { outDir: out },
-});
-const server = createServer((req, res) => {
-  const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^(\.\.[/\\])+/, '');
-  try {
-    const body = readFileSync(join(out, path === '/' ? 'index.html' : path));
-    res
-      .writeHead(200, { 'content-type': extname(path) === '.js' ? 'text/javascript' : 'text/html' })
-      .end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const address = server.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+const harness = await serveHarness(join(import.meta.dirname, '../e2e/harness/vite.config.ts'));
+const origin = `${harness.origin}/`;
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: chromiumPath(),
   headless: true,
@@ -75,7 +57,6 @@ try {
   );
 } finally {
   await context.close();
-  server.close();
-  rmSync(out, { recursive: true, force: true });
+  await harness.close();
   rmSync(profile, { recursive: true, force: true });
 }

@@ -1,8 +1,8 @@
-// Initial download of 10,000 notes (10 pages of 1,000) from the real sync server into an empty notes
-// box, as the notes listing does it on a new device: plain rows, and rows with the six texts
-// encrypted. Printed: notes/s for each, the encrypted/plain time ratio, and as a baseline the same
-// pages fetched raw with the client library (no row conversion, no box).
-// Run: npx tsx app/bench/cloud_download.bench.ts
+// Initial download of 1,000, 10,000 and 100,000 seeded notes (pages of 1,000) from the real sync
+// server into an empty notes box, as the app does it on a new device: plain rows, and rows with the
+// six texts encrypted. Baseline: the same pages fetched raw with the client library (no row
+// conversion, no box). Goal: at least half the baseline's rate at every size.
+// Run: npm run bench -- cloud_download
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,30 +16,19 @@ import { Note } from '../src/models/note';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage_memory';
 import { BackendClient } from '../src/services/supabase/backend_client';
+import { readAllPages } from '../src/services/supabase/notes_table';
 import { SupabaseDB } from '../src/services/supabase/supabase_db';
+import { median, report } from './bench_report';
+import { seededNotes } from './seeded_notes';
 
-const total = 10_000;
 const page = 1000;
-const runs = 3;
 const password = 'bench password 1';
-const words = 'note idea link tag source title content quick brown fox jumps over lazy dog käse'.split(' ');
 
+/** Fresh notes for the server to give them new times and the rows' own ids, from the seeded ones. */
 function makeNotes(n: number): Note[] {
-  let s = 7;
-  const rand = () => (s = (s * 1103515245 + 12345) >>> 0) / 2 ** 32;
-  const notes: Note[] = [];
-  for (let i = 0; i < n; i++) {
-    let content = '';
-    while (content.length < 500) content += `${words[Math.floor(rand() * words.length)]} `;
-    notes.push(
-      Note.empty({
-        title: `Note ${i}`,
-        content: `${content}#tag [[Note ${i + 1}]]`,
-        source: i % 3 ? '' : `https://example.org/${i}`,
-      }),
-    );
-  }
-  return notes;
+  return seededNotes(n).map((x) =>
+    Note.empty({ title: x.title, content: x.content, source: x.source }).with({ sourceTitle: x.sourceTitle }),
+  );
 }
 
 interface Device {
@@ -74,6 +63,7 @@ function device(url: string, anonKey: string, secureStorage: MemorySecureStorage
 }
 
 async function seed(
+  total: number,
   url: string,
   anonKey: string,
   email: string,
@@ -93,6 +83,7 @@ async function seed(
 
 /** The notes listing's download loop into an empty box; answers the seconds taken. */
 async function download(
+  total: number,
   url: string,
   anonKey: string,
   email: string,
@@ -102,12 +93,8 @@ async function download(
   await d.supabase.login(email, password);
   const box = await d.boxStore.openBox(`bench-${Math.random().toString(36).slice(2)}`);
   const started = performance.now();
-  const fetched: Note[] = [];
-  for (let start = 0; ; start += page) {
-    const got = await d.supabase.getAllNotes({ start, end: start + page });
-    fetched.push(...got);
-    if (got.length !== page) break;
-  }
+  // The pages as the app reads them on a new device.
+  const fetched = await readAllPages((p) => d.supabase.getAllNotes(p));
   await box.putAll(new Map(fetched.map((n) => [n.id, n])));
   const seconds = (performance.now() - started) / 1000;
   if (box.length !== total) throw new Error(`expected ${total} notes, got ${box.length}`);
@@ -117,7 +104,7 @@ async function download(
   return seconds;
 }
 
-async function rawPages(url: string, anonKey: string, email: string): Promise<number> {
+async function rawPages(total: number, url: string, anonKey: string, email: string): Promise<number> {
   const client = createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
@@ -125,14 +112,18 @@ async function rawPages(url: string, anonKey: string, email: string): Promise<nu
   await client.auth.signInWithPassword({ email, password });
   const started = performance.now();
   let rows = 0;
-  for (let start = 0; ; start += page) {
+  let last = '';
+  for (;;) {
     const { data } = await client
       .from('notes')
       .select('*')
       .not('deleted', 'is', true)
-      .range(start, start + page - 1);
+      .gt('id', last)
+      .order('id')
+      .limit(page);
     rows += data?.length ?? 0;
     if ((data?.length ?? 0) !== page) break;
+    last = (data![data!.length - 1] as { id: string }).id;
   }
   const seconds = (performance.now() - started) / 1000;
   if (rows !== total) throw new Error(`expected ${total} rows, got ${rows}`);
@@ -140,36 +131,41 @@ async function rawPages(url: string, anonKey: string, email: string): Promise<nu
   return seconds;
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
   const server = await startServer({ dataDir });
   try {
-    const plainEmail = 'plain@bench.test';
-    const sealedEmail = 'sealed@bench.test';
-    const plainStorage = await seed(server.url, server.anonKey, plainEmail, null);
-    const sealedStorage = await seed(server.url, server.anonKey, sealedEmail, 'bench key phrase');
-
-    const raw: number[] = [];
-    const plain: number[] = [];
-    const sealed: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      raw.push(await rawPages(server.url, server.anonKey, plainEmail));
-      plain.push(await download(server.url, server.anonKey, plainEmail, plainStorage));
-      sealed.push(await download(server.url, server.anonKey, sealedEmail, sealedStorage));
+    for (const total of [1000, 10_000, 100_000]) {
+      const plainEmail = `plain${total}@bench.test`;
+      const sealedEmail = `sealed${total}@bench.test`;
+      const plainStorage = await seed(total, server.url, server.anonKey, plainEmail, null);
+      const sealedStorage = await seed(total, server.url, server.anonKey, sealedEmail, 'bench key phrase');
+      const runs = 3;
+      const raw: number[] = [];
+      const plain: number[] = [];
+      const sealed: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        raw.push(await rawPages(total, server.url, server.anonKey, plainEmail));
+        plain.push(await download(total, server.url, server.anonKey, plainEmail, plainStorage));
+        sealed.push(await download(total, server.url, server.anonKey, sealedEmail, sealedStorage));
+      }
+      const rate = (s: number) => total / s;
+      const size = `${total.toLocaleString('en-US')} notes`;
+      const rawRate = { name: 'raw pages with the client library', value: rate(median(raw)) };
+      report({
+        name: `download ${size} (SQLite)`,
+        value: rate(median(plain)),
+        unit: 'notes/s',
+        baseline: rawRate,
+        goal: { of: 'ratio', kind: 'min', limit: 0.5 },
+      });
+      report({
+        name: `download ${size} encrypted (SQLite)`,
+        value: rate(median(sealed)),
+        unit: 'notes/s',
+        baseline: { name: 'the same unencrypted', value: rate(median(plain)) },
+      });
     }
-    const rate = (s: number) => Math.round(total / s).toLocaleString('en-US');
-    const [r, p, e] = [median(raw), median(plain), median(sealed)];
-    console.log(`initial download of ${total} notes in ${total / page} pages, median of ${runs} runs`);
-    console.log(`  raw pages (baseline)  ${r.toFixed(2)} s  ${rate(r)} notes/s`);
-    console.log(
-      `  plain                 ${p.toFixed(2)} s  ${rate(p)} notes/s  (${(p / r).toFixed(2)}x raw)`,
-    );
-    console.log(
-      `  encrypted             ${e.toFixed(2)} s  ${rate(e)} notes/s  (${(e / r).toFixed(2)}x raw)`,
-    );
-    console.log(`  encrypted / plain     ${(e / p).toFixed(2)}x the time`);
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

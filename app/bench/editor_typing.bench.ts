@@ -8,6 +8,7 @@
 // Baseline in the same run and browser: the same keys typed into a plain <textarea> on a blank page.
 // Goal: key to frame under 16 ms (one frame at 60 Hz), by the median and by the p95.
 // Needs `npm run build` first. Run: npx tsx app/bench/editor_typing.bench.ts
+// needs: build
 import type { Page } from '@playwright/test';
 import { Note } from '../src/models/note';
 import { base, boxFiles, device, makeNotes, median, noteId, quantile, withServer } from './bench_support';

@@ -5,6 +5,7 @@
 //   a key typed into the search field until the list has updated, 10,000 notes  vs  100 notes
 //   (goal: within 50 ms of the key)
 // Needs `npm run build` first. Run: npx tsx app/bench/screens.bench.ts
+// needs: build
 import type { Page } from '@playwright/test';
 import {
   base,
@@ -15,6 +16,7 @@ import {
   withServer,
   type BenchDevice,
 } from './bench_support';
+import { seededQueries } from './seeded_notes';
 
 // Recorded inside the page: when the first card appears, and for each key when the list changes.
 const probe = () => {
@@ -32,6 +34,9 @@ const probe = () => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
   document.addEventListener('keydown', () => (w.keyAt = performance.now()), true);
 };
+
+// A rare word of the seeded notes: each key narrows the list.
+const typed = seededQueries()[2]!;
 
 async function device(notes: number): Promise<BenchDevice> {
   return await benchDevice(notes > 0 ? await boxFiles(makeNotes(notes)) : [], probe);
@@ -64,14 +69,27 @@ async function keyDelays(page: Page, text: string): Promise<number[]> {
   for (const ch of text) {
     await page.evaluate(() => ((window as unknown as { delays: number[] }).delays.length = 0));
     await page.keyboard.type(ch);
-    await page.waitForFunction(() => (window as unknown as { delays: number[] }).delays.length > 0);
+    // A key that leaves the list as it was changes nothing on screen.
+    await page
+      .waitForFunction(() => (window as unknown as { delays: number[] }).delays.length > 0, undefined, {
+        timeout: 2000,
+      })
+      .catch(() => undefined);
   }
   await field.fill('');
   const delays: number[] = [];
   for (const ch of text) {
     const before = await page.evaluate(() => (window as unknown as { delays: number[] }).delays.length);
     await page.keyboard.type(ch);
-    await page.waitForFunction((n) => (window as unknown as { delays: number[] }).delays.length > n, before);
+    const changed = await page
+      .waitForFunction((n) => (window as unknown as { delays: number[] }).delays.length > n, before, {
+        timeout: 2000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!changed) continue;
     delays.push(
       await page.evaluate((n) => (window as unknown as { delays: number[] }).delays[n] ?? NaN, before),
     );
@@ -86,12 +104,12 @@ async function main(): Promise<void> {
     await empty.close();
 
     const small = await device(100);
-    const smallKeys = median(await keyDelays(small.page, 'note 42'));
+    const smallKeys = median(await keyDelays(small.page, typed));
     await small.close();
 
     const large = await device(10_000);
     const largeOpen = median(await openTimes(large.page, 5, true));
-    const largeKeys = median(await keyDelays(large.page, 'note 42'));
+    const largeKeys = median(await keyDelays(large.page, typed));
     await large.close();
 
     console.log(

@@ -1,84 +1,124 @@
-// Search over 10,000 notes: Database.getSearchNotes for a one-word query against a plain filter of
-// the same notes' content. Run with `npx tsx app/bench/search.bench.ts`; prints medians and the ratio.
+// Search over 1,000, 10,000 and 100,000 seeded notes: Database.getSearchNotes with the default query
+// (title, content and source, newest first, limit 50) for several texts, against the honest baseline
+// of a scan over the same notes' texts lowered in advance (same substring semantics, same results),
+// then sorted and cut the same way. Goals: median under 2 ms at 10,000 and under 16 ms at 100,000.
+// Run: npm run bench -- search
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BoxStore } from '../src/box_store/box_store';
 import { noteAdapter } from '../src/box_store/note_adapter';
-import { Note } from '../src/models/note';
-import { defaultSearchQuery } from '../src/models/search_query';
+import type { Note } from '../src/models/note';
+import { defaultSearchQuery, SearchQuery } from '../src/models/search_query';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { Database } from '../src/services/database';
 import { Settings } from '../src/services/settings';
 import { SupabaseDB } from '../src/services/supabase/supabase_db';
 import { LocalFileSync } from '../src/services/sync/local_file_sync';
 import { systemClock } from '../src/utils/clock';
+import { median, report, timeMedian } from './bench_report';
+import { seededNotes, seededQueries } from './seeded_notes';
 
-const count = 10_000;
-const runs = 41;
-const goalMs = 16;
-const words = 'idea note link garden river stone paper light cloud music story water plant market'.split(' ');
+const goals: Record<number, number> = { 1000: 2, 10_000: 2, 100_000: 16 };
 
-function content(i: number): string {
-  // About 600 characters of words, with the searched word in roughly one note of twenty.
-  const parts: string[] = [];
-  for (let k = 0; parts.join(' ').length < 600; k++) parts.push(words[(i * 7 + k * 3) % words.length] ?? 'x');
-  if (i % 20 === 0) parts.splice(parts.length >> 1, 0, 'Zebra');
-  return parts.join(' ');
-}
-
-function median(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[s.length >> 1] ?? 0;
-}
-
-async function time(work: () => unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
+/** The baseline: texts lowered once up front, then a plain substring scan, sort and cut per query. */
+function loweredScan(notes: readonly Note[]): (q: string) => Note[] {
+  const texts = notes.map((n) =>
+    [n.title, n.content, n.source, n.sourceTitle ?? ''].map((t) => t.toLowerCase()),
+  );
+  return (q) => {
+    const needle = q.toLowerCase();
+    const found: { k: string; n: Note }[] = [];
+    for (let i = 0; i < notes.length; i++) {
+      const t = texts[i]!;
+      if (t.some((x) => x.includes(needle))) found.push({ k: notes[i]!.createdAt, n: notes[i]! });
+    }
+    found.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : 0));
+    return found.slice(0, 50).map((x) => x.n);
+  };
 }
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'brindle-search-bench-'));
   try {
-    const store = new BoxStore(new NodeFiles(root));
-    store.init('');
-    store.registerAdapter(noteAdapter);
-    await store.openBox('settings');
-    const settings = new Settings(store);
-    const supabase = new SupabaseDB({ boxStore: store, clock: systemClock });
-    const db = new Database(settings, supabase, new LocalFileSync(settings), {
-      boxStore: store,
-      clock: systemClock,
-      homeFolder: '',
-    });
-    const notes = Array.from({ length: count }, (_, i) =>
-      Note.empty({ title: `note ${i}`, content: content(i), source: `https://example.org/${i}` }).with({
-        createdAt: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
-      }),
-    );
-    await db.upsertNotes(notes);
-
-    const query = defaultSearchQuery.copyWith({ query: 'zebra' });
-    const found = await db.getSearchNotes(query);
-    const baseline = () => {
-      const q = 'zebra';
-      return notes.filter((n) => n.content.toLowerCase().includes(q));
-    };
-    if (found.length !== Math.min(50, baseline().length)) throw new Error('the two searches disagree');
-
-    await time(() => db.getSearchNotes(query)); // warm-up
-    const plain = await time(baseline);
-    const search = await time(() => db.getSearchNotes(query));
-    console.log(`notes: ${count}, query: one word, matches: ${baseline().length}, runs: ${runs}`);
-    console.log(`plain filter of the content (baseline): median ${plain.toFixed(2)} ms`);
-    console.log(`getSearchNotes (default query, limit 50): median ${search.toFixed(2)} ms`);
-    console.log(`ratio getSearchNotes / baseline: ${(search / plain).toFixed(2)}x`);
-    console.log(`goal under ${goalMs} ms: ${search < goalMs ? 'met' : 'NOT met'}`);
+    for (const count of [1000, 10_000, 100_000]) {
+      const store = new BoxStore(new NodeFiles(join(root, String(count))));
+      store.init('');
+      store.registerAdapter(noteAdapter);
+      await store.openBox('settings');
+      const settings = new Settings(store);
+      const supabase = new SupabaseDB({ boxStore: store, clock: systemClock });
+      const db = new Database(settings, supabase, new LocalFileSync(settings), {
+        boxStore: store,
+        clock: systemClock,
+        homeFolder: '',
+      });
+      const notes = seededNotes(count);
+      await db.upsertNotes(notes);
+      // The box holds the notes in key order, which decides ties; the baseline scans the same order.
+      const stored = [...notes].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      let t = performance.now();
+      await db.getSearchNotes(defaultSearchQuery.copyWith({ query: seededQueries()[0]! }));
+      const firstSearch = performance.now() - t;
+      t = performance.now();
+      const baseline = loweredScan(stored);
+      report({
+        name: `first search of ${count.toLocaleString('en-US')} notes (indexes them)`,
+        value: firstSearch,
+        unit: 'ms',
+        baseline: { name: 'lowering every text in advance', value: performance.now() - t },
+      });
+      const runs = count >= 100_000 ? 9 : 31;
+      const searchTimes: number[] = [];
+      const baseTimes: number[] = [];
+      for (const text of seededQueries()) {
+        const query = defaultSearchQuery.copyWith({ query: text });
+        const found = await db.getSearchNotes(query);
+        const expected = baseline(text);
+        if (found.map((n) => n.id).join() !== expected.map((n) => n.id).join()) {
+          throw new Error(`the two searches disagree on "${text}"`);
+        }
+        baseTimes.push(await timeMedian(runs, () => baseline(text)));
+        searchTimes.push(await timeMedian(runs, () => db.getSearchNotes(query)));
+      }
+      report({
+        name: `search ${count.toLocaleString('en-US')} notes, median over ${seededQueries().length} texts`,
+        value: median(searchTimes),
+        unit: 'ms',
+        baseline: { name: 'scan of lowered texts', value: median(baseTimes) },
+        goal: { of: 'value', kind: 'max', limit: goals[count]! },
+      });
+      console.log(
+        `  slowest text: search ${Math.max(...searchTimes).toFixed(2)} ms, baseline ` +
+          `${Math.max(...baseTimes).toFixed(2)} ms`,
+      );
+      // Every write replaces a note, and the next search then rebuilds what it keeps.
+      const first = stored[0]!;
+      let edits = 0;
+      const afterWrite = await timeMedian(
+        count >= 100_000 ? 5 : 15,
+        () => db.getSearchNotes(defaultSearchQuery.copyWith({ query: seededQueries()[1]! })),
+        () => db.upsertNotes([first.with({ title: `${first.title} ${++edits}` })]),
+      );
+      report({
+        name: `search ${count.toLocaleString('en-US')} notes right after a write`,
+        value: afterWrite,
+        unit: 'ms',
+        baseline: { name: 'scan of lowered texts', value: median(baseTimes) },
+      });
+      const unlimited = new SearchQuery({
+        ...defaultSearchQuery,
+        query: seededQueries()[0]!,
+        limit: undefined,
+      });
+      report({
+        name: `search ${count.toLocaleString('en-US')} notes, no limit, most frequent word`,
+        value: await timeMedian(runs, () => db.getSearchNotes(unlimited)),
+        unit: 'ms',
+        baseline: { name: 'scan of lowered texts', value: baseTimes[0]! },
+      });
+      await store.closeAll();
+    }
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -4,6 +4,7 @@
 //   cold: the first opening in a new tab of a browser that has just loaded the app once
 //   warm: further openings (median of 7)
 // Goals: under 1 s cold and under 300 ms warm. Needs `npm run build` first.
+// needs: build
 // Run: npx tsx app/bench/share_target.bench.ts
 import type { BrowserContext } from '@playwright/test';
 import { base, boxFiles, device, makeNotes, median, withServer } from './bench_support';

@@ -269,6 +269,31 @@ for (const [name, text] of shareCases) {
     }));
 }
 
+test('sharing where there is no share sheet copies the content and says so', async () =>
+  withDevice(viewports.desktop, async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await newNote(page);
+    await content(page).click();
+    await page.keyboard.type('copied instead');
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Share' }).click();
+    await expect(page.getByText('Copied to clipboard')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('copied instead');
+  }));
+
+test('adding an attachment opens the file chooser and, signed out, asks to sign in first', async () =>
+  withDevice(viewports.phone, async ({ page }) => {
+    await newNote(page);
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('menu').getByRole('menuitem', { name: 'Add Attachment' }).click(),
+    ]);
+    expect(chooser.isMultiple()).toBe(false);
+    await chooser.setFiles({ name: 'picked.txt', mimeType: 'text/plain', buffer: Buffer.from('picked') });
+    await expect(page.getByText('Sign in to upload attachments')).toBeVisible();
+  }));
+
 test('a message at the bottom of the screen can be closed with its close button', async () =>
   withDevice(viewports.desktop, async ({ page }) => {
     await writeNote(page, 'x#y');

@@ -2,9 +2,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { loadConfig } from './config';
+import { WebClipboard } from './platform/web/clipboard_web';
+import { WebFilePicker } from './platform/web/file_picker_web';
+import { WebLinkOpener } from './platform/web/link_opener_web';
 import { OpfsFiles } from './platform/web/opfs_files';
 import { webEntryPlatform } from './platform/web/web_entry_platform';
 import { WebSecureStorage } from './platform/web/secure_storage_web';
+import { WebShareSheet } from './platform/web/share_sheet_web';
 import { WebFolderAccess } from './platform/web/web_folder_access';
 import { createAppContainer } from './services/app_container';
 import { initApp } from './start_up';
@@ -37,6 +41,12 @@ async function main(): Promise<void> {
     ...env,
     folderAccess: new WebFolderAccess(),
     entryPlatform: webEntryPlatform(),
+    device: {
+      clipboard: new WebClipboard(),
+      shareSheet: new WebShareSheet(),
+      linkOpener: new WebLinkOpener(),
+      filePicker: new WebFilePicker(),
+    },
   });
   root.render(
     <StrictMode>

@@ -102,13 +102,15 @@ export async function initApp(platform: StartUpPlatform): Promise<AppEnvironment
   await step('Preparing the note store', undefined, () => boxStore.registerAdapter(noteAdapter));
   // 4. The hosted-backend client, with the session it stored earlier restored; its session box lives
   //    in the "auth" sub-folder, and the home folder is left pointing there.
+  let config: AppConfig | undefined;
   const backendClient = await step('Restoring the account session', authBoxName, async () => {
-    const config = await platform.loadConfig();
+    const loaded = await platform.loadConfig();
+    config = loaded;
     boxStore.init(locks.files.join(home, subfolderOfAuth));
     const authBox = await boxStore.openBox(authBoxName);
     const client = new BackendClient({
-      url: config.supabaseUrl,
-      anonKey: config.supabaseAnonKey,
+      url: loaded.supabaseUrl,
+      anonKey: loaded.supabaseAnonKey,
       storage: authBoxStorage(authBox, platform.secureStorage),
       ...(platform.backendTransport === undefined ? {} : { transport: platform.backendTransport }),
     });
@@ -126,5 +128,6 @@ export async function initApp(platform: StartUpPlatform): Promise<AppEnvironment
     homeFolder: home,
     backendClient,
     secureStorage: platform.secureStorage,
+    ...(config === undefined ? {} : { config }),
   };
 }

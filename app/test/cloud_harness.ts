@@ -8,12 +8,13 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll } from 'vitest';
 import { startServer } from '../../server/src/index';
 import type { BoxStore } from '../src/box_store/box_store';
-import { defaultConfig } from '../src/config';
+import { defaultConfig, type AppConfig } from '../src/config';
 import { Note } from '../src/models/note';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage_memory';
 import { createAppContainer } from '../src/services/app_container';
 import type { Database } from '../src/services/database';
+import type { ProviderContainer } from '../src/services/provider_container';
 import { dbProvider, supabaseProvider } from '../src/services/providers';
 import type { BackendClient } from '../src/services/supabase/backend_client';
 import type { SupabaseDB } from '../src/services/supabase/supabase_db';
@@ -65,6 +66,7 @@ export interface Device {
   client: BackendClient;
   supabase: SupabaseDB;
   db: Database;
+  container: ProviderContainer;
   close(): Promise<void>;
 }
 
@@ -72,6 +74,8 @@ export interface DeviceStart {
   /** Start from a copy of this documents folder, as the same device at its next start. */
   copyOf?: string;
   secureStorage?: MemorySecureStorage;
+  /** Configuration values over the ones that point everything at the backend. */
+  config?: Partial<AppConfig>;
 }
 
 /** A device as start-up leaves it: session restored, settings box open, services built. */
@@ -96,6 +100,7 @@ export async function openDevice(
         ...defaultConfig(backend.url),
         supabaseUrl: backend.url,
         supabaseAnonKey: backend.anonKey,
+        ...start.config,
       }),
     backendTransport: WebSocket,
   });
@@ -111,6 +116,7 @@ export async function openDevice(
     client,
     supabase,
     db,
+    container,
     async close() {
       await supabase.close();
       await client.close();

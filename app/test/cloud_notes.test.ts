@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BrindleNotesException } from '../src/models/brindle_notes_exception';
 import { Note } from '../src/models/note';
+import { readAllPages } from '../src/services/supabase/notes_table';
 import { ManualClock } from '../src/utils/clock';
 import { debugLogLines } from '../src/utils/debug_log';
 import { type Device, makeNote, newEmail, password, rawClient, useCloudBackend } from './cloud_harness';
@@ -61,6 +62,27 @@ describe('listing and looking up rows', () => {
     await d.supabase.upsertNotes(edited);
     const second = await d.supabase.getAllNotes({ start: 1000, end: 2000 });
     expect(new Set([...first, ...second].map((n) => n.id)).size).toBe(1100);
+  });
+
+  it('reads every page after the last id of the one before, edits between pages included', async () => {
+    const clock = new ManualClock();
+    const d = await signedIn(clock);
+    const notes = many(clock, 2100, 'keyed');
+    await d.supabase.upsertNotes(notes);
+    const asked: (string | undefined)[] = [];
+    const all = await readAllPages(async (page) => {
+      asked.push(page.afterId);
+      const got = await d.supabase.getAllNotes(page);
+      if (asked.length === 1) {
+        clock.advance(1000);
+        await d.supabase.upsertNotes(got.slice(0, 5).map((n) => n.copyWith({ content: 'edited elsewhere' })));
+      }
+      return got;
+    });
+    const ids = all.map((n) => n.id);
+    expect(ids).toEqual([...new Set(ids)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    expect(ids).toHaveLength(2100);
+    expect(asked).toEqual([undefined, ids[999], ids[1999]]);
   });
 
   it('finds every asked-for row by id, also beyond the first page and deleted ones', async () => {

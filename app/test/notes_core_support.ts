@@ -124,7 +124,12 @@ export function id(n: number): string {
 export class FakeBackend {
   readonly noteEvents = new Broadcast<NoteEvent>();
   readonly authChanges = new Broadcast<string>();
-  readonly pageRequests: { modifiedAfter: Date | undefined; start: number; end: number }[] = [];
+  readonly pageRequests: {
+    modifiedAfter: Date | undefined;
+    start: number;
+    end: number;
+    afterId: string | undefined;
+  }[] = [];
   readonly uploads: { filename: string; bytes: Uint8Array }[] = [];
   readonly upserted: Note[][] = [];
   failPages = false;
@@ -152,13 +157,23 @@ export class FakeBackend {
     return Promise.resolve();
   }
   getAllNotes(
-    options: { modifiedAfter?: Date | undefined; start?: number; end?: number } = {},
+    options: {
+      modifiedAfter?: Date | undefined;
+      start?: number;
+      end?: number;
+      afterId?: string | undefined;
+    } = {},
   ): Promise<Note[]> {
     const start = options.start ?? 0;
     const end = options.end ?? 1000;
-    this.pageRequests.push({ modifiedAfter: options.modifiedAfter, start, end });
+    const afterId = options.afterId;
+    this.pageRequests.push({ modifiedAfter: options.modifiedAfter, start, end, afterId });
     if (this.failPages) return Promise.reject(new Error('network down'));
-    return Promise.resolve(this.remote.slice(start, end));
+    // Pages in id order, as the server gives them, after the last id of the page before.
+    const rows = [...this.remote]
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+      .filter((n) => afterId === undefined || n.id > afterId);
+    return Promise.resolve(rows.slice(start, end));
   }
   getNotesByIds(ids: string[]): Promise<Note[]> {
     return Promise.resolve(this.remote.filter((n) => ids.includes(n.id)));

@@ -84,7 +84,7 @@ describe.each(dialects)('bounded work on $name', ({ databaseUrl }) => {
     it('refuses a ranking body over its cap with 413, all at once, promptly', async () => {
       const big = JSON.stringify({ query: 'x', sentences: Array<string>(2_000).fill('y'.repeat(1_600)) });
       const { value, ms } = await timed(() =>
-        Promise.all(Array.from({ length: 8 }, () => post('/rank_sentence_similarity', big))),
+        Promise.all(Array.from({ length: 8 }, () => post('/rank_sentence_similarity', big, signedIn()))),
       );
       expect(value.map((r) => r.status)).toEqual(Array<number>(8).fill(413));
       expect(ms).toBeLessThan(PROMPT_MS);

@@ -37,12 +37,18 @@ const note = (fields: Partial<Record<'title' | 'content' | 'source', string>>) =
 });
 
 describe('rank_sentence_similarity', () => {
+  it('refuses a caller with no session', async () => {
+    const res = await setup().post('/rank_sentence_similarity', '{"query":"x","sentences":["y"]}');
+    expect(res.status).toBe(401);
+  });
+
   it('scores every candidate from 0 to 1, the best match highest', async () => {
     const { post } = setup();
     const sentences = ['Grocery list', 'Meeting notes for the budget', 'Holiday plans', 'Budget review'];
     const res = await post(
       '/rank_sentence_similarity',
       JSON.stringify({ query: 'Prepare the budget numbers before the budget meeting', sentences }),
+      bearer('alice'),
     );
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -80,12 +86,13 @@ describe('rank_sentence_similarity', () => {
 
   it('answers an empty object for no candidates, and keeps odd names as plain keys', async () => {
     const { post } = setup();
-    expect(await (await post('/rank_sentence_similarity', '{"query":"x","sentences":[]}')).json()).toEqual(
-      {},
-    );
+    expect(
+      await (await post('/rank_sentence_similarity', '{"query":"x","sentences":[]}', bearer('alice'))).json(),
+    ).toEqual({});
     const res = await post(
       '/rank_sentence_similarity',
       '{"query":"proto","sentences":["__proto__","constructor"]}',
+      bearer('alice'),
     );
     expect(await res.text()).toBe('{"__proto__":1,"constructor":0}');
   });
@@ -101,7 +108,7 @@ describe('rank_sentence_similarity', () => {
       413,
     ],
   ])('refuses %s', async (_name, body, status) => {
-    const res = await setup().post('/rank_sentence_similarity', body);
+    const res = await setup().post('/rank_sentence_similarity', body, bearer('alice'));
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: unknown }).error).toEqual(expect.any(String));
   });

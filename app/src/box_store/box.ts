@@ -64,6 +64,9 @@ interface PlannedFrame {
   length: number;
 }
 
+/** How many recent changes a box can name to readers that keep a cache of it. */
+const journalLength = 1000;
+
 /** Compaction reads and writes through buffers of this size. */
 const copyBufferSize = 64000;
 
@@ -93,6 +96,9 @@ export class Box {
   private compacting = false;
   private readonly listeners = new Set<{ keys: Set<BoxKey> | undefined; listener: BoxListener }>();
   private outbox: BoxChange[] = [];
+  private changes = 0;
+  /** The keys of the latest changes, the last one at `changes`; older ones are dropped. */
+  private journal: BoxKey[] = [];
 
   /** Made by `BoxStore.openBox`. */
   constructor(parts: BoxParts) {
@@ -131,6 +137,21 @@ export class Box {
 
   get length(): number {
     return this.entries.size;
+  }
+
+  /** A count that grows with every change of the entries, so readers can tell a cache is stale. */
+  get revision(): number {
+    return this.changes;
+  }
+
+  /**
+   * The keys changed after `revision` (a key may repeat), or undefined when that is too long ago to
+   * tell, and the reader has to look at every entry.
+   */
+  changedSince(revision: number): BoxKey[] | undefined {
+    const count = this.changes - revision;
+    if (count < 0 || count > this.journal.length) return undefined;
+    return this.journal.slice(this.journal.length - count);
   }
 
   get isEmpty(): boolean {
@@ -242,13 +263,21 @@ export class Box {
       this.sortedKeys.splice(searchKey(this.sortedKeys, key), 0, key);
     }
     this.entries.set(key, value);
+    this.record(key);
     this.notify({ key, value, deleted: false });
   }
 
   private removeEntry(key: BoxKey): void {
     if (!this.entries.delete(key)) return;
+    this.record(key);
     if (this.sortedKeys !== undefined) this.sortedKeys.splice(searchKey(this.sortedKeys, key), 1);
     this.notify({ key, value: undefined, deleted: true });
+  }
+
+  private record(key: BoxKey): void {
+    this.changes++;
+    this.journal.push(key);
+    if (this.journal.length > journalLength * 2) this.journal = this.journal.slice(-journalLength);
   }
 
   private write(planned: { key: BoxKey; value: BoxValue; deletion: boolean }[]): Promise<void> {

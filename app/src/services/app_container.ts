@@ -1,3 +1,4 @@
+import { defaultConfig } from '../config';
 import { inertEntryPlatform } from '../platform/entry_platform';
 import type { AppEnvironment } from './app_environment';
 import { BrowserExtension } from './browser_extension';
@@ -55,7 +56,22 @@ export const appProviderBuilders = new Map([
   ),
   define(
     noteUtilsProvider,
-    (ref) => new NoteUtils(() => ({ db: ref.read(dbProvider), settings: ref.read(settingsProvider) })),
+    (ref) =>
+      new NoteUtils(() => {
+        const db = ref.read(dbProvider);
+        const supabase = ref.read(supabaseProvider);
+        const pluginHost = (ref.env.config ?? defaultConfig()).pluginHost;
+        return {
+          db,
+          settings: ref.read(settingsProvider),
+          plugins: {
+            settings: db.settings,
+            httpClient: db.httpClient,
+            pluginHost: () => pluginHost,
+            accessToken: () => supabase.currSession?.access_token,
+          },
+        };
+      }),
   ),
   define(noteHistoryProvider, (ref) => new NoteHistoryNotifier(ref.env.clock)),
   define(searchProvider, () => new SearchNotifier()),

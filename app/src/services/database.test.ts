@@ -265,10 +265,11 @@ describe('Database signed in', () => {
     const backend = new FakeBackend({ id: 'u1' }, remoteNotes(2000));
     const core = await makeCore({ backend });
     expect((await core.db.getAllNotes()).length).toBe(1996);
-    expect(backend.pageRequests.map((r) => [r.start, r.end])).toEqual([
-      [0, 1000],
-      [1000, 2000],
-      [2000, 3000],
+    const byId = backend.remote.map((n) => n.id).sort();
+    expect(backend.pageRequests.map((r) => [r.start, r.end, r.afterId])).toEqual([
+      [0, 1000, undefined],
+      [0, 1000, byId[999]],
+      [0, 1000, byId[1999]],
     ]);
     expect(backend.pageRequests[0]?.modifiedAfter).toBeUndefined();
     const box = await core.db.getBox();

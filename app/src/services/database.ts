@@ -1,9 +1,10 @@
 import type { Box } from '../box_store/box_store';
 import type { BoxKey, BoxValue } from '../box_store/box_types';
+import { defaultConfig } from '../config';
 import { BrindleNotesException } from '../models/brindle_notes_exception';
 import { newUuid, Note } from '../models/note';
 import { NoteEvent, NoteEventStatus } from '../models/note_event';
-import { getQueryRegex, sortKeyMap, type SearchQuery } from '../models/search_query';
+import type { SearchQuery } from '../models/search_query';
 import { Broadcast, type BroadcastStream, type Subscription } from '../utils/broadcast';
 import type { Clock } from '../utils/clock';
 import { debugLog } from '../utils/debug_log';
@@ -11,6 +12,7 @@ import { createHttpClient, type HttpClient } from '../utils/http_client';
 import { detectMediaType } from '../utils/media_type';
 import { formatTimeText, instantMicros, nowTimeText } from '../utils/time_text';
 import type { AppEnvironment } from './app_environment';
+import { NoteSearchIndex } from './note_search_index';
 import type { ProviderReader } from './provider_container';
 import { searchProvider } from './search_notifier';
 import type { Settings } from './settings';
@@ -60,6 +62,7 @@ export class Database {
   readonly noteChangeController = new Broadcast<NoteEvent>();
   currBox: Box | undefined = undefined;
   private readonly clock: Clock;
+  private readonly searchIndexes = new WeakMap<Box, { revision: number; index: NoteSearchIndex }>();
 
   constructor(
     readonly settings: Settings,
@@ -69,7 +72,12 @@ export class Database {
   ) {
     const makeClient = env.createHttpClient ?? (() => createHttpClient());
     this.clock = env.clock;
-    this.textSimilarity = new TextSimilarity(makeClient());
+    const ranking = env.config ?? defaultConfig();
+    this.textSimilarity = new TextSimilarity(makeClient(), {
+      endpoint: () => ranking.rankingUrl,
+      accessToken: () => supabase.currSession?.access_token,
+      encryptionEnabled: async () => (await supabase.getEncryptionKey()) !== null,
+    });
     this.httpClient = makeClient();
     // The manager lives through the stream subscriptions it holds; no reference is kept here.
     new SyncManager(
@@ -106,6 +114,11 @@ export class Database {
 
   /** All notes that are not tombstones, fetched from the backend first when the box is empty or asked. */
   async getAllNotes(options: { forceSync?: boolean } = {}): Promise<Note[]> {
+    return this.getAllNotesLocal(await this.filledBox(options));
+  }
+
+  /** The current box, after fetching from the backend when it is empty or asked. */
+  private async filledBox(options: { forceSync?: boolean }): Promise<Box> {
     const box = await this.getBox();
     if ((box.isEmpty || options.forceSync === true) && this.loggedIn) {
       try {
@@ -114,7 +127,7 @@ export class Database {
         debugLog(`Fetching notes failed: ${String(error)}`);
       }
     }
-    return this.getAllNotesLocal(box);
+    return box;
   }
 
   private async fetchFromBackend(box: Box): Promise<void> {
@@ -130,21 +143,28 @@ export class Database {
 
   /** The notes that match the query, sorted by its order and cut to its limit. */
   async getSearchNotes(query: SearchQuery, options: { forceSync?: boolean } = {}): Promise<Note[]> {
-    const pattern = getQueryRegex(query.query);
-    const all = await this.getAllNotes(options);
-    const { key, descending } = sortKeyMap[query.sortBy];
-    // Each sort key is computed once per note rather than once per comparison.
-    const keyed: { k: string; n: Note }[] = [];
-    for (const n of all) if (query.noteValid(n, pattern)) keyed.push({ k: key(n), n });
-    keyed.sort(
-      descending
-        ? (a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : 0)
-        : (a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0),
-    );
-    const limit = query.limit === undefined ? keyed.length : Math.min(keyed.length, query.limit);
-    const out: Note[] = new Array<Note>(Math.max(0, limit));
-    for (let i = 0; i < out.length; i++) out[i] = (keyed[i] as { n: Note }).n;
-    return out;
+    const box = await this.filledBox(options);
+    const live = (key: BoxKey): Note | undefined => {
+      const value = box.get(key);
+      return isNote(value) && !value.deleted ? value : undefined;
+    };
+    let cached = this.searchIndexes.get(box);
+    if (cached !== undefined && cached.revision !== box.revision) {
+      const changed = box.changedSince(cached.revision);
+      if (changed === undefined) cached = undefined;
+      else cached.index.update(changed, live);
+    }
+    if (cached === undefined) {
+      const entries: [BoxKey, Note][] = [];
+      for (const key of box.keys) {
+        const note = live(key);
+        if (note !== undefined) entries.push([key, note]);
+      }
+      cached = { revision: box.revision, index: new NoteSearchIndex(entries) };
+      this.searchIndexes.set(box, cached);
+    }
+    cached.revision = box.revision;
+    return cached.index.search(query);
   }
 
   /** Stores the notes (bringing deleted ones back); false when anything failed, and then no event. */

@@ -5,6 +5,7 @@ import type { Note } from '../models/note';
 import type { TextEditingController } from '../models/styled_text';
 import { Broadcast, type BroadcastStream } from '../utils/broadcast';
 import { insertWordAtSelection } from '../utils/text_editing';
+import { callPluginFunction, failedToCallPlugin, type PluginServices } from './plugin_commands';
 
 /** The part of the note database these operations use. */
 export interface NoteUtilsDatabase {
@@ -27,6 +28,8 @@ export interface NoteUtilsSettings {
 export interface NoteUtilsServices {
   readonly db: NoteUtilsDatabase;
   readonly settings: NoteUtilsSettings;
+  /** What plugin commands are sent with; absent where none can be sent. */
+  readonly plugins?: PluginServices;
 }
 
 export const failedToSaveNote = 'Failed to save note';
@@ -184,6 +187,14 @@ export class NoteUtils {
       if (!(error instanceof BrindleNotesException)) throw error;
       this.showSnackbar(error.message);
     }
+  }
+
+  /** Sends the note to the plugin command of `alias`; answers the service's response whatever its status. */
+  async callPluginFunction(note: Note, alias: string): Promise<Response> {
+    const plugins = this.services().plugins;
+    if (plugins === undefined)
+      throw new BrindleNotesException(failedToCallPlugin(alias, 'no plugin service'));
+    return callPluginFunction(plugins, note, alias);
   }
 
   showSnackbar(message: string): void {

@@ -1,5 +1,11 @@
 // Text edits that screens and note operations make through a text-editing controller.
-import { collapsed, selectionEnd, selectionStart, type TextEditingController } from '../models/styled_text';
+import {
+  collapsed,
+  selectionEnd,
+  selectionStart,
+  type TextEditingController,
+  type TextEditingValue,
+} from '../models/styled_text';
 
 /**
  * Replaces the selection with `text` and puts a collapsed caret right after it; with no valid
@@ -24,4 +30,17 @@ export function insertWordAtSelection(controller: TextEditingController, text: s
   const start = s.base >= 0 && s.extent >= 0 ? selectionStart(s) : controller.text.length;
   const before = controller.text.slice(start - 1, start);
   insertTextAtSelection(controller, start > 0 && !/\s/.test(before) ? ` ${text}` : text);
+}
+
+/**
+ * `text` put in at the caret (the moving end of the selection; selected text stays), with the caret
+ * right after it. A field without a valid selection takes it at its end.
+ */
+export function insertTextAtCaret(value: TextEditingValue, text: string): TextEditingValue {
+  const { extent } = value.selection;
+  const at = extent >= 0 && extent <= value.text.length ? extent : value.text.length;
+  return {
+    text: value.text.slice(0, at) + text + value.text.slice(at),
+    selection: collapsed(at + text.length),
+  };
 }

@@ -6,7 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import type { Note } from '../models/note';
 import type { SearchQuery } from '../models/search_query';
 import { CustomRichText } from './custom_rich_text';
-import { openLink } from './open_link';
+import { useOpenLink } from './open_link';
 import { SourcePreview } from './source_preview';
 import { useLongPress } from './use_long_press';
 
@@ -25,6 +25,7 @@ export interface NoteCardProps {
 export function NoteCard(props: NoteCardProps) {
   const { note, isSelected, expanded, onTap, onLongPress } = props;
   const theme = useTheme();
+  const openLink = useOpenLink();
   const [isHovering, setHovering] = useState(false);
   const press = useLongPress(onTap, onLongPress);
   const meta = note.sourceMetadata;

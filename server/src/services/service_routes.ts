@@ -55,7 +55,9 @@ const feedbackBody = z.object({
 export function createServiceRoutes(opts: ServiceRoutesOptions): Hono {
   const app = new Hono();
 
+  // Ranking is work on the caller's behalf: only for signed-in users (the app ranks on the device otherwise).
   app.post('/rank_sentence_similarity', async (c) => {
+    if (!(await opts.auth.userFromRequest(c.req.raw))) throw jsonError(401, 'A signed-in user is required');
     const parsed = rankBody.safeParse(await jsonBody(c, rankMaxBytes));
     if (!parsed.success) throw jsonError(400, zodMessage(parsed.error));
     // A prototype-free object, so a candidate named "__proto__" is just a key.

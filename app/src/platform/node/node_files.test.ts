@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { describeBoxFilesContract } from '../../../test/box_files_contract';
+import { boxFilesContract } from '../../../test/contracts/box_files_contract';
+import { describeContract } from '../../../test/contracts/vitest_contract';
 import { FileLockedError } from '../files';
 import { NodeFiles } from './node_files';
 
@@ -17,7 +18,7 @@ afterEach(() => {
   for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
 });
 
-describeBoxFilesContract('node:fs', () => Promise.resolve(new NodeFiles(tempRoot())));
+describeContract('node:fs file access', boxFilesContract, () => Promise.resolve(new NodeFiles(tempRoot())));
 
 const fixture = join(import.meta.dirname, '../../../test/fixtures/hold_lock.ts');
 

@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { appConfig } from '../../config';
 import { InfoCard } from '../../widgets/info_card';
-import { openLink } from '../../widgets/open_link';
+import { useOpenLink } from '../../widgets/open_link';
 
 /** A guide page on the maker's site, which is where the help pages live. */
 function guideAddress(path: string): string {
@@ -28,6 +28,7 @@ export function greeting(contactEmail: string): string {
 
 /** The welcome dialog of the very first start. */
 export function OnboardingDialog(props: { open: boolean; width: number; onClose: () => void }) {
+  const openLink = useOpenLink();
   return (
     <Dialog open={props.open} onClose={props.onClose} aria-labelledby="onboarding-title">
       <DialogTitle id="onboarding-title">Welcome to Brindle Notes!</DialogTitle>

@@ -32,6 +32,7 @@ class TaskBox extends WidgetType {
   toDOM(view: EditorView): HTMLElement {
     const wrap = document.createElement('span');
     wrap.className = 'cm-md-task-wrap';
+    // eslint-disable-next-line no-restricted-syntax -- a checkbox: no file picker, nothing of the device
     const box = document.createElement('input');
     // The mark stays in the line's text (for copying from the page and for readers of it), unseen.
     const text = document.createElement('span');

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import type { Note } from '../../models/note';
 import type { StyleableTextFieldController, TextEditingController } from '../../models/styled_text';
 import type { BroadcastStream } from '../../utils/broadcast';
+import { CommandErrorDialog } from './command_error_dialog';
 import { ContentField, type ContentFieldHandle } from './content_field';
 import { handleContentPaste, type ContentPasteServices } from './content_paste';
 import { ContentSuggestions, type ContentSuggestionsServices } from './content_suggestions';
@@ -27,6 +28,8 @@ export interface NoteEditorHandle {
   /** Completes when the typed text has reached the unsaved-note slot. */
   pendingStores(): Promise<void>;
   readonly content: ContentFieldHandle | null;
+  /** Runs the plugin command of `alias` on the note, as a choice in the "/" suggestions does. */
+  onCommandRun(alias: string): Promise<void>;
 }
 
 export interface NoteEditorProps {
@@ -131,6 +134,7 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
     get content() {
       return content.current;
     },
+    onCommandRun: (alias) => state.onCommandRun(alias),
   }));
 
   const onChanged = () => void state.onChanged();
@@ -167,6 +171,7 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
         onPasteImage={(bytes) => pasteRef.current(bytes, true)}
         onTagOpen={(tag) => propsRef.current.onOpenTag?.(tag)}
       />
+      <CommandErrorDialog message={state.commandError} onClose={() => state.dismissCommandError()} />
     </Box>
   );
 });

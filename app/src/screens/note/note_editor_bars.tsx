@@ -19,6 +19,7 @@ import LinkIcon from '@mui/icons-material/Link';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ShareIcon from '@mui/icons-material/Share';
 import type { Note } from '../../models/note';
+import { useDevice } from '../../widgets/device';
 import { KeyboardShortcutsDialog } from './keyboard_shortcuts_dialog';
 
 /** The note menu: add an attachment, share, delete, the keys. Does nothing while the note is loading. */
@@ -30,7 +31,7 @@ export function NotePopupMenu(props: {
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [shortcutsOpen, setShortcutsOpen] = useState(false);
-  const fileInput = useRef<HTMLInputElement>(null);
+  const { filePicker } = useDevice();
   if (!props.note) {
     return (
       <IconButton aria-label="More">
@@ -44,19 +45,6 @@ export function NotePopupMenu(props: {
       <IconButton aria-label="More" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreVertIcon />
       </IconButton>
-      <input
-        ref={fileInput}
-        type="file"
-        hidden
-        data-testid="attachment-input"
-        onChange={(e) => {
-          const input = e.currentTarget;
-          const file = input.files?.[0];
-          input.value = '';
-          if (!file) return;
-          void file.arrayBuffer().then((buffer) => props.onAddAttachment(file.name, new Uint8Array(buffer)));
-        }}
-      />
       <Menu
         anchorEl={anchor}
         open={anchor !== null}
@@ -68,7 +56,9 @@ export function NotePopupMenu(props: {
         <MenuItem
           onClick={() => {
             close();
-            fileInput.current?.click();
+            void filePicker.pickFiles().then(async ([file]) => {
+              if (file) props.onAddAttachment(file.name, await file.bytes());
+            });
           }}
         >
           <ListItemIcon>

@@ -43,6 +43,7 @@ beforeEach(async () => {
 afterEach(async () => {
   editor.dispose();
   await idle();
+  await editor.pendingStores();
   await core.store.closeAll();
 });
 

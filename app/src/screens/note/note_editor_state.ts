@@ -10,9 +10,11 @@ import { Note, UrlMetadata } from '../../models/note';
 import type { NoteEvent } from '../../models/note_event';
 import { collapsed, type TextEditingController } from '../../models/styled_text';
 import type { NoteUtils } from '../../services/note_utils';
+import { runPluginCommand } from '../../services/plugin_commands';
 import type { Clock, TimerHandle } from '../../utils/clock';
 import { debugLog } from '../../utils/debug_log';
 import { isImageAddress } from '../../utils/media_type';
+import { insertTextAtCaret } from '../../utils/text_editing';
 import { parseTimeText } from '../../utils/time_text';
 
 export interface NoteEditorServices {
@@ -60,6 +62,8 @@ export class NoteEditorState {
   saveTimer: TimerHandle | undefined;
   lastChangeTime: number = Date.UTC(2000, 0, 1);
   sourceMetadata: UrlMetadata | undefined;
+  /** The message of the "Command Error" dialog while it is shown. */
+  commandError: string | undefined;
   private mounted = false;
   private stops: (() => void)[] = [];
   private readonly contentListener = (): void => void this.onChanged();
@@ -123,7 +127,8 @@ export class NoteEditorState {
       this.rebuild();
       return;
     }
-    await this.storeUnsavedNote();
+    // A failed store is logged by the chain; the edit stays in the fields and the timed save runs.
+    await this.storeUnsavedNote().catch(() => undefined);
     this.rebuild();
     void this.resetSaveTimer();
   }
@@ -322,6 +327,34 @@ export class NoteEditorState {
     this.sourceMetadata = undefined;
     this.controllers.source.text = '';
     void this.onChanged();
+  }
+
+  /**
+   * Runs the plugin command of `alias` on the note as the fields hold it (the content field has already
+   * taken the typed "/" out) and applies its answer to the fields as they are when it comes. An answer
+   * for a note this editor no longer shows is dropped: it must not land in another note.
+   */
+  async onCommandRun(alias: string): Promise<void> {
+    const { noteUtils } = this.services;
+    await runPluginCommand((note, a) => noteUtils.callPluginFunction(note, a), alias, {
+      setLoading: (loading) => this.services.setNoteLoading(loading),
+      getNote: () => this.getNote(),
+      stillShowing: (note) => this.mounted && this.editedNote.id === note.id && this.note.id === note.id,
+      updateFields: (note) => this.updateFields(note, { setUnsaved: true }),
+      insertText: (text) => {
+        const { content } = this.controllers;
+        content.value = insertTextAtCaret(content.value, text);
+      },
+      showCommandError: (message) => {
+        this.commandError = message;
+        this.rebuild();
+      },
+    });
+  }
+
+  dismissCommandError(): void {
+    this.commandError = undefined;
+    this.rebuild();
   }
 
   /** The save shortcut: saves at once when an edit is pending. */

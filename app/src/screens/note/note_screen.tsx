@@ -7,6 +7,7 @@ import { snackbarMessages } from '../../services/note_utils';
 import { noteHistoryProvider, noteLoadingProvider, searchProvider } from '../../services/providers';
 import { noteShortcutMapping } from '../../utils/shortcut_actions';
 import { useAppNavigator } from '../../widgets/app_navigator';
+import { useDevice } from '../../widgets/device';
 import { useDialogDismissHandler } from '../../widgets/dialog_page';
 import { KeyboardShortcuts } from '../../widgets/keyboard_shortcuts';
 import { MessageBarHost, showMessageBar } from '../../widgets/message_bar';
@@ -43,6 +44,7 @@ export function NoteScreen(props: { noteId: string }) {
   const history = useWatch(noteHistoryProvider);
   const loading = useWatch(noteLoadingProvider);
   const navigator = useAppNavigator();
+  const { shareSheet, clipboard } = useDevice();
   const routerLocation = useLocation();
   const location = routerLocation.pathname + routerLocation.search;
   const { isMobile } = useWidthClass();
@@ -91,11 +93,11 @@ export function NoteScreen(props: { noteId: string }) {
   // The browser's share sheet places itself; the anchor only matters where the platform asks.
   const onShare = () => {
     const text = controllers.content.text;
-    if (shareSheet) {
-      shareSheet({ text }).catch(() => undefined);
+    if (shareSheet.available) {
+      shareSheet.share({ text }).catch(() => undefined);
       return;
     }
-    void window.navigator.clipboard?.writeText(text).then(
+    void clipboard.writeText(text).then(
       () => showMessageBar('Copied to clipboard'),
       () => undefined,
     );
@@ -146,7 +148,7 @@ export function NoteScreen(props: { noteId: string }) {
             showKeyboardBar={isMobile}
             sourcePaste={paste}
             contentServices={contentServices}
-            onCommandRun={runPluginCommand}
+            onCommandRun={(alias) => void editor.current?.onCommandRun(alias)}
             onFollowLink={(linked) => state.followLink(navigator, linked)}
             onOpenTag={(tag) => {
               // The note is saved and closed; the list beneath then shows the tag's notes.
@@ -188,12 +190,3 @@ export function NoteScreen(props: { noteId: string }) {
 }
 
 const noteMessageSources = [snackbarMessages];
-
-/** Plugin commands are run by their own service once it is part of the app; until then, nothing. */
-const runPluginCommand = (): void => undefined;
-
-/** The platform's share sheet, where the browser has one. */
-const shareSheet: ((data: ShareData) => Promise<void>) | undefined =
-  typeof window !== 'undefined' && typeof window.navigator.share === 'function'
-    ? (data) => window.navigator.share(data)
-    : undefined;

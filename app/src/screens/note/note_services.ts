@@ -17,6 +17,7 @@ import type { NoteScreenStateServices } from './note_screen_state';
 import type { SourcePaste } from './source_container';
 import type { ContentFieldServices } from './note_editor';
 import type { PasteServices } from './paste_image';
+import type { Clipboard } from '../../platform/clipboard';
 
 export type NoteContainer = Pick<ProviderRef, 'read'> & { readonly env?: ProviderRef['env'] };
 
@@ -61,35 +62,28 @@ export function noteScreenServices(container: NoteContainer): NoteScreenStateSer
   };
 }
 
-async function clipboardImage(): Promise<Uint8Array | undefined> {
-  const items = await window.navigator.clipboard?.read?.();
-  for (const item of items ?? []) {
-    const type = item.types.find((t) => t.startsWith('image/'));
-    if (type) return new Uint8Array(await (await item.getType(type)).arrayBuffer());
-  }
-  return undefined;
-}
-
-function pasteServices(): PasteServices {
+function pasteServices(clipboard: Clipboard | undefined): PasteServices {
   return {
     insertTextAtSelection,
-    readClipboardImage: () => clipboardImage().catch(() => undefined),
-    readClipboardText: async () => (await window.navigator.clipboard?.readText?.()) ?? undefined,
+    readClipboardImage: () => clipboard?.readImage() ?? Promise.resolve(undefined),
+    readClipboardText: () => clipboard?.readText() ?? Promise.resolve(undefined),
     showMessage: (message, durationMs) => showMessageBar(message, durationMs),
   };
 }
 
 export function sourcePaste(container: NoteContainer): SourcePaste {
   const db = container.read(dbProvider);
+  const clipboard = container.env?.device?.clipboard;
   return {
     events: container.read(browserExtensionProvider).pasteController.stream,
-    services: { ...pasteServices(), uploadAttachment: (bytes) => db.uploadAttachment(bytes) },
+    services: { ...pasteServices(clipboard), uploadAttachment: (bytes) => db.uploadAttachment(bytes) },
   };
 }
 
 export function contentFieldServices(container: NoteContainer): ContentFieldServices {
   const db = container.read(dbProvider);
   const settings = container.read(settingsProvider);
+  const clipboard = container.env?.device?.clipboard;
   return {
     suggestions: {
       getAllLinks: () => db.getAllLinks(),
@@ -97,9 +91,10 @@ export function contentFieldServices(container: NoteContainer): ContentFieldServ
       isSignedIn: () => db.loggedIn,
       slashCommands: () => settings.get('plugin-slash-commands'),
       getNoteByTitle: (title) => db.getNoteByTitle(title),
+      orderListByRelevance: (content, titles) => db.textSimilarity.orderListByRelevance(content, titles),
     },
     paste: {
-      ...pasteServices(),
+      ...pasteServices(clipboard),
       addAttachmentToNewNote: (bytes) => db.addAttachmentToNewNote(bytes),
     },
     pasteEvents: container.read(browserExtensionProvider).pasteController.stream,

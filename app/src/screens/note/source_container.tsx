@@ -7,7 +7,8 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { useTheme } from '@mui/material/styles';
 import type { UrlMetadata } from '../../models/note';
 import type { TextEditingController } from '../../models/styled_text';
-import { openLink, openableUrl } from '../../widgets/open_link';
+import { useDevice } from '../../widgets/device';
+import { openableUrl, useOpenLink } from '../../widgets/open_link';
 import { SourcePreview } from '../../widgets/source_preview';
 import type { BroadcastStream } from '../../utils/broadcast';
 import { ControllerInput } from './controller_input';
@@ -28,6 +29,8 @@ export function SourceContainer(props: {
   paste?: SourcePaste;
 }) {
   const theme = useTheme();
+  const { clipboard } = useDevice();
+  const openLink = useOpenLink();
   const input = useRef<HTMLInputElement | null>(null);
   const [menu, setMenu] = useState<{ left: number; top: number } | null>(null);
   const [isPasting, setPasting] = useState(false);
@@ -108,7 +111,7 @@ export function SourceContainer(props: {
         <MenuItem
           onClick={() => {
             setMenu(null);
-            void navigator.clipboard?.writeText(text).then(
+            clipboard.writeText(text).then(
               () => {
                 // The whole source was selected when the menu opened: cutting empties it.
                 sourceController.text = '';
@@ -123,7 +126,7 @@ export function SourceContainer(props: {
         <MenuItem
           onClick={() => {
             setMenu(null);
-            void navigator.clipboard?.writeText(text);
+            clipboard.writeText(text).catch(() => undefined);
           }}
         >
           <ListItemText inset>Copy</ListItemText>
@@ -131,7 +134,7 @@ export function SourceContainer(props: {
         <MenuItem
           onClick={() => {
             setMenu(null);
-            void navigator.clipboard?.readText().then(
+            void clipboard.readText().then(
               (pasted) => {
                 if (!pasted) return;
                 sourceController.text = pasted;

@@ -1,12 +1,14 @@
-import type { ReactNode } from 'react';
+import type { PluginCommandSettings } from '../../services/plugin_commands';
+import type { WatchableSettings } from '../../widgets/use_setting';
+import { PluginCommandSetting } from './plugin_command_setting';
 
-/** The place of the plugin commands panel, which only a signed-in user sees; no heading of its own. */
+/** The plugin commands panel, which only a signed-in user sees. */
 export function PluginCommandsSection({
   isLoggedIn,
-  children,
+  settings,
 }: {
   isLoggedIn: boolean;
-  children?: ReactNode;
+  settings: WatchableSettings & PluginCommandSettings;
 }) {
-  return isLoggedIn ? <>{children}</> : null;
+  return isLoggedIn ? <PluginCommandSetting settings={settings} /> : null;
 }

@@ -50,7 +50,7 @@ export function SettingsScreen() {
           showMessage={showMessage}
         />
         <AccountSection account={account} db={db} backend={backend} showMessage={showMessage} />
-        <PluginCommandsSection isLoggedIn={account.isLoggedIn} />
+        <PluginCommandsSection isLoggedIn={account.isLoggedIn} settings={settings} />
         <Gap />
         <BackupSection />
         <FolderSyncSection />

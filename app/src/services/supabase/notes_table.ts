@@ -14,6 +14,8 @@ const idsPerRequest = 99;
 /** Which page of `getAllNotes` to read; see there. */
 export interface NotesPage {
   modifiedAfter?: Date | string | null | undefined;
+  /** Only rows whose id sorts after this one: the next page after the page that ended with it. */
+  afterId?: string | undefined;
   start?: number | undefined;
   end?: number | undefined;
 }
@@ -24,15 +26,24 @@ export interface UpsertAnswer {
   status: number;
 }
 
-/** Every page, read one after another until one comes back shorter than a full page. */
+/**
+ * Every page, read one after another until one comes back shorter than a full page. Each page starts
+ * after the last id of the one before, so the backend finds it through the id index rather than by
+ * counting past every earlier row, and the whole read grows linearly.
+ */
 export async function readAllPages(
-  read: (page: { start: number; end: number }) => Promise<Note[]>,
+  read: (page: { start: number; end: number; afterId: string | undefined }) => Promise<Note[]>,
 ): Promise<Note[]> {
   const all: Note[] = [];
-  for (let start = 0; ; start += pageSize) {
-    const page = await read({ start, end: start + pageSize });
-    all.push(...page);
+  let afterId: string | undefined;
+  for (;;) {
+    const page = await read({ start: 0, end: pageSize, afterId });
+    for (const note of page) all.push(note);
     if (page.length !== pageSize) break;
+    const lastId = page[page.length - 1]!.id;
+    // A backend that ignored the key would hand the same page forever: stop instead of looping.
+    if (afterId !== undefined && lastId <= afterId) break;
+    afterId = lastId;
   }
   return all;
 }
@@ -69,11 +80,11 @@ export class NotesTable {
   }
 
   /**
-   * One page of the user's rows, from `start`, at most `end` - `start` of them: the rows that are
-   * not deleted, or with `modifiedAfter` every row changed after it, deleted ones included.
+   * One page of the user's rows in id order, from `start` (after `afterId` when given), at most
+   * `end` - `start` of them: the rows that are not deleted, or with `modifiedAfter` every row changed after it, deleted ones included.
    */
   async readPage(options: NotesPage): Promise<Note[]> {
-    const { modifiedAfter = null, start = 0, end = start + pageSize } = options;
+    const { modifiedAfter = null, afterId, start = 0, end = start + pageSize } = options;
     const partitions = [
       ...new Set(
         [this.access.userId, this.access.ownId].filter((id): id is string => id !== null && id !== undefined),
@@ -84,6 +95,7 @@ export class NotesTable {
       modifiedAfter === null
         ? query.not('deleted', 'is', true)
         : query.gt('modified_at', toUtcIso(modifiedAfter));
+    if (afterId !== undefined) query = query.gt('id', afterId);
     // Pages follow the id: without an order the backend may answer rows in storage order, where an
     // edit moves a row, so a row edited between two page requests shifts the others and one is missed.
     const { data, error } = await query.order('id').range(start, Math.max(start, end - 1));
