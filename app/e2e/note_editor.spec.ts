@@ -136,7 +136,12 @@ test('deleting a note from the note menu leaves it and removes it from the list'
     await expect(title(page)).toHaveValue('Short lived');
     await page.getByRole('button', { name: 'More', exact: true }).click();
     const menu = page.getByRole('menu');
-    await expect(menu.getByRole('menuitem')).toHaveText(['Add Attachment', 'Share', 'Delete']);
+    await expect(menu.getByRole('menuitem')).toHaveText([
+      'Add Attachment',
+      'Share',
+      'Delete',
+      'Keyboard shortcuts',
+    ]);
     await menu.getByRole('menuitem', { name: 'Delete' }).click();
     await expect(title(page)).toHaveCount(0);
     await expect(list.getByText('Short lived', { exact: true })).toHaveCount(0);
