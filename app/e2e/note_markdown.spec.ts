@@ -71,6 +71,20 @@ for (const [width, viewport] of Object.entries(widths)) {
       expect(await contentText(page)).toBe(typed.replace('- [ ]', '- [x]'));
       await content(page).getByRole('checkbox', { name: 'Done' }).click();
       expect(await contentText(page)).toBe(typed);
+
+      // Words typed into styled lines keep their look (these edits restyle only the lines around).
+      await heading.click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' ahead');
+      await expect(line(page, 'Plans ahead')).toHaveClass(/cm-md-h1/);
+      await line(page, 'buy milk').click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' today');
+      await expect(content(page).getByRole('checkbox')).toHaveCount(1);
+      await expect(content(page).locator('.cm-md-strong')).toHaveText('**bold**');
+      expect(await contentText(page)).toBe(
+        typed.replace('Plans', 'Plans ahead').replace('buy milk', 'buy milk today'),
+      );
     }));
 }
 
