@@ -1,7 +1,7 @@
 // Markdown shown as Markdown in the content field without changing a character of it: headings
 // larger, strong and emphasis styled, code in a monospace face, task boxes as checkboxes that tick
 // on a click, and every line in its own writing direction.
-import { LanguageSupport, syntaxTree } from '@codemirror/language';
+import { Language, LanguageSupport, syntaxTree } from '@codemirror/language';
 import { markdownLanguage } from '@codemirror/lang-markdown';
 import type { EditorState, Extension, Range } from '@codemirror/state';
 import {
@@ -208,7 +208,22 @@ const markdownView = ViewPlugin.fromClass(
   { decorations: (v) => v.decorations },
 );
 
+/**
+ * GitHub's Markdown without what the field never shows (tables, bare addresses, emoji, sub- and
+ * superscripts, HTML, entities): less to parse on every key.
+ */
+const noteMarkdown = new Language(
+  markdownLanguage.data,
+  (
+    markdownLanguage.parser as unknown as { configure(c: { remove: string[] }): Language['parser'] }
+  ).configure({
+    remove: ['Table', 'Autolink', 'Emoji', 'Subscript', 'Superscript', 'HTMLTag', 'HTMLBlock', 'Entity'],
+  }),
+  [],
+  'markdown',
+);
+
 /** The Markdown look of the content field; the link and tag styling is laid over it. */
 export function markdownDecorations(): Extension {
-  return [new LanguageSupport(markdownLanguage), markdownView, EditorView.perLineTextDirection.of(true)];
+  return [new LanguageSupport(noteMarkdown), markdownView, EditorView.perLineTextDirection.of(true)];
 }
