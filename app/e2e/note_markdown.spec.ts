@@ -1,29 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openDevice, test, viewports, type Device } from './fixtures';
-import { freshEmail, passWelcome, register } from './settings_helpers';
+import { content, contentText, title, withDevice } from './editor_helpers';
+import { expect, test, viewports } from './fixtures';
+import { freshEmail, register } from './settings_helpers';
 
 // The content field's Markdown look and keys, in the built app served by the real server.
 
 const widths = { phone: viewports.phone, desktop: viewports.desktop };
 
-const title = (page: Page): Locator => page.getByRole('textbox', { name: 'Title' });
-const content = (page: Page): Locator => page.getByRole('textbox', { name: 'Content' });
-const contentText = async (page: Page): Promise<string> =>
-  await content(page).evaluate((el) =>
-    Array.from(el.querySelectorAll('.cm-line'), (l) => l.textContent).join('\n'),
-  );
 const line = (page: Page, text: string): Locator =>
   content(page).locator('.cm-line', { hasText: text }).first();
-
-async function withDevice(viewport: { width: number; height: number }, run: (d: Device) => Promise<void>) {
-  const d = await openDevice(viewport);
-  try {
-    await passWelcome(d.page);
-    await run(d);
-  } finally {
-    await d.close();
-  }
-}
 
 /** A blank new note with the caret in its content. */
 async function newNoteContent(page: Page): Promise<void> {
@@ -183,6 +168,10 @@ test('an image source shows the image in the source preview', async () =>
     const image = preview.locator('img');
     await expect(image).toHaveAttribute('src', address);
     await expect.poll(() => image.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+    await page.screenshot({
+      path: test.info().outputPath('image-source-desktop.png'),
+      animations: 'disabled',
+    });
   }));
 
 test('Add Attachment puts a blank before the link when the text ends in a word', async () =>

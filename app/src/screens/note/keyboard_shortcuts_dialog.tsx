@@ -28,7 +28,7 @@ export function KeyboardShortcutsDialog(props: { open: boolean; onClose: () => v
               <TableBody>
                 {group.rows.map((row) => (
                   <TableRow key={row.keys}>
-                    <TableCell component="th" scope="row" sx={{ whiteSpace: 'nowrap', width: '1%' }}>
+                    <TableCell component="th" scope="row" sx={{ whiteSpace: 'nowrap', width: '45%' }}>
                       <kbd style={{ fontFamily: 'inherit', fontWeight: 600 }}>{row.keys}</kbd>
                     </TableCell>
                     <TableCell>{row.action}</TableCell>
