@@ -3,7 +3,10 @@
 // writes, p50/p99 from an upsert to the other device's delivery, refusals (503/429) and errors, RSS.
 // At the end every acknowledged write is read back; any missing one is a lost write.
 // Run with `npm run bench -- --server-load [--devices=N] [--seconds=S] [--rates=250,500,...]`;
-// PostgreSQL too when TEST_DATABASE_URL is set.
+// PostgreSQL too when TEST_DATABASE_URL is set. With `--instances=N` (and TEST_DATABASE_URL) it instead
+// runs the load against one instance and against N instances on one PostgreSQL, devices spread over
+// them, and prints the ratio; e.g. `--instances=3 --devices=2000 --rates=2000` is 2,000 devices at one
+// upsert a second each.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +21,7 @@ const arg = (name: string, fallback: string) =>
 const DEVICES = Number(arg('devices', '500'));
 const SECONDS = Number(arg('seconds', '10'));
 const RATES = arg('rates', '250,500,1000,2000,4000').split(',').map(Number);
+const INSTANCES = Number(arg('instances', '0'));
 const buildDir = fileURLToPath(new URL('../.bench-tmp-load/dist', import.meta.url));
 
 function rssMb(pid: number): number {
@@ -51,17 +55,30 @@ function row(id: string, userId: string, seq: number) {
   };
 }
 
-async function run(label: string, env: Record<string, string>) {
+async function run(label: string, env: Record<string, string>, instances = 1) {
   const dataDir = mkdtempSync(join(tmpdir(), 'brindle-load-'));
-  const { child, url } = await startCompiled(buildDir, {
-    BRINDLE_DATA_DIR: dataDir,
-    // Every simulated device comes from this one address.
-    BRINDLE_SIGNUP_LIMIT_PER_ADDRESS: '0',
-    BRINDLE_MAX_CONNECTIONS_PER_ADDRESS: '0',
-    BRINDLE_REALTIME_MAX_SOCKETS_PER_USER: '0',
-    ...env,
-  });
-  const anonKey = readFileSync(join(dataDir, 'anon-key'), 'utf8').trim();
+  // Instances of one installation share its secrets; each has a data folder of its own.
+  const shared: Record<string, string> =
+    instances > 1
+      ? { BRINDLE_JWT_SECRET: 'bench-secret-of-the-cluster', BRINDLE_ANON_KEY: 'bench-anon' }
+      : {};
+  const servers = await Promise.all(
+    Array.from({ length: instances }, (_, i) =>
+      startCompiled(buildDir, {
+        BRINDLE_DATA_DIR: i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'brindle-load-')),
+        // Every simulated device comes from this one address.
+        BRINDLE_SIGNUP_LIMIT_PER_ADDRESS: '0',
+        BRINDLE_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        BRINDLE_REALTIME_MAX_SOCKETS_PER_USER: '0',
+        ...shared,
+        ...env,
+      }),
+    ),
+  );
+  const url = servers[0]!.url;
+  const urls = servers.map((s) => s.url);
+  let placed = 0;
+  const anonKey = shared['BRINDLE_ANON_KEY'] ?? readFileSync(join(dataDir, 'anon-key'), 'utf8').trim();
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   const devices: Device[] = [];
@@ -84,8 +101,10 @@ async function run(label: string, env: Record<string, string>) {
   }
 
   async function device(userId: string, token: string): Promise<Device> {
+    // Devices are spread over the instances, as a balancer would place them.
+    const home = urls[placed++ % urls.length]!;
     const ws = new WebSocket(
-      `${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`,
+      `${home.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`,
     );
     await new Promise((r) => ws.once('open', r));
     const joined = new Promise<void>((resolve) =>
@@ -142,7 +161,7 @@ async function run(label: string, env: Record<string, string>) {
           for (let attempt = 0; attempt < 5; attempt++) {
             try {
               sentAt.set(id, performance.now());
-              const res = await fetch(`${url}/rest/v1/notes`, {
+              const res = await fetch(`${urls[index % urls.length]}/rest/v1/notes`, {
                 method: 'POST',
                 headers: {
                   apikey: anonKey,
@@ -183,8 +202,9 @@ async function run(label: string, env: Record<string, string>) {
     const sorted = [...latencies].sort((a, b) => a - b);
     console.log(
       `offered ${rate}/s: acknowledged ${Math.round(ok / seconds)}/s, delivery p50 ${f(sorted[Math.floor(sorted.length / 2)])} ms, ` +
-        `p99 ${f(sorted[Math.floor(sorted.length * 0.99)])} ms, undelivered ${sentAt.size}, refused 503/429 ${busy}, errors ${errors}, RSS ${rssMb(child.pid!)} MB`,
+        `p99 ${f(sorted[Math.floor(sorted.length * 0.99)])} ms, undelivered ${sentAt.size}, refused 503/429 ${busy}, errors ${errors}, RSS ${servers.map((c) => rssMb(c.child.pid!)).join('+')} MB`,
     );
+    lastP99 = sorted[Math.floor(sorted.length * 0.99)] ?? NaN;
     sentAt.clear();
   }
   let missing = 0;
@@ -198,15 +218,17 @@ async function run(label: string, env: Record<string, string>) {
   }
   console.log(`acknowledged writes missing at the end: ${missing}`);
   for (const d of devices) d.ws.terminate();
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  for (const { child } of servers) {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
   rmSync(dataDir, { recursive: true, force: true });
+  return lastP99;
 }
 
-compileServer(buildDir);
-await run('SQLite', {});
-const pgUrl = process.env.TEST_DATABASE_URL;
-if (pgUrl) {
+let lastP99 = NaN;
+
+async function freshPgUrl(pgUrl: string): Promise<string> {
   const name = `brindle_load_${process.pid}_${Date.now()}`;
   const admin = new pg.Client({ connectionString: pgUrl });
   await admin.connect();
@@ -214,8 +236,24 @@ if (pgUrl) {
   await admin.end();
   const u = new URL(pgUrl);
   u.pathname = `/${name}`;
-  await run('PostgreSQL', { DATABASE_URL: u.toString() });
+  return u.toString();
+}
+
+compileServer(buildDir);
+const pgUrl = process.env.TEST_DATABASE_URL;
+if (INSTANCES > 1 && pgUrl) {
+  const one = await run('PostgreSQL, one instance (baseline)', { DATABASE_URL: await freshPgUrl(pgUrl) });
+  const many = await run(
+    `PostgreSQL, ${INSTANCES} instances`,
+    { DATABASE_URL: await freshPgUrl(pgUrl) },
+    INSTANCES,
+  );
+  console.log(`\ndelivery p99 at the last stage, ${INSTANCES} instances / one: ${(many / one).toFixed(2)}`);
+} else if (pgUrl) {
+  await run('SQLite', {});
+  await run('PostgreSQL', { DATABASE_URL: await freshPgUrl(pgUrl) });
 } else {
+  await run('SQLite', {});
   console.log('\n[PostgreSQL] skipped: set TEST_DATABASE_URL');
 }
 rmSync(fileURLToPath(new URL('../.bench-tmp-load', import.meta.url)), { recursive: true, force: true });

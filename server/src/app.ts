@@ -9,9 +9,10 @@ import { createAuthRoutes, type AuthRoutesOptions } from './auth/auth_routes.js'
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
 import type { FeedbackStore } from './feedback_store.js';
-import { createDeleteUserRoute } from './functions/delete_user.js';
+import { createDeleteUserRoute, deleteAccountHere } from './functions/delete_user.js';
 import { createGetMetadataRoute } from './functions/get_metadata.js';
 import { createServiceRoutes } from './services/service_routes.js';
+import { createInfoPageRoutes } from './pages/info_pages.js';
 import { functionError } from './functions/function_error.js';
 import { cors } from './http/cors.js';
 import { publicOrigin } from './http/public_origin.js';
@@ -23,7 +24,7 @@ import { createRestRoutes } from './rest/rest_routes.js';
 import type { TableStore } from './rest/table_store.js';
 import type { TokenIssuer } from './auth/token_issuer.js';
 import { createStorageRoutes } from './storage/storage_routes.js';
-import { deleteUserObjects } from './storage/object_store.js';
+import type { ObjectStorage } from './storage/object_body.js';
 
 export interface AppParts {
   config: ServerConfig;
@@ -37,6 +38,7 @@ export interface AppParts {
   tokens: TokenIssuer;
   store: TableStore;
   bus: ChangeBus;
+  objects: ObjectStorage;
   feedback: FeedbackStore;
   auth: Omit<AuthRoutesOptions, 'tokens'>;
 }
@@ -165,15 +167,19 @@ export function createApp(parts: AppParts): Hono {
   );
   app.route('/rest/v1', rest);
 
-  app.route('/storage/v1', createStorageRoutes({ auth: parts.gate, dataDir: config.dataDir }));
+  app.route(
+    '/storage/v1',
+    createStorageRoutes({ auth: parts.gate, dataDir: config.dataDir, objects: parts.objects }),
+  );
 
   const functions = new Hono();
   functions.route(
     '/',
     createDeleteUserRoute({
       auth: parts.gate.withSignedOutGrace(deleteAfterSignOutMs),
-      database: parts.database,
-      deleteObjects: (userId) => deleteUserObjects(config.dataDir, userId),
+      deleteAccount: deleteAccountHere(parts.database, async (userId) => {
+        await parts.objects.removeOwnedBy(userId);
+      }),
     }),
   );
   functions.route('/', createGetMetadataRoute({ auth: parts.gate, allowPrivate: config.allowPrivateFetch }));
@@ -201,6 +207,9 @@ export function createApp(parts: AppParts): Hono {
     '/storage/v1/*',
     notFound(() => HttpError.json(400, { statusCode: '404', error: 'not_found', message: 'Not found' })),
   );
+
+  // Help, privacy and terms are plain pages of their own: reading them needs no app start-up.
+  app.route('/', createInfoPageRoutes());
 
   const root = relative(process.cwd(), config.appDir) || '.';
   app.use('/*', serveStatic({ root }));

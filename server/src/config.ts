@@ -17,6 +17,11 @@ export interface ServerConfig {
   appDir: string;
   /** PostgreSQL connection string; without it the server keeps its data in one SQLite file in dataDir. */
   databaseUrl: string | undefined;
+  /**
+   * With PostgreSQL: a folder every instance mounts, for the bytes of stored objects. When absent the
+   * bytes are kept in PostgreSQL too. Unused on SQLite, whose objects live in dataDir.
+   */
+  storageDir: string | undefined;
   /** HS256 signing secret for access tokens; when absent one is generated into dataDir and kept. */
   jwtSecret: string | undefined;
   /** Public client key the app sends as "apikey"; when absent one is generated into dataDir and kept. */
@@ -32,8 +37,15 @@ export interface ServerConfig {
   /** With a trusted proxy, the public host names it may forward (lower case); empty: none. */
   allowedHosts: string[];
   accessTokenSeconds: number;
-  /** Values the app shows (help, privacy and terms pages, contact address); the app's defaults when absent. */
-  appLinks: { helpUrl?: string; privacyUrl?: string; termsUrl?: string; contactEmail?: string };
+  /** Values the app shows (help, privacy, terms and guide pages, contact address); the app's defaults when absent. */
+  appLinks: {
+    helpUrl?: string;
+    privacyUrl?: string;
+    termsUrl?: string;
+    contactEmail?: string;
+    obsidianGuideUrl?: string;
+    localFileSyncGuideUrl?: string;
+  };
   signInLimit: { perAddress: number; perAccount: number; windowSeconds: number };
   /** Sign-ups from one client address per window. */
   signUpLimit: { perAddress: number; windowSeconds: number };
@@ -89,6 +101,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: resolve(env.BRINDLE_DATA_DIR ?? '.data'),
     appDir: resolve(env.BRINDLE_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
     databaseUrl: nonEmpty(env.DATABASE_URL),
+    storageDir:
+      nonEmpty(env.BRINDLE_STORAGE_DIR) === undefined ? undefined : resolve(env.BRINDLE_STORAGE_DIR!),
     jwtSecret: nonEmpty(env.BRINDLE_JWT_SECRET),
     anonKey: nonEmpty(env.BRINDLE_ANON_KEY),
     siteUrl: nonEmpty(env.BRINDLE_SITE_URL),
@@ -97,6 +111,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       privacyUrl: env.BRINDLE_PRIVACY_URL,
       termsUrl: env.BRINDLE_TERMS_URL,
       contactEmail: env.BRINDLE_CONTACT_EMAIL,
+      obsidianGuideUrl: env.BRINDLE_OBSIDIAN_GUIDE_URL,
+      localFileSyncGuideUrl: env.BRINDLE_LOCAL_FILE_SYNC_GUIDE_URL,
     }),
     smtp: smtpHost
       ? {

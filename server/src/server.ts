@@ -8,6 +8,7 @@ import { OutboxMailer, SmtpMailer, type Mailer } from './auth/mailer.js';
 import { configuredOrKept } from './auth/secret_files.js';
 import { SessionStore } from './auth/session_store.js';
 import { TokenIssuer } from './auth/token_issuer.js';
+import { rateLimitersFor } from './auth/rate_limiter.js';
 import { systemClock, type Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
@@ -15,7 +16,7 @@ import { DbFeedbackStore } from './feedback_store.js';
 import { LocalChangeBus, PgChangeBus, type ChangeBus } from './realtime/change_bus.js';
 import { RealtimeHub } from './realtime/realtime_hub.js';
 import { TableStore } from './rest/table_store.js';
-import { objectStoreFor } from './storage/object_store.js';
+import { objectStorageFor } from './storage/object_storage_for.js';
 import { LoadGate } from './http/load_gate.js';
 import { capConnectionsPerAddress, enforceMinimumBodyRate } from './http/slow_clients.js';
 
@@ -55,7 +56,7 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
   }
   // Only a process that died mid-upload leaves these. On SQLite this process is the folder's only
   // writer, so all go; instances sharing a folder over PostgreSQL keep young ones that may be in flight.
-  const objects = objectStoreFor(config.dataDir);
+  const objects = objectStorageFor(config, database);
   await objects.sweepIncoming(database.dialect === 'sqlite' ? 0 : leftoverAgeMs);
   const sweeper = setInterval(() => void objects.sweepIncoming(leftoverAgeMs).catch(() => 0), leftoverAgeMs);
   sweeper.unref();
@@ -73,6 +74,7 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
     tokens,
     store,
     bus,
+    objects,
     feedback: new DbFeedbackStore(database),
     auth: {
       sessions,
@@ -82,6 +84,7 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
       trustProxy: config.trustProxy,
       signInLimit: config.signInLimit,
       signUpLimit: config.signUpLimit,
+      limiters: rateLimitersFor(database, clock),
       siteUrl: () => config.siteUrl ?? ownOrigin,
     },
   });
@@ -154,6 +157,7 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
       }),
     close: async () => {
       clearInterval(sweeper);
+      objects.close?.();
       await hub.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());

@@ -3,7 +3,15 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { dialects, noteRow, restRequest, signUp, startTestServer, type Running } from './support/harness.js';
+import {
+  dialects,
+  noteRow,
+  restRequest,
+  signUp,
+  startTestServer,
+  tempDir,
+  type Running,
+} from './support/harness.js';
 import { waitFor } from './support/wait.js';
 
 let counter = 0;
@@ -26,6 +34,8 @@ describe.each(dialects)('bounded work on $name', ({ databaseUrl }) => {
   beforeAll(async () => {
     s = await startTestServer(databaseUrl, {
       realtime: { maxChannelsPerSocket: 3, maxSocketsPerUser: 4, maxBufferedBytes: 256 * 1024 },
+      // Instances on PostgreSQL keep object bytes in the folder they share, leftovers included.
+      storageDir: databaseUrl ? tempDir('brindle-shared-') : undefined,
     });
     const a = await signUp(s.client(), email());
     token = a.session.access_token;
@@ -190,7 +200,7 @@ describe.each(dialects)('bounded work on $name', ({ databaseUrl }) => {
   });
 
   it('removes upload leftovers at start-up', async () => {
-    const incoming = join(s.dataDir, 'storage', '.incoming');
+    const incoming = join(s.config.storageDir ?? join(s.dataDir, 'storage'), '.incoming');
     await mkdir(incoming, { recursive: true });
     const old = new Date(Date.now() - 60 * 60 * 1000);
     for (const name of ['a', 'b', 'c']) {

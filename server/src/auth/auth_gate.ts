@@ -1,3 +1,4 @@
+import type { CallerClaims } from '../db/database.js';
 import type { TokenIssuer } from './token_issuer.js';
 import type { SessionStore } from './session_store.js';
 
@@ -67,4 +68,18 @@ export class TokenAuthGate implements AuthGate {
     if (!user) return null;
     return { user, sessionId: claims.sessionId, expiresAt: claims.expiresAt };
   }
+}
+
+/**
+ * The claims a request's database work runs under. The legacy id travels as "app_metadata", where
+ * only the operator can put it; here it comes from the account as stored, which users cannot change.
+ */
+export function callerClaims(user: AuthUser): CallerClaims {
+  const legacy = ownerIds(user)[1];
+  return {
+    sub: user.id,
+    email: user.email,
+    role: 'authenticated',
+    app_metadata: legacy === undefined ? {} : { firebaseUid: legacy },
+  };
 }

@@ -9,7 +9,7 @@ import { authApiVersion, authError } from './auth_error.js';
 import { bearerToken } from './auth_gate.js';
 import type { Mailer } from './mailer.js';
 import { dummyHashPromise, hashPassword, verifyPassword } from './passwords.js';
-import { RateLimiter } from './rate_limiter.js';
+import type { RateLimiters } from './rate_limiter.js';
 import type { SessionStore, UserRow } from './session_store.js';
 import { parseMetadata } from './session_store.js';
 import type { TokenIssuer } from './token_issuer.js';
@@ -25,6 +25,8 @@ export interface AuthRoutesOptions {
   signInLimit: { perAddress: number; perAccount: number; windowSeconds: number };
   /** Sign-ups from one client address per window; 0 turns the limit off. */
   signUpLimit: { perAddress: number; windowSeconds: number };
+  /** Where the counts behind both limits are kept. */
+  limiters: RateLimiters;
   /** Origin used in mailed links; never taken from the request's Host header. */
   siteUrl: () => string;
 }
@@ -92,12 +94,12 @@ function safeRedirect(requested: string | undefined, site: string): string {
 export function createAuthRoutes(options: AuthRoutesOptions): Hono {
   const { sessions, tokens, mailer, clock } = options;
   const windowMs = options.signInLimit.windowSeconds * 1000;
-  const failuresByAddress = new RateLimiter(options.signInLimit.perAddress, windowMs, clock);
-  const failuresByAccount = new RateLimiter(options.signInLimit.perAccount, windowMs, clock);
-  const signUpsByAddress = new RateLimiter(
+  const failuresByAddress = options.limiters('sign_in_address', options.signInLimit.perAddress, windowMs);
+  const failuresByAccount = options.limiters('sign_in_account', options.signInLimit.perAccount, windowMs);
+  const signUpsByAddress = options.limiters(
+    'sign_up_address',
     options.signUpLimit.perAddress,
     options.signUpLimit.windowSeconds * 1000,
-    clock,
   );
   const app = new Hono();
 
@@ -165,10 +167,9 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
   app.post('/signup', async (c) => {
     // Counted before any work, so a flood sent all at once is cut off at the allowance too.
     const addressKey = clientAddress(c, options.trustProxy);
-    if (signUpsByAddress.isBlocked(addressKey)) {
+    if (!(await signUpsByAddress.take(addressKey))) {
       throw authError(429, 'over_request_rate_limit', 'Too many sign-ups. Please try again later.');
     }
-    signUpsByAddress.record(addressKey);
     const input = await body(c, signUpBody);
     const email = emailSchema.safeParse(input.email);
     if (!email.success) throw invalidEmail();
@@ -207,21 +208,21 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
       const input = await body(c, credentials);
       const email = input.email.trim().toLowerCase();
       const addressKey = clientAddress(c, options.trustProxy);
-      if (failuresByAddress.isBlocked(addressKey) || failuresByAccount.isBlocked(email)) {
+      // Counted as failures before the slow password check: guesses sent all at once would otherwise
+      // all pass the check before the first of them is counted.
+      const byAddress = await failuresByAddress.take(addressKey);
+      if (!byAddress || !(await failuresByAccount.take(email))) {
+        if (byAddress) await failuresByAddress.forgetLatest(addressKey);
         throw authError(429, 'over_request_rate_limit', 'Too many sign-in attempts. Please try again later.');
       }
-      // Counted as failures before the slow password check: guesses sent all at once would otherwise
-      // all pass the check above before the first of them is counted.
-      failuresByAddress.record(addressKey);
-      failuresByAccount.record(email);
       const user = await sessions.userByEmail(email);
       const passwordOk = await verifyPassword(
         input.password,
         user?.password_hash ?? (await dummyHashPromise),
       );
       if (!user || !passwordOk) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
-      failuresByAddress.forgetLatest(addressKey);
-      failuresByAccount.reset(email);
+      await failuresByAddress.forgetLatest(addressKey);
+      await failuresByAccount.reset(email);
       if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
       return c.json(await newSession(user));
     }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
 import type { DatabaseSchema } from './schema.js';
 import { migrate } from './migrations.js';
 
@@ -14,7 +14,26 @@ export interface Database {
   /** PostgreSQL connection string, for the change feed's dedicated LISTEN connection. */
   databaseUrl: string | undefined;
   bool(value: boolean): number | boolean;
+  /**
+   * Runs `work` in one transaction on behalf of a caller. On PostgreSQL the transaction takes on the
+   * role "authenticated" (or "anon" without claims) and the caller's claims, so the row policies
+   * decide what it may see and change, whatever the statements inside ask for.
+   */
+  asCaller<T>(
+    claims: CallerClaims | null,
+    work: (trx: Transaction<DatabaseSchema>) => Promise<T>,
+  ): Promise<T>;
+  /** Turns the rest of an open transaction into the caller's, as asCaller does from its start. */
+  actAs(trx: Transaction<DatabaseSchema>, claims: CallerClaims | null): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The verified claims the row policies read through auth.uid() and auth.jwt(). */
+export interface CallerClaims {
+  sub: string;
+  email: string;
+  role: 'authenticated';
+  app_metadata: Record<string, unknown>;
 }
 
 export async function openDatabase(options: {
@@ -37,6 +56,12 @@ export async function openDatabase(options: {
       dialect: 'postgres',
       databaseUrl: options.databaseUrl,
       bool: (v) => v,
+      asCaller: (claims, work) =>
+        db.transaction().execute(async (trx) => {
+          await actAsCaller(trx, claims);
+          return work(trx);
+        }),
+      actAs: actAsCaller,
       close: () => db.destroy(),
     };
   } else {
@@ -53,6 +78,9 @@ export async function openDatabase(options: {
       dialect: 'sqlite',
       databaseUrl: undefined,
       bool: (v) => (v ? 1 : 0),
+      // One process owns the file; the server's own checks are the whole guard here.
+      asCaller: (_claims, work) => db.transaction().execute(work),
+      actAs: () => Promise.resolve(),
       close: () => db.destroy(),
     };
   }
@@ -63,6 +91,17 @@ export async function openDatabase(options: {
     throw err;
   }
   return database;
+}
+
+/** SET LOCAL ROLE and the claims in one round trip; both end with the transaction. */
+async function actAsCaller(trx: Transaction<DatabaseSchema>, claims: CallerClaims | null): Promise<void> {
+  await sql`SELECT set_config('request.jwt.claims', ${claims ? JSON.stringify(claims) : ''}, true),
+    set_config('role', ${claims ? 'authenticated' : 'anon'}, true)`.execute(trx);
+}
+
+/** A refusal by a row policy or a missing grant: PostgreSQL's insufficient_privilege. */
+export function isPolicyRefusal(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '42501';
 }
 
 /** Reads a stored boolean the same way from both dialects; null stays null. */

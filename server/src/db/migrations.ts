@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './database.js';
 import type { DatabaseSchema } from './schema.js';
+import { objectPolicies, ownerIdsFunction, platformStandIns, tablePolicies } from './row_security.js';
 
 /** The channel the notes trigger notifies on PostgreSQL; every server instance listens to it. */
 export const noteChangesChannel = 'brindle_note_changes';
@@ -112,6 +113,47 @@ const steps: Step[] = [
         CREATE TRIGGER notes_notify_change AFTER INSERT OR UPDATE ON notes
         FOR EACH ROW EXECUTE FUNCTION brindle_notify_note_change()`.execute(trx);
     }
+  },
+  // Shared state of several instances on one PostgreSQL, and the row policies every request runs
+  // under there. One SQLite file has one server process, which keeps these in memory and on disk.
+  async (trx, database) => {
+    if (database.dialect !== 'postgres') return;
+    const run = (text: string) => sql.raw(text).execute(trx);
+    await run(`
+      CREATE TABLE storage_objects (
+        bucket_id text NOT NULL,
+        name text NOT NULL,
+        id text NOT NULL,
+        owner text NOT NULL,
+        content_type text NOT NULL,
+        cache_control text NOT NULL,
+        size integer NOT NULL,
+        version text NOT NULL,
+        created_at text NOT NULL,
+        updated_at text NOT NULL,
+        PRIMARY KEY (bucket_id, name)
+      )`);
+    await run(`CREATE INDEX storage_objects_owner ON storage_objects (owner)`);
+    await run(`CREATE INDEX storage_objects_version ON storage_objects (version)`);
+    // An object's bytes in numbered pieces under a version id that is never reused: a replacement
+    // writes a new version and swaps the row's pointer, so a reader sees the old bytes or the new.
+    await run(`
+      CREATE TABLE storage_blobs (
+        version text NOT NULL,
+        seq integer NOT NULL,
+        data bytea NOT NULL,
+        created_ms double precision NOT NULL,
+        PRIMARY KEY (version, seq)
+      )`);
+    await run(`
+      CREATE TABLE rate_limit_events (
+        scope text NOT NULL,
+        key text NOT NULL,
+        at_ms double precision NOT NULL
+      )`);
+    await run(`CREATE INDEX rate_limit_events_key ON rate_limit_events (scope, key, at_ms)`);
+    for (const statement of [...platformStandIns, ownerIdsFunction, ...tablePolicies, ...objectPolicies])
+      await run(statement);
   },
 ];
 

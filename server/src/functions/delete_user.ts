@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import type { AuthGate } from '../auth/auth_gate.js';
+import type { AuthGate, AuthUser } from '../auth/auth_gate.js';
 import { ownerIds } from '../auth/auth_gate.js';
 import type { Database } from '../db/database.js';
 import { assertFound } from '../http/http_error.js';
@@ -7,12 +7,17 @@ import { functionError } from './function_error.js';
 
 export interface DeleteUserOptions {
   auth: AuthGate;
-  database: Database;
-  /** Removes the user's stored files; runs first, so a failure leaves the account whole to retry. */
-  deleteObjects: (userId: string) => Promise<void>;
+  /**
+   * Removes the account and everything it holds. This server deletes its own rows and files; an Edge
+   * Function on a hosted project uses that project's admin API.
+   */
+  deleteAccount: (user: AuthUser) => Promise<void>;
 }
 
-/** POST /delete-user: 200 only once the account, its notes, key digest and files are all gone. */
+/**
+ * POST /delete-user: 200 only once the account, its notes, key digest and files are all gone. Shared by
+ * this server and the hosted project's Edge Function, so it imports nothing from Node.
+ */
 export function createDeleteUserRoute(options: DeleteUserOptions): Hono {
   const app = new Hono();
   app.post('/delete-user', async (c) => {
@@ -20,15 +25,7 @@ export function createDeleteUserRoute(options: DeleteUserOptions): Hono {
       functionError(401, 'Not signed in'),
     );
     try {
-      await options.deleteObjects(user.id);
-      await options.database.db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('notes').where('_partition', 'in', ownerIds(user)).execute();
-        await trx.deleteFrom('user_data').where('id', '=', user.id).execute();
-        await trx.deleteFrom('refresh_tokens').where('user_id', '=', user.id).execute();
-        await trx.deleteFrom('one_time_tokens').where('user_id', '=', user.id).execute();
-        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-        await trx.deleteFrom('users').where('id', '=', user.id).execute();
-      });
+      await options.deleteAccount(user);
     } catch (err) {
       console.error(`Account deletion failed: ${(err as Error).message}`);
       throw functionError(500, 'The account could not be deleted');
@@ -36,4 +33,22 @@ export function createDeleteUserRoute(options: DeleteUserOptions): Hono {
     return c.json({ ok: true }, 200);
   });
   return app;
+}
+
+/** This server's deletion: files first, so a failure leaves the account whole to retry, then the rows. */
+export function deleteAccountHere(
+  database: Database,
+  deleteObjects: (userId: string) => Promise<void>,
+): (user: AuthUser) => Promise<void> {
+  return async (user) => {
+    await deleteObjects(user.id);
+    await database.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('notes').where('_partition', 'in', ownerIds(user)).execute();
+      await trx.deleteFrom('user_data').where('id', '=', user.id).execute();
+      await trx.deleteFrom('refresh_tokens').where('user_id', '=', user.id).execute();
+      await trx.deleteFrom('one_time_tokens').where('user_id', '=', user.id).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      await trx.deleteFrom('users').where('id', '=', user.id).execute();
+    });
+  };
 }

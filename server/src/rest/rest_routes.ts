@@ -128,9 +128,7 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     const user = await caller(c);
     const single = (c.req.header('accept') ?? '').includes(singleObjectType);
     const limit = Math.min(q.limit ?? maxRows, maxRows);
-    const rows = user
-      ? await store.select(table, table.owners(user), { ...q, limit: single ? 2 : limit })
-      : [];
+    const rows = user ? await store.select(table, user, { ...q, limit: single ? 2 : limit }) : [];
     if (single) {
       if (rows.length !== 1) {
         throw new PgrstError(
@@ -185,7 +183,7 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     if (rows.length === 0) return c.body(null, 201);
     const allColumns = columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
     for (const r of rows) for (const col of allColumns) if (!(col in r)) r[col] = null;
-    const written = await store.upsert(table, table.owners(user), rows, allColumns, mode);
+    const written = await store.upsert(table, user, rows, allColumns, mode);
     if (table.name === 'notes') bus.committed(written);
     if (prefer.has('return=representation'))
       return c.json(
@@ -217,7 +215,7 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     }
     const user = await caller(c);
     if (!user) throw rlsViolation(table.name);
-    const rows = await store.update(table, table.owners(user), changes, filters);
+    const rows = await store.update(table, user, changes, filters);
     if (table.name === 'notes') bus.committed(rows.map((row) => ({ row, type: 'UPDATE' as const })));
     if (preferences(c).has('return=representation')) return c.json(rows, 200);
     return c.body(null, 204);

@@ -1,6 +1,7 @@
 import { CompiledQuery, sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
-import { readBool } from '../db/database.js';
+import { isPolicyRefusal, readBool } from '../db/database.js';
+import { callerClaims, type AuthUser } from '../auth/auth_gate.js';
 import type { DatabaseSchema } from '../db/schema.js';
 import { PgrstError, rlsViolation } from './pgrst_error.js';
 import type { CellValue, Filter, OrderTerm } from './query_parser.js';
@@ -79,7 +80,7 @@ export class TableStore {
 
   async select(
     table: TableDef,
-    owners: string[],
+    caller: AuthUser,
     q: { select: string[]; filters: Filter[]; order: OrderTerm[]; offset: number; limit: number },
   ): Promise<Row[]> {
     const order =
@@ -91,11 +92,11 @@ export class TableStore {
                 sql`${sql.ref(o.column)} ${sql.raw(o.descending ? 'DESC' : 'ASC')}${sql.raw(o.nulls ? ` NULLS ${o.nulls.toUpperCase()}` : '')}`,
             ),
           )}`;
-    const result =
-      await sql<Row>`SELECT ${sql.join(q.select.map((c) => sql.ref(c)))} FROM ${sql.table(table.name)}
-      WHERE ${this.where(table, owners, q.filters)}${order} LIMIT ${q.limit} OFFSET ${q.offset}`.execute(
-        this.database.db,
-      );
+    const owners = table.owners(caller);
+    const result = await this.database.asCaller(callerClaims(caller), (trx) =>
+      sql<Row>`SELECT ${sql.join(q.select.map((c) => sql.ref(c)))} FROM ${sql.table(table.name)}
+      WHERE ${this.where(table, owners, q.filters)}${order} LIMIT ${q.limit} OFFSET ${q.offset}`.execute(trx),
+    );
     return result.rows.map((r) => this.decode(table, r));
   }
 
@@ -107,11 +108,12 @@ export class TableStore {
    */
   async upsert(
     table: TableDef,
-    owners: string[],
+    caller: AuthUser,
     rows: Record<string, CellValue>[],
     columns: string[],
     mode: 'merge' | 'ignore' | 'insert',
   ): Promise<WrittenRow[]> {
+    const owners = table.owners(caller);
     for (const row of rows) {
       const owner = row[table.ownerColumn];
       if (typeof owner !== 'string' || !owners.includes(owner)) throw rlsViolation(table.name);
@@ -126,6 +128,24 @@ export class TableStore {
         'Ensure that no rows proposed for insertion within the same command have duplicate constrained values.',
       );
     }
+    try {
+      return await this.writeRows(table, caller, owners, rows, columns, mode);
+    } catch (err) {
+      // The database's own row policy refused what the checks above let through.
+      if (isPolicyRefusal(err)) throw rlsViolation(table.name);
+      throw err;
+    }
+  }
+
+  private writeRows(
+    table: TableDef,
+    caller: AuthUser,
+    owners: string[],
+    rows: Record<string, CellValue>[],
+    columns: string[],
+    mode: 'merge' | 'ignore' | 'insert',
+  ): Promise<WrittenRow[]> {
+    const ids = rows.map((r) => r['id'] as string);
     return this.database.db.transaction().execute(async (trx) => {
       const existing = new Map<string, unknown>();
       for (let i = 0; i < ids.length; i += chunk) {
@@ -139,6 +159,8 @@ export class TableStore {
       }
       for (const owner of existing.values())
         if (!owners.includes(owner as string)) throw rlsViolation(table.name);
+      // The look-up above sees every owner's ids so it can refuse alike; the writes run as the caller.
+      await this.database.actAs(trx, callerClaims(caller));
       if (mode === 'insert' && existing.size > 0) {
         const id = [...existing.keys()][0]!;
         throw new PgrstError(
@@ -214,10 +236,11 @@ export class TableStore {
   /** Updates the caller's rows that match the filters; other users' rows are never touched. */
   async update(
     table: TableDef,
-    owners: string[],
+    caller: AuthUser,
     changes: Record<string, CellValue>,
     filters: Filter[],
   ): Promise<Row[]> {
+    const owners = table.owners(caller);
     const newOwner = changes[table.ownerColumn];
     if (table.ownerColumn in changes && (typeof newOwner !== 'string' || !owners.includes(newOwner))) {
       throw rlsViolation(table.name);
@@ -225,7 +248,7 @@ export class TableStore {
     const names = Object.keys(changes);
     if (names.length === 0) return [];
     try {
-      return await this.database.db.transaction().execute(async (trx) => {
+      return await this.database.asCaller(callerClaims(caller), async (trx) => {
         const sets = sql.join(names.map((c) => sql`${sql.ref(c)} = ${this.bind(changes[c] ?? null)}`));
         const result = await sql<Row>`UPDATE ${sql.table(table.name)} SET ${sets}
           WHERE ${this.where(table, owners, filters)} RETURNING *`.execute(trx);
@@ -234,6 +257,7 @@ export class TableStore {
     } catch (err) {
       // A new id that another row already has: the conflict PostgREST reports, not a server fault.
       if (isDuplicateKey(err)) throw duplicateKey(table);
+      if (isPolicyRefusal(err)) throw rlsViolation(table.name);
       throw err;
     }
   }

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rmdir, lstat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rmdir, lstat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { writeAtomically } from './atomic_write.js';
 import { KeyedMutex } from './keyed_mutex.js';
+import { openFileBody, type ObjectBody, type ObjectStorage } from './object_body.js';
 
 /**
  * Objects live on disk under <dataDir>/storage/<bucket>/<key>, so the folder reads like the bucket.
@@ -43,7 +45,7 @@ export class StoreRefused extends Error {
   }
 }
 
-export class ObjectStore {
+export class ObjectStore implements ObjectStorage {
   private readonly root: string;
   private readonly locks = new KeyedMutex();
 
@@ -86,11 +88,13 @@ export class ObjectStore {
   }
 
   /** The object's metadata and file path, or null when there is no such object. */
-  async get(bucket: string, key: string): Promise<{ meta: ObjectMeta; path: string } | null> {
+  async get(bucket: string, key: string): Promise<{ meta: ObjectMeta; body: ObjectBody } | null> {
     const meta = await this.readMeta(bucket, key);
     if (!meta) return null;
     const path = this.objectPath(bucket, key);
-    return (await isFile(path)) ? { meta, path } : null;
+    if (!(await isFile(path))) return null;
+    const body = await openFileBody(path);
+    return body ? { meta, body } : null;
   }
 
   /** Removes an object of `owner`; another user's object is refused, a missing one reported. */
@@ -160,23 +164,8 @@ export class ObjectStore {
     return readMetaFile(this.objectPath(bucket, key) + sidecarSuffix);
   }
 
-  private async writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
-    const incoming = join(this.root, incomingFolder);
-    await mkdir(incoming, { recursive: true });
-    const temp = join(incoming, randomUUID());
-    const handle = await open(temp, 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(temp, target);
-    } catch (err) {
-      await unlinkIfPresent(temp);
-      throw err;
-    }
+  private writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
+    return writeAtomically(join(this.root, incomingFolder), target, bytes);
   }
 }
 

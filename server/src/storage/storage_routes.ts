@@ -1,8 +1,5 @@
 import { Hono } from 'hono';
 import type { Context } from 'hono';
-import { open } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
-import { Readable } from 'node:stream';
 import { z } from 'zod';
 import type { AuthGate } from '../auth/auth_gate.js';
 import { assertFound } from '../http/http_error.js';
@@ -10,6 +7,7 @@ import { BodyError, readBodyCapped, readJsonBody } from '../http/json_body.js';
 import { bucketName, parseObjectKey, validObjectKey } from './object_key.js';
 import { objectStoreFor, StoreRefused } from './object_store.js';
 import type { ObjectMeta } from './object_store.js';
+import type { ObjectBody, ObjectStorage } from './object_body.js';
 import { storageErrors } from './storage_errors.js';
 
 export const attachmentsBucket = 'attachments';
@@ -25,12 +23,14 @@ const removeBody = z.object({ prefixes: z.array(z.string()).min(1).max(1000) });
 export interface StorageRoutesOptions {
   auth: AuthGate;
   dataDir: string;
+  /** Where objects are kept; the files under dataDir when absent. */
+  objects?: ObjectStorage;
   maxBytes?: number;
 }
 
 /** The storage API (mounted at /storage/v1): upload, public read and removal in the "attachments" bucket. */
 export function createStorageRoutes(opts: StorageRoutesOptions): Hono {
-  const store = objectStoreFor(opts.dataDir);
+  const store = opts.objects ?? objectStoreFor(opts.dataDir);
   const maxBytes = opts.maxBytes ?? defaultMaxObjectBytes;
   const app = new Hono();
 
@@ -48,7 +48,7 @@ export function createStorageRoutes(opts: StorageRoutesOptions): Hono {
     const target = attachmentsTarget(c, 'public/');
     const key = assertFound(parseObjectKey(target.rawKey), storageErrors.invalidKey);
     const found = assertFound(await store.get(target.bucket, key), () => storageErrors.notFound(404));
-    return serveObject(c, found.meta, found.path);
+    return serveObject(c, found.meta, found.body);
   });
 
   app.post('/object/:bucket/*', async (c) => {
@@ -202,14 +202,8 @@ function attachmentsTarget(c: Context, prefix: string): { bucket: string; rawKey
  * Streams the object from an open handle, so its length and bytes come from the same file even when an
  * upsert replaces it meanwhile. One "bytes=" range is honoured, which media players need for seeking.
  */
-async function serveObject(c: Context, meta: ObjectMeta, path: string): Promise<Response> {
-  let handle: FileHandle;
-  try {
-    handle = await open(path, 'r');
-  } catch {
-    throw storageErrors.notFound(404);
-  }
-  const size = (await handle.stat()).size;
+function serveObject(c: Context, meta: ObjectMeta, body: ObjectBody): Response {
+  const size = body.size;
   const headers = new Headers({
     'content-type': meta.contentType,
     'cache-control': meta.cacheControl,
@@ -226,7 +220,7 @@ async function serveObject(c: Context, meta: ObjectMeta, path: string): Promise<
 
   const range = byteRange(c.req.header('range'), size);
   if (range === 'unsatisfiable') {
-    await handle.close();
+    void body.close();
     headers.set('content-range', `bytes */${size}`);
     return new Response(null, { status: 416, headers });
   }
@@ -235,11 +229,10 @@ async function serveObject(c: Context, meta: ObjectMeta, path: string): Promise<
   if (range) headers.set('content-range', `bytes ${start}-${end}/${size}`);
   const status = range ? 206 : 200;
   if (c.req.method === 'HEAD' || size === 0) {
-    await handle.close();
+    void body.close();
     return new Response(null, { status, headers });
   }
-  const body = Readable.toWeb(handle.createReadStream({ start, end })) as ReadableStream<Uint8Array>;
-  return new Response(body, { status, headers });
+  return new Response(body.read(start, end), { status, headers });
 }
 
 /** A single "bytes=a-b", "bytes=a-" or "bytes=-n" range; null serves the whole object. */

@@ -131,7 +131,7 @@ export async function startTestServer(
 let dbCounter = 0;
 
 /** Makes an empty database on the test cluster so runs do not see each other's rows. */
-async function freshDatabase(adminUrl: string): Promise<string> {
+export async function freshDatabase(adminUrl: string): Promise<string> {
   const pg = (await import('pg')).default;
   const name = `brindle_t${process.pid}_${Date.now()}_${dbCounter++}`;
   const admin = new pg.Client({ connectionString: adminUrl });

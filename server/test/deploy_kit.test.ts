@@ -1,0 +1,155 @@
+import { readFileSync } from 'node:fs';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthGate, AuthUser } from '../src/auth/auth_gate.js';
+import { ownerIdsFunction, platformStandIns, tablePolicies } from '../src/db/row_security.js';
+import { createDeleteUserRoute } from '../src/functions/delete_user.js';
+import { createGetMetadataRoute } from '../src/functions/get_metadata.js';
+import { freshDatabase } from './support/harness.js';
+
+const migration = readFileSync(
+  new URL('../../supabase/migrations/20270101000000_brindle_notes.sql', import.meta.url),
+  'utf8',
+);
+const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+it("carries exactly the server's own row policies", () => {
+  for (const statement of [ownerIdsFunction, ...tablePolicies])
+    expect(flat(migration)).toContain(flat(statement));
+});
+
+// The migration applied to a real PostgreSQL holding a small stand-in for what a hosted project has:
+// the API roles, auth.users, auth.uid() and auth.jwt() over the request's claims, the storage tables
+// and the realtime publication.
+describe.skipIf(!process.env.TEST_DATABASE_URL)('the migration on PostgreSQL', () => {
+  let db: pg.Client;
+  const alice = '00000000-0000-4000-8000-00000000000a';
+  const bob = '00000000-0000-4000-8000-00000000000b';
+
+  beforeAll(async () => {
+    db = new pg.Client({ connectionString: await freshDatabase(process.env.TEST_DATABASE_URL!) });
+    await db.connect();
+    for (const statement of platformStandIns) await db.query(statement);
+    await db.query(`
+      CREATE TABLE auth.users (id uuid PRIMARY KEY, email text, raw_app_meta_data jsonb DEFAULT '{}');
+      CREATE SCHEMA storage;
+      CREATE TABLE storage.buckets (id text PRIMARY KEY, name text, public boolean, file_size_limit bigint);
+      CREATE TABLE storage.objects (id uuid PRIMARY KEY DEFAULT gen_random_uuid(), bucket_id text,
+        name text, owner_id text, UNIQUE (bucket_id, name));
+      ALTER TABLE storage.objects ENABLE ROW LEVEL SECURITY;
+      GRANT USAGE ON SCHEMA storage TO authenticated;
+      GRANT SELECT, INSERT, UPDATE, DELETE ON storage.objects TO authenticated;
+      CREATE PUBLICATION supabase_realtime;`);
+    await db.query(migration);
+    await db.query(`INSERT INTO auth.users (id, email) VALUES ($1, 'a@x.test'), ($2, 'b@x.test')`, [
+      alice,
+      bob,
+    ]);
+  });
+  afterAll(() => db?.end());
+
+  /** One statement as a signed-in user; answers the rows, or the error code. */
+  async function as(sub: string, text: string, appMetadata: Record<string, unknown> = {}) {
+    await db.query('BEGIN');
+    try {
+      await db.query(
+        `SELECT set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)`,
+        [JSON.stringify({ sub, role: 'authenticated', app_metadata: appMetadata })],
+      );
+      return (await db.query<Record<string, unknown>>(text)).rows;
+    } catch (err) {
+      return (err as { code: string }).code;
+    } finally {
+      await db.query('ROLLBACK');
+    }
+  }
+
+  it('keeps each user to their own notes and key digest', async () => {
+    await db.query(
+      `INSERT INTO public.notes (id, _partition, modified_at) VALUES
+      ('a1', $1, '2026-12-19T10:00:00Z'), ('b1', $2, '2026-12-19T10:00:00Z'), ('old', 'legacy-1', now())`,
+      [alice, bob],
+    );
+    expect(await as(alice, `SELECT id FROM notes ORDER BY id`)).toEqual([{ id: 'a1' }]);
+    expect(await as(alice, `INSERT INTO notes (id, _partition) VALUES ('x', '${bob}')`)).toBe('42501');
+    expect(await as(alice, `UPDATE notes SET title = 't' WHERE id = 'b1' RETURNING id`)).toEqual([]);
+    expect(await as(alice, `INSERT INTO user_data VALUES ('${bob}', 'k')`)).toBe('42501');
+    expect(await as(alice, `INSERT INTO user_data VALUES ('${alice}', 'k') RETURNING id`)).toEqual([
+      { id: alice },
+    ]);
+    // The legacy id counts only when the operator put it in app_metadata.
+    const legacy = await as(alice, `SELECT id FROM notes ORDER BY id`, { firebaseUid: 'legacy-1' });
+    expect(legacy).toEqual([{ id: 'a1' }, { id: 'old' }]);
+  });
+
+  it('publishes "notes" on the realtime feed and makes the attachments bucket with its limit', async () => {
+    const published = await db.query(
+      `SELECT tablename FROM pg_publication_tables WHERE pubname = 'supabase_realtime'`,
+    );
+    expect(published.rows).toEqual([{ tablename: 'notes' }]);
+    const bucket = await db.query(
+      `SELECT public, file_size_limit FROM storage.buckets WHERE id = 'attachments'`,
+    );
+    expect(bucket.rows).toEqual([{ public: true, file_size_limit: '25000000' }]);
+  });
+
+  it('lets only the owner write objects in the bucket', async () => {
+    const put = (owner: string) =>
+      `INSERT INTO storage.objects (bucket_id, name, owner_id) VALUES ('attachments', '${owner}/f', '${owner}') RETURNING name`;
+    expect(await as(alice, put(bob))).toBe('42501');
+    expect(await as(alice, put(alice))).toEqual([{ name: `${alice}/f` }]);
+    const names = await db.query(`SELECT * FROM public.brindle_attachment_names($1)`, [alice]);
+    expect(names.rows).toEqual([]);
+    expect(await as(alice, `SELECT * FROM public.brindle_attachment_names('${alice}')`)).toBe('42501');
+  });
+});
+
+// The two functions' handlers as the Edge runtime calls them: a web-standard Request in, a Response out.
+describe('the shared function handlers', () => {
+  const user: AuthUser = { id: 'u1', email: 'u@x.test', userMetadata: {} };
+  const gate: AuthGate = {
+    userFromRequest: (req) =>
+      Promise.resolve(req.headers.get('authorization') === 'Bearer good' ? user : null),
+  };
+  const call = (
+    app: { fetch(req: Request): Response | Promise<Response> },
+    path: string,
+    token: string,
+    body?: unknown,
+  ) =>
+    app.fetch(
+      new Request(`https://project.example/${path}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      }),
+    );
+
+  it('delete-user removes the signed-in account only, and reports a failure as one', async () => {
+    const deleted: string[] = [];
+    const app = createDeleteUserRoute({
+      auth: gate,
+      deleteAccount: (u) => {
+        deleted.push(u.id);
+        return Promise.resolve();
+      },
+    });
+    expect((await call(app, 'delete-user', 'bad')).status).toBe(401);
+    expect(deleted).toEqual([]);
+    const ok = await call(app, 'delete-user', 'good');
+    expect([ok.status, deleted]).toEqual([200, ['u1']]);
+    const failing = createDeleteUserRoute({
+      auth: gate,
+      deleteAccount: () => Promise.reject(new Error('down')),
+    });
+    expect((await call(failing, 'delete-user', 'good')).status).toBe(500);
+  });
+
+  it('get-metadata asks for a sign-in, checks its body and refuses private addresses', async () => {
+    const app = createGetMetadataRoute({ auth: gate, allowPrivate: false });
+    expect((await call(app, 'get-metadata', 'bad', { url: 'https://example.com' })).status).toBe(401);
+    expect((await call(app, 'get-metadata', 'good', { nothing: 1 })).status).toBe(400);
+    const local = await call(app, 'get-metadata', 'good', { url: 'http://127.0.0.1/' });
+    expect(local.status).toBe(403);
+  });
+});
