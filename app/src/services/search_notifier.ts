@@ -1,4 +1,4 @@
-import { SearchQuery } from '../models/search_query';
+import { defaultSearchQuery, SearchQuery } from '../models/search_query';
 import { Provider, StateHolder } from './provider_container';
 
 /**
@@ -13,6 +13,11 @@ export class SearchNotifier extends StateHolder<SearchQuery | undefined> {
   /** Sets a fresh copy of `query` (so it always announces), or none. */
   updateSearch(query: SearchQuery | undefined): void {
     this.setState(query === undefined ? undefined : new SearchQuery(query));
+  }
+
+  /** The current query (the default one when none), now looking for `text`. */
+  searchFor(text: string): void {
+    this.updateSearch((this.state ?? defaultSearchQuery).copyWith({ query: text }));
   }
 }
 
