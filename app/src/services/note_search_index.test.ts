@@ -134,6 +134,7 @@ describe('getSearchNotes', () => {
       new SearchQuery({
         query: text,
         sortBy: SortOptions.titleASC,
+        limit: undefined,
         searchByTitle: true,
         searchByContent: true,
         searchBySource: true,
@@ -163,7 +164,7 @@ describe('getSearchNotes', () => {
     expect(index.prepare(1)).toBe(true);
     const later = note('ffffffff-0000-4000-8000-000000000003', { title: 'zebra later' });
     current.set(later.id, later);
-    index.update([later.id], (k) => current.get(k));
+    index.update([later.id], (k) => current.get(String(k)));
     check('signed in full');
   });
 
@@ -174,6 +175,7 @@ describe('getSearchNotes', () => {
     const q = new SearchQuery({
       query: w[5]!,
       sortBy: SortOptions.createdDESC,
+      limit: 50,
       searchByTitle: true,
       searchByContent: true,
       searchBySource: true,
