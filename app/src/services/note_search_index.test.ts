@@ -158,7 +158,7 @@ describe('getSearchNotes', () => {
     const added = note('ffffffff-0000-4000-8000-000000000002', { title: 'zebra late' });
     current.set(added.id, added);
     index.update([...edited.map((n) => n.id), notes[20]!.id, notes[700]!.id, added.id], (k) =>
-      current.get(k),
+      current.get(String(k)),
     );
     check('signed in part');
     expect(index.prepare(1)).toBe(true);
