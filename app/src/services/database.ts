@@ -407,7 +407,7 @@ export class Database {
 }
 
 /** Notes indexed per turn by `prepareSearch`: a few milliseconds of work. */
-const searchPreparePiece = 2000;
+const searchPreparePiece = 500;
 
 /** A later turn of the event loop, in idle time where the platform has idle callbacks. */
 function idleTurn(): Promise<void> {
