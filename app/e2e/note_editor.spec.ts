@@ -140,6 +140,13 @@ test('deleting a note from the note menu leaves it and removes it from the list'
     await menu.getByRole('menuitem', { name: 'Delete' }).click();
     await expect(title(page)).toHaveCount(0);
     await expect(list.getByText('Short lived', { exact: true })).toHaveCount(0);
+    // The note's page has closed, and its "Undo" is still on offer below.
+    await page
+      .getByRole('alert')
+      .filter({ hasText: '1 note(s) deleted' })
+      .getByRole('button', { name: 'Undo' })
+      .click();
+    await expect(list.getByText('Short lived', { exact: true })).toBeVisible();
   }));
 
 test('on a phone the keyboard bar marks the content and the list continues on Enter', async () =>

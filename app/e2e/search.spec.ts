@@ -110,3 +110,24 @@ test('the list shows every note, also beyond the query limit of 50', async ({ de
   await page.getByPlaceholder('Search Notes').fill('body');
   await expect(page.getByTestId('note-card')).toHaveCount(count);
 });
+
+test('a tag in a card opens the search for it, and a search without results says so', async ({ device }) => {
+  const { page } = device;
+  await startApp(page);
+  await addNoteByLink(page, { title: 'Groceries', content: 'milk and #shopping' });
+  await addNoteByLink(page, { title: 'Work', content: 'call Sam #todo' });
+  await addNoteByLink(page, { title: 'Gifts', content: 'هدايا #shopping' });
+  const card = page.getByTestId('note-card').filter({ hasText: 'Groceries' });
+  // Every line of a card takes its own direction.
+  await expect(card.locator('[dir="auto"]')).toHaveText(['Groceries', 'milk and #shopping']);
+
+  await card.locator('[data-tag="#shopping"]').first().click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByPlaceholder('Search Notes')).toHaveValue('#shopping');
+  await expect.poll(async () => (await cardTitles(page)).sort()).toEqual(['Gifts', 'Groceries']);
+
+  const field = page.getByPlaceholder('Search Notes');
+  await field.fill('nothing like this');
+  await expect(page.getByRole('status')).toHaveText('No notes match “nothing like this”.');
+  await expect(page.getByTestId('note-card')).toHaveCount(0);
+});

@@ -72,6 +72,9 @@ self.addEventListener('message', (event) => {
   );
 });
 
+// Pages the server answers itself, not the app's page; each is kept under its own address.
+const INFO_PAGES = ['/help', '/privacy-policy', '/terms-and-conditions'];
+
 function isBackend(url) {
   return BACKEND_PREFIXES.some((p) => url.pathname.startsWith(p));
 }
@@ -153,7 +156,9 @@ self.addEventListener('fetch', (event) => {
   }
   if (request.method !== 'GET') return;
   if (url.origin !== self.location.origin || isBackend(url)) return;
-  if (request.mode === 'navigate') {
+  if (INFO_PAGES.includes(url.pathname)) {
+    event.respondWith(networkFirst(request, url.pathname));
+  } else if (request.mode === 'navigate') {
     // Every location of the app is the same page; the router inside it picks the screen.
     event.respondWith(networkFirst(request, SHELL_PAGE));
   } else if (url.pathname === '/config.json' || url.pathname === '/manifest.webmanifest') {

@@ -1,3 +1,4 @@
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo, useState } from 'react';
 import {
   createBrowserRouter,
@@ -142,7 +143,10 @@ export function MyApp() {
   const localFileSync = useProvider(localFileSyncProvider);
   const entryPlatform = useProvider(entryPlatformProvider);
   const noteUtils = useProvider(noteUtilsProvider);
-  const darkMode = useSetting<unknown>(settings, 'dark-mode', false) === true;
+  // While "dark-mode" has never been set, the system's colour preference decides.
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const storedDark = useSetting<unknown>(settings, 'dark-mode', undefined);
+  const darkMode = typeof storedDark === 'boolean' ? storedDark : systemDark;
   const textScale = Number(useSetting<unknown>(settings, 'text-scale-factor', 1.0));
   const theme = useMemo(() => buildTheme(darkMode, textScale), [darkMode, textScale]);
 

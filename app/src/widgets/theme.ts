@@ -50,8 +50,8 @@ declare module '@mui/material/styles' {
 }
 
 /**
- * The one theme of the app: Material 3 colours from the seed, dark only when the "dark-mode"
- * setting says so (the system preference is ignored on purpose), text sized by "text-scale-factor".
+ * The one theme of the app: Material 3 colours from the seed, light or dark as asked (the "dark-mode"
+ * setting, or the system's preference while it was never set), text sized by "text-scale-factor".
  */
 export function buildTheme(darkMode: boolean, textScaleFactor: number): Theme {
   const m3 = schemeColors(darkMode);

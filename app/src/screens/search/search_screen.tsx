@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import type { Note } from '../../models/note';
 import { BrindleNotesException } from '../../models/brindle_notes_exception';
@@ -101,6 +102,12 @@ export function SearchScreen(props: SearchScreenProps) {
     else history.addNote(navigator, note);
   };
   const clearNotes = () => setSelectedNotes([]);
+  // While selecting, a tag press selects like any other press on the card.
+  const openTag = (tag: string) => {
+    if (selectedNotes.length > 0) return;
+    search.updateSearch(new SearchQuery({ ...(search.state ?? defaultSearchQuery), query: tag }));
+  };
+  const searched = query?.query ?? '';
   const deleteNotes = async () => {
     try {
       await noteUtils.handleDeleteNote([...selectedNotes]);
@@ -145,6 +152,11 @@ export function SearchScreen(props: SearchScreenProps) {
           </Box>
         )}
       </Box>
+      {notes.length === 0 && searched !== '' && (
+        <Typography role="status" sx={{ color: 'text.secondary', textAlign: 'center', px: 2, py: 4 }}>
+          No notes match “{searched}”.
+        </Typography>
+      )}
       <NoteGrid
         notes={notes}
         selectedNotes={selectedNotes}
@@ -154,6 +166,7 @@ export function SearchScreen(props: SearchScreenProps) {
         onRefresh={() => void loadNotes(true)}
         onTap={pressNote}
         onLongPress={toggle}
+        onTagTap={openTag}
         controller={scrollController}
       />
     </Box>

@@ -13,6 +13,8 @@ export interface BackendClientOptions {
   storage: AuthStorage;
   /** A WebSocket class for the realtime feed where the platform has none (Node 20: `ws`). */
   transport?: unknown;
+  /** The HTTP client, where the platform's own `fetch` is not the one to use. */
+  fetch?: typeof fetch;
 }
 
 /**
@@ -44,6 +46,7 @@ export class BackendClient {
         autoRefreshToken: true,
       },
       ...(options.transport === undefined ? {} : { realtime: { transport: options.transport as never } }),
+      ...(options.fetch === undefined ? {} : { global: { fetch: options.fetch } }),
     });
     this.supabase.auth.onAuthStateChange((_event, session) => {
       this.session = session;
