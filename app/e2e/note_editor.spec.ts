@@ -1,16 +1,10 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, openDevice, test, viewports, type Device } from './fixtures';
+import type { Page } from '@playwright/test';
+import { content, contentText, title, withDevice } from './editor_helpers';
+import { expect, test, viewports } from './fixtures';
 
 // The note editor in the built app, served by the real server, at phone and desktop widths.
 
 const widths = { phone: viewports.phone, desktop: viewports.desktop };
-
-const title = (page: Page): Locator => page.getByRole('textbox', { name: 'Title' });
-const content = (page: Page): Locator => page.getByRole('textbox', { name: 'Content' });
-const contentText = async (page: Page): Promise<string> =>
-  await content(page).evaluate((el) =>
-    Array.from(el.querySelectorAll('.cm-line'), (l) => l.textContent).join('\n'),
-  );
 
 /** Opens a blank new note and answers its id. */
 async function newNote(page: Page): Promise<string> {
@@ -44,20 +38,6 @@ async function savedInList(page: Page, text: string, exact = true): Promise<void
 async function openNote(page: Page, id: string): Promise<void> {
   await page.goto(`/note/${id}`);
   await expect(title(page)).toBeVisible();
-}
-
-async function withDevice(viewport: { width: number; height: number }, run: (d: Device) => Promise<void>) {
-  const d = await openDevice(viewport);
-  try {
-    // The first start greets the user; that greeting is answered once, as a user would.
-    await d.page.goto('/');
-    const greeting = d.page.getByRole('dialog', { name: /^Welcome/ });
-    await greeting.getByRole('button').last().click();
-    await expect(greeting).toBeHidden();
-    await run(d);
-  } finally {
-    await d.close();
-  }
 }
 
 for (const [name, viewport] of Object.entries(widths)) {
@@ -137,7 +117,12 @@ test('deleting a note from the note menu leaves it and removes it from the list'
     await expect(title(page)).toHaveValue('Short lived');
     await page.getByRole('button', { name: 'More', exact: true }).click();
     const menu = page.getByRole('menu');
-    await expect(menu.getByRole('menuitem')).toHaveText(['Add Attachment', 'Share', 'Delete']);
+    await expect(menu.getByRole('menuitem')).toHaveText([
+      'Add Attachment',
+      'Share',
+      'Delete',
+      'Keyboard shortcuts',
+    ]);
     await menu.getByRole('menuitem', { name: 'Delete' }).click();
     await expect(title(page)).toHaveCount(0);
     await expect(list.getByText('Short lived', { exact: true })).toHaveCount(0);

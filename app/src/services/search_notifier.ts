@@ -58,6 +58,11 @@ export class SearchNotifier extends StateHolder<SearchQuery | undefined> {
     this.setState(query === undefined ? undefined : new SearchQuery(query));
   }
 
+  /** The current query (the base one when none), now looking for `text`. */
+  searchFor(text: string): void {
+    this.updateSearch((this.state ?? this.base).copyWith({ query: text }));
+  }
+
   private keepOptions(query: SearchQuery): void {
     const next = JSON.stringify(optionsOf(query));
     if (next === JSON.stringify(optionsOf(this.base))) return;

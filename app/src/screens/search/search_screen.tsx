@@ -6,6 +6,7 @@ import AddIcon from '@mui/icons-material/Add';
 import type { Note } from '../../models/note';
 import { BrindleNotesException } from '../../models/brindle_notes_exception';
 import { SearchQuery } from '../../models/search_query';
+import { debugLog } from '../../utils/debug_log';
 import {
   dbProvider,
   noteHistoryProvider,
@@ -48,6 +49,7 @@ export function SearchScreen(props: SearchScreenProps) {
   const scrollController = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
   const latestLoad = useRef(0);
+  const searchPrepared = useRef(false);
 
   const loadNotes = useCallback(
     async (forceSync = false) => {
@@ -59,6 +61,13 @@ export function SearchScreen(props: SearchScreenProps) {
         const found = await db.getSearchNotes(unlimited, { forceSync });
         // Loads overlap while typing; only the newest one may replace the list.
         if (mounted.current && ticket === latestLoad.current) setNotes(found);
+        if (!searchPrepared.current) {
+          // Once the first notes are shown, idle time readies the search for the first typed key.
+          searchPrepared.current = true;
+          void db
+            .prepareSearch()
+            .catch((e: unknown) => debugLog(`Preparing the search failed: ${String(e)}`));
+        }
       } catch (e) {
         if (e instanceof BrindleNotesException) showMessageBar(e.message);
         else throw e;
