@@ -206,7 +206,10 @@ for (const [width, viewport] of Object.entries({ phone: viewports.phone, desktop
         await page.keyboard.type('miss');
         await page.keyboard.press('Enter');
         await expect(errorDialog(page)).toContainText('404: Unknown command: no-such-command');
-        await page.screenshot({ path: `test-results/command-error-${width}-${theme}.png` });
+        await page.screenshot({
+          path: `test-results/command-error-${width}-${theme}.png`,
+          animations: 'disabled',
+        });
         // A tap beside the dialog takes it away; the note stays open and unchanged.
         await page.mouse.click(5, viewport.height - 5);
         await expect(errorDialog(page)).toBeHidden();
