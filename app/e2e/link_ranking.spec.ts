@@ -1,11 +1,11 @@
 import type { Page, Request } from '@playwright/test';
 import { rankSentences } from '@brindle/text-ranking';
+import { content, title } from './editor_helpers';
 import { expect, openDevice, test, viewports } from './fixtures';
 import { closeSettings, freshEmail, passWelcome, register } from './settings_helpers';
 
 // The link popup's order: ranked by the server for a signed-in user, on the device otherwise.
 
-const content = (page: Page) => page.getByRole('textbox', { name: 'Content' });
 const rows = (page: Page) => page.getByTestId('suggestions').getByRole('option');
 const isRanking = (request: Request) => new URL(request.url()).pathname === '/rank_sentence_similarity';
 
@@ -85,7 +85,7 @@ test('with encryption on, or signed out, the titles are ranked on the device and
         await passWelcome(page);
         for (const noteTitle of ['a shopping list', best]) {
           await page.goto('/?note');
-          await page.getByRole('textbox', { name: 'Title' }).fill(noteTitle);
+          await title(page).fill(noteTitle);
           await page.keyboard.press('Control+s');
           await expect(
             page.getByTestId('main-screen').getByText(noteTitle, { exact: true }).first(),

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { content, contentText, title } from './editor_helpers';
 import { expect, openDevice, test, viewports } from './fixtures';
 import { closeSettings, freshEmail, openSettings, register } from './settings_helpers';
 
@@ -91,19 +92,9 @@ test('the commands panel at phone and desktop widths, light and dark', async () 
 // A command run as a person makes it: commands set up in Settings, chosen after "/" in a note, and
 // answered by the server's own commands.
 
-const title = (page: Page) => page.getByRole('textbox', { name: 'Title' });
-const content = (page: Page) => page.getByRole('textbox', { name: 'Content' });
 const popup = (page: Page) => page.getByTestId('suggestions');
 const rows = (page: Page) => popup(page).getByRole('option');
 const errorDialog = (page: Page) => page.getByRole('dialog', { name: 'Command Error' });
-const contentText = (page: Page): Promise<string> =>
-  content(page).evaluate((el) =>
-    Array.from(el.querySelectorAll('.cm-line'), (line) => {
-      const copy = line.cloneNode(true) as HTMLElement;
-      copy.querySelectorAll('.cm-placeholder').forEach((p) => p.remove());
-      return copy.textContent;
-    }).join('\n'),
-  );
 
 const commands: [alias: string, commandId: string][] = [
   ['titles', 'title-case'],

@@ -62,7 +62,7 @@ function SettingsPage() {
   const navigator = useAppNavigator();
   return (
     <DialogPage onDismiss={() => navigator.goNamed('home')} label="Settings">
-      <DynamicDialog>
+      <DynamicDialog label="Settings">
         <SettingsScreen />
       </DynamicDialog>
     </DialogPage>
@@ -87,7 +87,7 @@ function NotePage() {
   }
   return (
     <DialogPage onDismiss={() => navigator.goNamed('home')} label="Note">
-      <DynamicDialog>
+      <DynamicDialog label="Note">
         <NoteScreen key="note" noteId={noteId} />
       </DynamicDialog>
     </DialogPage>

@@ -312,6 +312,26 @@ describe('source metadata', () => {
     expect((await core.db.getNoteById(note.id))?.sourceTitle).toBe('Page A');
   });
 
+  it.each([
+    [
+      'an image address with no page to describe it is its own preview',
+      'https://files.example/a/photo.png',
+      true,
+    ],
+    ['another address without metadata has no preview', 'https://files.example/a/page.html', false],
+  ])('%s', async (_name, source, image) => {
+    const note = await storedNote({ source });
+    await open(note);
+    await until(() => metadataAsked.length > 0);
+    await until(() => (editor.sourceMetadata !== undefined) === image);
+    await idle();
+    expect(editor.sourceMetadata?.imageUrl).toBe(image ? source : undefined);
+    if (image) {
+      await pass(0);
+      await until(async () => (await core.db.getNoteById(note.id))?.sourceImageUrl === source);
+    }
+  });
+
   it('shows metadata the note already has without asking', async () => {
     const note = await storedNote({ source: 'https://example.org/b', sourceTitle: 'Known' });
     await open(note);
