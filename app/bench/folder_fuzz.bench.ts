@@ -9,14 +9,15 @@ const seeds = Number(process.env.FUZZ_SEEDS ?? 40);
 const steps = Number(process.env.FUZZ_STEPS ?? 60);
 const failed: number[] = [];
 const started = performance.now();
-for (let seed = 100; seed < 100 + seeds; seed++) {
+const first = Number(process.env.FUZZ_FIRST_SEED ?? 100);
+for (let seed = first; seed < first + seeds; seed++) {
   const root = await mkdtemp(join(tmpdir(), 'brindle-soak-'));
   const dir = await mkdtemp(join(tmpdir(), 'brindle-soak-dir-'));
   try {
     await runFolderFuzz(seed, steps, root, dir);
   } catch (error) {
     failed.push(seed);
-    console.log(`seed ${seed} failed: ${String(error).slice(-400)}`);
+    console.log(`seed ${seed} failed: ${String(error).slice(-Number(process.env.FUZZ_TAIL ?? 400))}`);
   } finally {
     await rm(root, { recursive: true, force: true });
     await rm(dir, { recursive: true, force: true });

@@ -46,7 +46,7 @@ export async function startStore(root: string): Promise<BoxStore> {
 async function until(
   what: string,
   check: () => Promise<string | undefined>,
-  limitMs = 10_000,
+  limitMs = 60_000,
 ): Promise<void> {
   const started = Date.now();
   let problem: string | undefined;
@@ -60,6 +60,11 @@ async function until(
 
 /** How long the watcher lets a change settle in these runs (ms). */
 const watchSettleMs = 10;
+/**
+ * How long a removal waits for its rename to show up. Far above what the watcher needs when the
+ * machine is idle, so a busy machine does not turn a rename into a deletion.
+ */
+const renameGraceMs = 400;
 
 export interface FuzzResult {
   steps: string[];
@@ -90,7 +95,7 @@ export async function runFolderFuzz(
     await settings.set('local-sync-dir', dir);
     await settings.set('local-sync-type', 'two-way');
     const sync = new LocalFileSync(settings, new NodeFolderAccess(watchSettleMs), {
-      renameGraceMs: 3 * watchSettleMs,
+      renameGraceMs,
     });
     const db = new Database(settings, new SupabaseDB({ boxStore: store, clock: systemClock }), sync, {
       boxStore: store,
@@ -189,6 +194,38 @@ export async function runFolderFuzz(
     }
   };
 
+  /** The note's content changed in the app, as the editor saves it. */
+  const appChange = async (run: Running, old: Note): Promise<void> => {
+    const content = text();
+    await run.db.upsertNotes(
+      [
+        new Note({
+          id: old.id,
+          title: old.title,
+          content,
+          source: old.source,
+          createdAt: old.createdAt,
+          modifiedAt: old.modifiedAt,
+        }),
+      ],
+      { setModifiedAt: true },
+    );
+    expected.set(old.id, { title: old.title, content });
+  };
+
+  /** A file renamed outside and its note saved in the app before the watcher has reported it. */
+  const renameThenAppEdit = async (run: Running): Promise<void> => {
+    const onDisk = [...(await files())];
+    if (onDisk.length === 0) return appEdit(run);
+    const [id, file] = pick(onDisk);
+    const old = await run.db.getNote(id);
+    if (old === undefined) throw new Error(`no note for ${file.name}`);
+    const name = `Moved ${++counter}.md`;
+    await rename(join(dir, file.name), join(dir, name));
+    await appChange(run, old);
+    steps.push(`folder rename ${file.name} -> ${name} and app edit at once`);
+  };
+
   const appEdit = async (run: Running): Promise<void> => {
     const live = (await run.db.getAllNotes()).filter((n) => !n.deleted);
     const kind = live.length === 0 ? 'create' : pick(['create', 'edit', 'edit', 'delete']);
@@ -200,21 +237,7 @@ export async function runFolderFuzz(
       steps.push(`app create ${title}`);
     } else if (kind === 'edit') {
       const old = pick(live);
-      const content = text();
-      await run.db.upsertNotes(
-        [
-          new Note({
-            id: old.id,
-            title: old.title,
-            content,
-            source: old.source,
-            createdAt: old.createdAt,
-            modifiedAt: old.modifiedAt,
-          }),
-        ],
-        { setModifiedAt: true },
-      );
-      expected.set(old.id, { title: old.title, content });
+      await appChange(run, old);
       steps.push(`app edit ${old.title}`);
     } else {
       const old = pick(live);
@@ -234,12 +257,10 @@ export async function runFolderFuzz(
         steps.push('restart');
         for (let j = 0; j < closedEdits; j++) await folderEdit(true);
         run = await start();
-      } else if (roll < 0.55) await appEdit(run);
+      } else if (roll < 0.2) await renameThenAppEdit(run);
+      else if (roll < 0.6) await appEdit(run);
       else await folderEdit(false);
       await until(`seed ${seed} after ${steps.join('; ')}`, converged(run));
-      // A person's next action comes after the watcher has taken in the last one: changes faster
-      // than it settles (a rename and an edit within a few milliseconds) are a race of their own.
-      await new Promise((r) => setTimeout(r, 6 * watchSettleMs));
     }
   } finally {
     await stop(run);

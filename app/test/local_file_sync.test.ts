@@ -162,6 +162,18 @@ describe('LocalFileSync watching (two-way)', () => {
     t.sync.folderListener?.cancel();
   });
 
+  it('writes an app change made right after an outside rename to the renamed file only', async () => {
+    const t = await bed();
+    await t.sync.init([note(ids.a, 'Watched')]);
+    // The app saves before the watcher has taken in the rename.
+    await rename(join(t.dir, 'Watched.md'), join(t.dir, 'Renamed.md'));
+    await t.sync.upsertNotes([note(ids.a, 'Watched', 'app edit', '2024-02-01T00:00:00.000Z')]);
+    expect(await t.files()).toEqual(['Renamed.md']);
+    expect(await t.read('Renamed.md')).toMatch(/app edit$/);
+    expect(t.sync.idToPath.get(ids.a)).toBe(join(t.dir, 'Renamed.md'));
+    t.sync.folderListener?.cancel();
+  });
+
   it('ignores a new file whose id is not a valid identifier', async () => {
     const t = await bed();
     await t.sync.init([]);

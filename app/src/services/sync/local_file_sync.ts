@@ -41,6 +41,10 @@ export class LocalFileSync implements SyncTerface {
   folderListener: FolderWatch | undefined;
   /** The id each path was last tied to, so a taken name is found without a search. */
   private readonly pathOwner = new Map<string, string>();
+  /** What each note's file last held (title, source, content), to tell an echo from an edit. */
+  private readonly onDisk = new Map<string, string>();
+  /** Writes waiting for the watcher to report where a note's missing file went. */
+  private readonly movedWaiters = new Map<string, Set<() => void>>();
   private writes: Promise<void> = Promise.resolve();
   private initRun = 0;
   private readonly clock: Clock;
@@ -140,7 +144,7 @@ export class LocalFileSync implements SyncTerface {
     if (id === undefined) return;
     // A renamed or moved file reaches us as a removal and an addition in either order: give the
     // addition a moment to tie the note to its new path, and keep the note if it did.
-    await new Promise<void>((resolve) => this.clock.setTimeout(resolve, this.options.renameGraceMs ?? 300));
+    await new Promise<void>((resolve) => this.clock.setTimeout(resolve, this.renameGraceMs));
     if (this.idToPath.get(id) !== path || (await this.access.exists(path))) return;
     this.noteEvents.add({ status: NoteEventStatus.delete, notes: [Note.createDeletedNote(id, this.clock)] });
   }
@@ -177,7 +181,9 @@ export class LocalFileSync implements SyncTerface {
       debugLog(`Local file sync: cannot read ${path}: ${error.message}`);
       return undefined;
     }
-    return noteOfFile(parseMDFile(read.text), read.modifiedMs);
+    const note = noteOfFile(parseMDFile(read.text), read.modifiedMs);
+    if (note !== undefined) this.onDisk.set(note.id, diskKey(note));
+    return note;
   }
 
   parseMDFile(text: string): MDFile {
@@ -235,10 +241,16 @@ export class LocalFileSync implements SyncTerface {
 
   private async writeNote(note: Note, reserved: Map<string, string>): Promise<void> {
     const text = note.getMarkdownContent({ template: this.template });
-    const path = this.idToPath.get(note.id) ?? (await this.freePath(note, reserved));
+    const current = await this.currentPath(note.id);
+    // The file was deleted outside and nothing in this copy is new (the app echoing the file's
+    // last change): writing would bring the deleted file back. Its removal decides instead.
+    if (current === gone && this.onDisk.get(note.id) === diskKey(note)) return;
+    const path =
+      (current === gone ? this.idToPath.get(note.id) : current) ?? (await this.freePath(note, reserved));
     try {
       await this.access.writeText(path, text);
       this.bind(note.id, path);
+      this.onDisk.set(note.id, diskKey(note));
     } catch (error) {
       if (!(error instanceof FolderAccessError)) throw error;
       debugLog(`Local file sync: cannot write ${path}: ${error.message}`);
@@ -246,6 +258,33 @@ export class LocalFileSync implements SyncTerface {
       await this.access.writeText(fallback, text);
       this.bind(note.id, fallback);
     }
+  }
+
+  /**
+   * The file that holds the note now. A file renamed or moved outside is gone from its known path
+   * before the watcher reports where it went; writing there would bring back the old name next to
+   * the moved file. So a missing file waits (as long as a removal does) for the watcher to tie the
+   * note to its new path; `gone` when none turned up (deleted outside).
+   */
+  private async currentPath(id: string): Promise<string | typeof gone | undefined> {
+    const known = this.idToPath.get(id);
+    if (known === undefined || this.folderListener === undefined || (await this.access.exists(known)))
+      return known;
+    await new Promise<void>((resolve) => {
+      const wake = () => {
+        this.clock.clearTimeout(timer);
+        this.movedWaiters.get(id)?.delete(wake);
+        resolve();
+      };
+      const timer = this.clock.setTimeout(wake, this.renameGraceMs);
+      this.movedWaiters.set(id, (this.movedWaiters.get(id) ?? new Set()).add(wake));
+    });
+    const now = this.idToPath.get(id);
+    return now === known || now === undefined ? gone : now;
+  }
+
+  private get renameGraceMs(): number {
+    return this.options.renameGraceMs ?? 300;
   }
 
   private fallbackPath(): string {
@@ -284,16 +323,24 @@ export class LocalFileSync implements SyncTerface {
   }
 
   private bind(id: string, path: string): void {
+    const moved = this.idToPath.get(id) !== path;
     this.idToPath.set(id, path);
     this.pathOwner.set(path, id);
+    if (moved) for (const wake of [...(this.movedWaiters.get(id) ?? [])]) wake();
   }
 
   private unbind(id: string): void {
     const path = this.idToPath.get(id);
     this.idToPath.delete(id);
+    this.onDisk.delete(id);
     if (path !== undefined && this.pathOwner.get(path) === id) this.pathOwner.delete(path);
   }
 }
+
+/** The answer of `currentPath` for a file deleted outside. */
+const gone = Symbol('gone');
+
+const diskKey = (note: Note): string => JSON.stringify([note.title, note.source, note.content]);
 
 /** The note a synced file holds, or undefined when its header has no id. */
 function noteOfFile(file: MDFile, modifiedMs: number): Note | undefined {
