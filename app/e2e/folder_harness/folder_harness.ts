@@ -1,6 +1,10 @@
 // A page that runs the folder access contract over OPFS folders, which stand in for a folder the
 // person picked (the picker cannot be driven headless; the handle API is the same).
+import { Note } from '../../src/models/note';
+import { NoteEventStatus } from '../../src/models/note_event';
 import { WebFolderAccess } from '../../src/platform/web/web_folder_access';
+import type { Settings } from '../../src/services/settings';
+import { LocalFileSync } from '../../src/services/sync/local_file_sync';
 import { folderAccessCases, type FolderBed, type OutsideProgram } from '../../test/folder_access_contract';
 
 async function dirOf(root: FileSystemDirectoryHandle, parts: string[]): Promise<FileSystemDirectoryHandle> {
@@ -49,7 +53,74 @@ async function bed(polling: boolean): Promise<FolderBed> {
   return { access, dir, outside: outsideOf(handle) };
 }
 
+/**
+ * How fast a change crosses over with the polling watcher at its default pace: a note saved by the
+ * app until its file holds it, and a file written outside until the sync publishes the note. Each
+ * sample pairs with a plain write of the same text, as the baseline. Answers milliseconds.
+ */
+async function pollingLatency(samples: number): Promise<Record<string, number[]>> {
+  const opfs = await navigator.storage.getDirectory();
+  const handle = await opfs.getDirectoryHandle(`latency-${Date.now()}`, { create: true });
+  const access = new WebFolderAccess({ forcePolling: true });
+  const dir = await access.addRoot(handle);
+  const values: Record<string, unknown> = {
+    'local-sync-enabled': true,
+    'local-sync-dir': dir,
+    'local-sync-type': 'two-way',
+  };
+  // The sync only reads its settings.
+  const settings = { get: (key: string) => values[key] } as unknown as Settings;
+  const sync = new LocalFileSync(settings, access);
+  let published = '';
+  sync.noteStream.listen((e) => {
+    if (e.status === NoteEventStatus.upsert) published = e.notes[0]?.content ?? published;
+  });
+  const id = crypto.randomUUID();
+  const made = (content: string, at: number) =>
+    new Note({
+      id,
+      title: 'Latency',
+      content,
+      source: '',
+      createdAt: '',
+      modifiedAt: new Date(at).toISOString(),
+    });
+  await sync.init([made('start', Date.now())]);
+  const file = await handle.getFileHandle('Latency.md');
+  const readFile = async () => (await file.getFile()).text();
+  const plain = await handle.getFileHandle('plain.md', { create: true });
+  const until = async (check: () => boolean | Promise<boolean>) => {
+    while (!(await check())) await new Promise((r) => setTimeout(r, 2));
+  };
+  const out: Record<string, number[]> = { toFile: [], toNote: [], plainWrite: [] };
+  for (let i = 0; i < samples; i++) {
+    const content = `app edit ${i}`;
+    let t = performance.now();
+    await sync.upsertNotes([made(content, Date.now())]);
+    await until(async () => (await readFile()).endsWith(content));
+    out['toFile']?.push(performance.now() - t);
+    // Let the watcher take in the app's own write first, as a person is slower than that.
+    await until(() => published === content);
+    const outside = `outside edit ${i}`;
+    const text = (await readFile()).replace(/\n---\n[\s\S]*$/, `\n---\n${outside}`);
+    t = performance.now();
+    const plainWriter = await plain.createWritable();
+    await plainWriter.write(text);
+    await plainWriter.close();
+    out['plainWrite']?.push(performance.now() - t);
+    t = performance.now();
+    const writer = await file.createWritable();
+    await writer.write(text);
+    await writer.close();
+    await until(() => published === outside);
+    out['toNote']?.push(performance.now() - t);
+  }
+  sync.folderListener?.cancel();
+  return out;
+}
+
 const folderHarness = {
+  pollingLatency,
   names: Object.keys(folderAccessCases),
   hasObserver: typeof FileSystemObserver !== 'undefined',
   /** "ok", or the failure's message. */
