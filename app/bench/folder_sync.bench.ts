@@ -55,6 +55,17 @@ async function throughput(): Promise<void> {
     `first sync of ${count} notes into an empty folder: ${firstSync.toFixed(0)} ms; plain writes ${plainWrite.toFixed(0)} ms; ratio ${(firstSync / plainWrite).toFixed(2)}x`,
   );
 
+  // Two-way also reads every file back and starts the watcher on the 10,000 files.
+  const twoWayDir = await folder('brindle-bench-two-way-');
+  const { sync: twoWay } = await syncOn(twoWayDir, 'two-way');
+  const twoWaySync = await time(() => twoWay.init(notes));
+  twoWay.folderListener?.cancel();
+  if ((await readdir(twoWayDir)).length !== count)
+    throw new Error('two-way first sync wrote the wrong number of files');
+  console.log(
+    `first two-way sync of ${count} notes into an empty folder: ${twoWaySync.toFixed(0)} ms; plain writes ${plainWrite.toFixed(0)} ms; ratio ${(twoWaySync / plainWrite).toFixed(2)}x`,
+  );
+
   const plainRead = await time(async () => {
     const names = await readdir(plainDir);
     for (let i = 0; i < names.length; i += 256)
