@@ -14,7 +14,6 @@ import { MainScreen } from './screens/main/main_screen';
 import { NoteScreen } from './screens/note/note_screen';
 import { SettingsScreen } from './screens/settings/settings_screen';
 import { EntryPoints } from './services/entry_points';
-import { snackbarMessages } from './services/note_utils';
 import {
   browserExtensionProvider,
   dbProvider,
@@ -41,7 +40,7 @@ import {
 } from './widgets/app_navigator';
 import { DialogPage, DynamicDialog } from './widgets/dialog_page';
 import { protocolPath, protocolRedirect } from './widgets/protocol_route';
-import { MessageBarHost } from './widgets/message_bar';
+import { MessageBarHost, useAppMessageSources } from './widgets/message_bar';
 import { useProvider, useProviderContainer } from './widgets/provider_scope';
 import { RecordDialog } from './widgets/record_dialog';
 import { appConfig } from './config';
@@ -145,6 +144,7 @@ export function MyApp() {
   const darkMode = useSetting<unknown>(settings, 'dark-mode', false) === true;
   const textScale = Number(useSetting<unknown>(settings, 'text-scale-factor', 1.0));
   const theme = useMemo(() => buildTheme(darkMode, textScale), [darkMode, textScale]);
+  const messageSources = useAppMessageSources();
 
   // Built once for the life of the root, never rebuilt.
   const [{ router, navigator }] = useState(() => {
@@ -168,11 +168,15 @@ export function MyApp() {
       appGroupId: appConfig.widgetAppGroupId,
     });
     const authChanges = supabase.authChangeStream.listen((event) => entryPoints.refreshApp(event));
+    // Changes queued while offline go up as soon as the network is back, not at the next edit.
+    const online = () => void supabase.retrySync().catch(() => undefined);
+    window.addEventListener('online', online);
     void db.initNotes();
     entryPoints.start();
     return () => {
       unfocus.cancel();
       authChanges.cancel();
+      window.removeEventListener('online', online);
       entryPoints.dispose();
     };
 
@@ -208,5 +212,3 @@ export function MyApp() {
     </ThemeProvider>
   );
 }
-
-const messageSources = [snackbarMessages];

@@ -1,8 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import CloseIcon from '@mui/icons-material/Close';
+import { snackbarMessages } from '../services/note_utils';
+import { dbProvider } from '../services/providers';
 import { Broadcast, type BroadcastStream } from '../utils/broadcast';
+import { useProvider } from './provider_scope';
 
 export interface MessageBarRequest {
   message: string;
@@ -18,6 +21,12 @@ export function showMessageBar(message: string, durationMs?: number): void {
 }
 
 type Source = BroadcastStream<string | MessageBarRequest>;
+
+/** The services' messages every host shows: the note actions' and what sync did on its own. */
+export function useAppMessageSources(): readonly Source[] {
+  const db = useProvider(dbProvider);
+  return useMemo(() => [snackbarMessages, db.syncMessages.stream], [db]);
+}
 
 /**
  * Hosts placed inside dialog pages, latest last. A modal page hides the rest of the app from assistive

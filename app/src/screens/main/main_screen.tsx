@@ -21,6 +21,7 @@ import { OnboardingDialog } from './onboarding_dialog';
 import { SideMenu } from './side_menu';
 import { SideRail } from './side_rail';
 import { RecordDialog } from '../../widgets/record_dialog';
+import { SyncStatus } from '../../widgets/sync_status';
 import { handleSiriSuggestions } from '../../services/voice_suggestions';
 
 /** The page at "/": the note list with its search bar, and the navigation around it by window width. */
@@ -109,7 +110,14 @@ export function MainScreen() {
       tabIndex={-1}
       onKeyDown={onKeyDown}
       data-testid="main-screen"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', outline: 'none', overflow: 'hidden' }}
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        outline: 'none',
+        overflow: 'hidden',
+        position: 'relative',
+      }}
     >
       <Drawer open={drawerOpen} onClose={closeDrawer}>
         <SideMenu onCloseMenu={closeDrawer} />
@@ -131,6 +139,7 @@ export function MainScreen() {
           desktop={wide(999)}
         />
       </Box>
+      <SyncStatus />
       {isMobile && <NoteFAB onAdd={addNote} onRecord={recordNote} />}
       <OnboardingDialog open={onboarding} width={300} onClose={() => setOnboarding(false)} />
       {recording && <RecordDialog onClose={() => setRecording(false)} />}

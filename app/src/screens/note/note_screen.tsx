@@ -3,16 +3,16 @@ import { NavigationType, useBlocker, useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
-import { snackbarMessages } from '../../services/note_utils';
 import { noteHistoryProvider, noteLoadingProvider } from '../../services/providers';
 import { noteShortcutMapping } from '../../utils/shortcut_actions';
 import { useAppNavigator } from '../../widgets/app_navigator';
 import { useDevice } from '../../widgets/device';
 import { useDialogDismissHandler } from '../../widgets/dialog_page';
 import { KeyboardShortcuts } from '../../widgets/keyboard_shortcuts';
-import { MessageBarHost, showMessageBar } from '../../widgets/message_bar';
+import { MessageBarHost, showMessageBar, useAppMessageSources } from '../../widgets/message_bar';
 import { useProvider, useProviderContainer, useWatch } from '../../widgets/provider_scope';
 import { useWidthClass } from '../../widgets/responsive';
+import { SyncStatus } from '../../widgets/sync_status';
 import { BacklinksDrawer } from './backlinks_drawer';
 import { NoteEditor, type NoteEditorHandle } from './note_editor';
 import { NoteEditorAppBar, NoteEditorBottomAppBar } from './note_editor_bars';
@@ -29,6 +29,7 @@ import { useKeyboardInset } from './use_keyboard_inset';
 /** The page of one note: top bar, the editor, back and forward, and the backlinks drawer. */
 export function NoteScreen(props: { noteId: string }) {
   const container = useProviderContainer() as unknown as NoteContainer;
+  const messageSources = useAppMessageSources();
   const editorServices = useMemo(() => noteEditorServices(container), [container]);
   const paste = useMemo(() => sourcePaste(container), [container]);
   const contentServices = useMemo(() => contentFieldServices(container), [container]);
@@ -177,10 +178,9 @@ export function NoteScreen(props: { noteId: string }) {
           />
         </Drawer>
       </Box>
+      <SyncStatus placement={isMobile ? 'beside-date' : 'bottom'} />
       {/* Messages raised here appear on this page, which is modal, and not behind it. */}
-      <MessageBarHost sources={noteMessageSources} scoped />
+      <MessageBarHost sources={messageSources} scoped />
     </KeyboardShortcuts>
   );
 }
-
-const noteMessageSources = [snackbarMessages];

@@ -106,6 +106,16 @@ export class NotesTable {
 
   /** The backend's copies of the notes with these ids, whatever their partition or deleted flag. */
   async getNotesByIds(ids: Iterable<string>): Promise<Note[]> {
+    // Offline or signed out elsewhere: answering "none held" sends the edits on to `upsertNotes`,
+    // which queues them in the cache box; raising here would drop them for good.
+    return (await this.lookUp(ids)).notes;
+  }
+
+  /**
+   * The held copies of the notes, and the status of a lookup that could not reach the backend
+   * (0 offline, 401 signed out elsewhere); then `notes` is empty and says nothing of what is held.
+   */
+  async lookUp(ids: Iterable<string>): Promise<{ notes: Note[]; unreachable?: number }> {
     const wanted = [...new Set(ids)];
     const found: Note[] = [];
     // Long lists go in pieces rather than through the first page of rows: a page would miss notes
@@ -115,20 +125,17 @@ export class NotesTable {
         .select('*')
         .in('id', wanted.slice(i, i + idsPerRequest));
       if (error !== null && (status === 0 || status === unauthorizedStatus)) {
-        // Offline or signed out elsewhere: answering "none held" sends the edits on to
-        // `upsertNotes`, which queues them in the cache box; raising here would drop them for good.
         debugLog(`Notes lookup could not reach the backend: ${error.message}`);
         // Not awaited: the upload that follows must still see the user it belongs to.
         if (status === unauthorizedStatus) void this.access.reportUnauthorized();
-        return [];
+        return { notes: [], unreachable: status };
       }
       if (error !== null) throw new Error(`Could not read notes: ${error.message}`);
       found.push(...(await this.fromRows((data ?? []) as NoteRow[])));
     }
-    return found;
+    return { notes: found };
   }
 
-  /** Inserts the rows, or merges each into the row with its id. */
   async upsertRows(rows: NoteRow[]): Promise<UpsertAnswer> {
     const { error, status } = await this.rows.upsert(rows);
     return { error, status };

@@ -69,7 +69,15 @@ export class UploadQueue {
     this.state.syncing(queued.size + given.size);
     let pending: Note[];
     try {
-      pending = [...(await this.withoutLosers(ownId, queued, given)).values()];
+      const kept = await this.withoutLosers(ownId, queued, given);
+      if (typeof kept === 'number') {
+        // The queued notes could not be checked against the backend: sent blindly when the network
+        // comes back halfway, an older text would go over a newer one from another device.
+        await this.cache.save(ownId, given.values());
+        if (kept === 0) this.state.offline(await this.waiting());
+        return;
+      }
+      pending = [...kept.values()];
     } catch (e) {
       debugLog(`Upload of ${given.size} notes failed: ${errorText(e)}`);
       await this.cache.save(ownId, given.values());
@@ -132,14 +140,16 @@ export class UploadQueue {
     ownId: string | null,
     queued: Map<string, Note>,
     given: Map<string, Note>,
-  ): Promise<Map<string, Note>> {
+  ): Promise<Map<string, Note> | number> {
     const out = new Map(queued);
     for (const [id, note] of given) out.set(id, note);
     const waited = [...queued.keys()].filter((id) => !given.has(id));
     if (waited.length === 0) return out;
     const lost: Note[] = [];
     const conflicting: Note[] = [];
-    for (const held of await this.table.getNotesByIds(waited)) {
+    const { notes: heldNotes, unreachable } = await this.table.lookUp(waited);
+    if (unreachable !== undefined) return unreachable;
+    for (const held of heldNotes) {
       const note = queued.get(held.id);
       if (note === undefined || !heldWins(held, note)) continue;
       out.delete(held.id);
