@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openDevice, test, viewports } from './fixtures';
-import { closeSettings, freshEmail, openSettings, register, signIn } from './settings_helpers';
+import { closeSettings, freshEmail, openSettings, register, serverRows, signIn } from './settings_helpers';
 
 function syncStatus(page: Page) {
   return page.getByRole('status', { name: 'Sync status' }).last();
@@ -72,9 +72,9 @@ test.describe('the sync status in a corner of the screens', () => {
     await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
   });
 
-  // Seen failing: the offline device's edit is gone after it comes back online, with no conflict
-  // copy and no message; the cause is not found yet.
-  test.fixme('an edit that loses against another device is kept as a conflict copy, said in a message bar', async () => {
+  test('an edit that loses against another device is kept as a conflict copy, said in a message bar', async ({
+    baseURL,
+  }) => {
     const a = await openDevice();
     const b = await openDevice(viewports.phone);
     try {
@@ -96,7 +96,14 @@ test.describe('the sync status in a corner of the screens', () => {
       await openNote(a.page, 'what are backlinks');
       await appendToOpenNote(a.page, ' from-a-later');
       await a.page.keyboard.press('Escape');
-      await expect(syncStatus(a.page)).toHaveText('Saved', { timeout: 20_000 });
+      await expect
+        .poll(
+          async () => (await serverRows(baseURL!, email)).some((r) => r.content.includes('from-a-later')),
+          {
+            timeout: 20_000,
+          },
+        )
+        .toBe(true);
 
       await b.context.setOffline(false);
       await expect(b.page.getByText(/Your version is kept as "what are backlinks \(conflict /)).toBeVisible({
