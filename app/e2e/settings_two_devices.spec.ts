@@ -92,15 +92,16 @@ test.describe('two devices on one account', () => {
     await expect(dialogA).toBeHidden();
     await expect(a.page.getByRole('button', { name: 'Enabled', exact: true })).toBeDisabled();
 
-    await b.page.getByRole('button', { name: 'Enable', exact: true }).click();
-    const dialogB = b.page.getByRole('dialog', { name: 'Enable Encryption' });
+    // B's account now has a key: B is asked once for that key, not for a new one.
+    await b.page.reload();
+    await b.page.getByRole('button', { name: 'Enter key', exact: true }).click({ timeout: 20_000 });
+    const dialogB = b.page.getByRole('dialog', { name: 'Enter Encryption Key' });
+    await expect(dialogB.getByLabel('Enter it again')).toHaveCount(0);
     await dialogB.getByLabel('Enter your encryption key').fill('another key');
-    await dialogB.getByLabel('Enter it again').fill('another key');
     await dialogB.getByRole('button', { name: 'OK' }).click();
     await expect(dialogB.getByText('Encryption key does not match')).toBeVisible();
     await expect(dialogB).toBeVisible();
     await dialogB.getByLabel('Enter your encryption key').fill('first device key');
-    await dialogB.getByLabel('Enter it again').fill('first device key');
     await dialogB.getByRole('button', { name: 'OK' }).click();
     await expect(dialogB).toBeHidden();
     await expect(b.page.getByRole('button', { name: 'Enabled', exact: true })).toBeDisabled();

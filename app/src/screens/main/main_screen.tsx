@@ -16,6 +16,7 @@ import { closeDrawer, openDrawer, pageFrameKey } from '../../widgets/page_frame'
 import { useProvider } from '../../widgets/provider_scope';
 import { Responsive, useWidthClass } from '../../widgets/responsive';
 import { SearchScreen } from '../search/search_screen';
+import { LockedNotesBar } from './locked_notes_bar';
 import { NoteFAB } from './note_fab';
 import { OnboardingDialog } from './onboarding_dialog';
 import { SideMenu } from './side_menu';
@@ -122,6 +123,7 @@ export function MainScreen() {
       <Drawer open={drawerOpen} onClose={closeDrawer}>
         <SideMenu onCloseMenu={closeDrawer} />
       </Drawer>
+      <LockedNotesBar />
       <Box
         sx={{
           flex: 1,

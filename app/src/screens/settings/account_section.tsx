@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText } from '@mui/material';
 import { syncStateText, unsyncedLogoutQuestion, type SyncState } from '../../services/supabase/sync_state';
 import { Account } from './account';
@@ -35,11 +35,31 @@ function useSyncState(source: SyncStateSource): {
   return { state, error: source.lastError?.message };
 }
 
+/** Whether the account has a key digest while this device holds no key. */
+function useKeyNeeded(backend: SettingsScreenBackend, noKeyHere: boolean): boolean {
+  const [hasDigest, setHasDigest] = useState(false);
+  useEffect(() => {
+    if (!noKeyHere || backend.getHashedKey === undefined) return;
+    let live = true;
+    backend.getHashedKey().then(
+      (digest) => {
+        if (live) setHasDigest(digest !== null);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [backend, noKeyHere]);
+  return noKeyHere && hasDigest;
+}
+
 /** The account heading, then the signed-in user's panel or the sign-in panel. */
 export function AccountSection({ account, db, backend, showMessage }: AccountSectionProps) {
   const [encryptionDialogOpen, setEncryptionDialogOpen] = useState(false);
   const [logoutQuestion, setLogoutQuestion] = useState<string | undefined>(undefined);
   const sync = useSyncState(backend.syncState ?? noSource);
+  const keyNeeded = useKeyNeeded(backend, account.isLoggedIn && !account.encryptionEnabled);
   const onLogout = async () => {
     const waiting = (await backend.unsyncedCount?.()) ?? 0;
     if (waiting > 0) setLogoutQuestion(unsyncedLogoutQuestion(waiting));
@@ -65,6 +85,7 @@ export function AccountSection({ account, db, backend, showMessage }: AccountSec
           onForceSync={() => void account.onForceSyncPress()}
           onDeleteAccount={() => void account.onDeleteAccountPress()}
           onEnableEncryption={account.encryptionEnabled ? undefined : () => setEncryptionDialogOpen(true)}
+          keyNeeded={keyNeeded}
         />
       ) : (
         <Auth services={authServices} onLogin={account.onLogin} />
@@ -92,6 +113,7 @@ export function AccountSection({ account, db, backend, showMessage }: AccountSec
         <EncryptionDialog
           onSubmit={account.onEncryptionSubmit}
           onClose={() => setEncryptionDialogOpen(false)}
+          existing={keyNeeded}
         />
       )}
     </>

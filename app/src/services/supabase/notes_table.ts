@@ -32,6 +32,9 @@ export interface UpsertAnswer {
  * after the last id of the one before, so the backend finds it through the id index rather than by
  * counting past every earlier row, and the whole read grows linearly.
  */
+/** The rows behind a page of notes, where they differ from its notes. */
+const pageRows = new WeakMap<Note[], { count: number; lastId: string | undefined }>();
+
 export async function readAllPages(
   read: (page: { start: number; end: number; afterId: string | undefined }) => Promise<Note[]>,
 ): Promise<Note[]> {
@@ -40,8 +43,10 @@ export async function readAllPages(
   for (;;) {
     const page = await read({ start: 0, end: pageSize, afterId });
     for (const note of page) all.push(note);
-    if (page.length !== pageSize) break;
-    const lastId = page[page.length - 1]!.id;
+    // A page can hold fewer notes than rows (rows this device cannot read): paging follows the rows.
+    const rows = pageRows.get(page) ?? { count: page.length, lastId: page[page.length - 1]?.id };
+    if (rows.count !== pageSize || rows.lastId === undefined) break;
+    const lastId = rows.lastId;
     // A backend that ignored the key would hand the same page forever: stop instead of looping.
     if (afterId !== undefined && lastId <= afterId) break;
     afterId = lastId;
@@ -62,6 +67,8 @@ export class NotesTable {
   constructor(
     private readonly access: BackendAccess,
     private readonly keys: EncryptionKeys,
+    /** Told the ids of encrypted rows read while this device holds no key. */
+    private readonly onUnreadable: (ids: string[]) => void = () => undefined,
   ) {}
 
   private get rows() {
@@ -101,7 +108,29 @@ export class NotesTable {
     const { data, error, status } = await query.order('id').range(start, Math.max(start, end - 1));
     if (status === unauthorizedStatus) await this.access.reportUnauthorized();
     if (error !== null) throw new Error(`Could not list notes: ${error.message}`);
-    return this.fromRows((data ?? []) as NoteRow[]);
+    return this.readableNotes((data ?? []) as NoteRow[]);
+  }
+
+  /**
+   * The notes of the rows this device can read. Encrypted rows without the key here are counted and
+   * left out, so the readable notes still arrive (the rest wait for the key) instead of none.
+   */
+  private async readableNotes(rows: NoteRow[]): Promise<Note[]> {
+    const key = await this.keys.getEncryptionKey();
+    const locked = key === null ? rows.filter((row) => row.encrypted === true && row.deleted !== true) : [];
+    if (locked.length === 0 && key !== null) return this.fromRows(rows);
+    // A deletion marker keeps no texts worth reading: it is taken as it stands.
+    const readable = rows
+      .filter((row) => !locked.includes(row))
+      .map((row) => (key === null && row.deleted === true ? { ...row, encrypted: false } : row));
+    const notes = await this.fromRows(readable);
+    if (locked.length === 0) return notes;
+    this.onUnreadable(locked.map((row) => String(row.id)));
+    pageRows.set(notes, {
+      count: rows.length,
+      lastId: rows.length > 0 ? String(rows[rows.length - 1]!.id) : undefined,
+    });
+    return notes;
   }
 
   /** The backend's copies of the notes with these ids, whatever their partition or deleted flag. */

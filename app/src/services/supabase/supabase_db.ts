@@ -13,6 +13,7 @@ import type { BackendClient } from './backend_client';
 import { EditorServices } from './editor_services';
 import { EncryptionKeys } from './encryption_keys';
 import { fromSupabaseJson, toSupabaseJson, type NoteRow } from './note_row';
+import { LockedNotes } from './locked_notes';
 import { NotesCache, type BoxOpener } from './notes_cache';
 import { NotesTable, readAllPages, type NotesPage } from './notes_table';
 import { RealtimeFeed } from './realtime_feed';
@@ -61,6 +62,8 @@ export class SupabaseDB implements SyncTerface {
   /** Texts of this device that lost against a newer copy elsewhere, to be kept as conflict copies. */
   readonly conflicts = new Broadcast<Note[]>();
   readonly syncState: SyncStateTracker;
+  /** The account's notes this device cannot read for want of the key. */
+  readonly lockedNotes = new LockedNotes();
 
   private readonly access: BackendAccess;
   private readonly cache: NotesCache;
@@ -81,7 +84,7 @@ export class SupabaseDB implements SyncTerface {
     this.syncState = new SyncStateTracker(clock);
     this.cache = new NotesCache(options.boxStore);
     this.keys = new EncryptionKeys(this.access, this.secureStorage);
-    this.table = new NotesTable(this.access, this.keys);
+    this.table = new NotesTable(this.access, this.keys, (ids) => this.lockedNotes.unreadableRows(ids));
     this.uploads = new UploadQueue(this.access, this.cache, this.table, this.syncState, (losing) =>
       this.keepLosingTexts(losing),
     );
@@ -241,8 +244,16 @@ export class SupabaseDB implements SyncTerface {
   }
 
   /** Keeps the key on this device once it matches the digest the backend holds (or sets it). */
-  setEncryptionKey(key: string): Promise<void> {
-    return this.keys.setEncryptionKey(key);
+  async setEncryptionKey(key: string): Promise<void> {
+    await this.keys.setEncryptionKey(key);
+    this.lockedNotes.keyChecked(true, true);
+  }
+
+  /** Finds out whether the account is encrypted and this device lacks its key. */
+  async checkEncryptionKey(): Promise<void> {
+    if (this.currUser === undefined) return this.lockedNotes.keyChecked(false, false);
+    const [digest, key] = await Promise.all([this.getHashedKey(), this.getEncryptionKey()]);
+    this.lockedNotes.keyChecked(digest !== null, key !== null);
   }
 
   // ---- account and session --------------------------------------------------------------------
@@ -273,6 +284,7 @@ export class SupabaseDB implements SyncTerface {
   handleAuthStateChange(state: AuthState): void {
     if (!this.session.handleAuthStateChange(state)) return;
     this.feed.userChanged();
+    void this.checkEncryptionKey().catch((e: unknown) => debugLog(`Key check failed: ${errorText(e)}`));
     if (state.session === null) return;
     // Edits queued before the session ended go up with the next sign-in.
     this.syncState.reset(0);
