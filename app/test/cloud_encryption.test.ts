@@ -56,9 +56,9 @@ describe('end-to-end encryption between two devices', () => {
     await b.db.login(email, password);
     const own = makeNote(clock, { title: 'B keeps this' });
     await b.db.upsertNotes([own]);
-    await expect(b.supabase.getAllNotes()).rejects.toThrow(
-      'Note decryption failed - Add encryption key in settings',
-    );
+    // Without the key the encrypted rows are left out and counted, not a failure of the whole read.
+    expect(await b.supabase.getAllNotes()).toEqual([]);
+    expect(b.supabase.lockedNotes.state).toEqual({ needsKey: true, unreadable: 1 });
     expect((await b.db.getAllNotes({ forceSync: true })).map((n) => n.title)).toEqual(['B keeps this']);
 
     await expect(b.supabase.setEncryptionKey('a different phrase')).rejects.toThrow(
@@ -67,6 +67,7 @@ describe('end-to-end encryption between two devices', () => {
     expect(await b.supabase.getEncryptionKey()).toBeNull();
 
     await b.supabase.setEncryptionKey('our secret phrase');
+    expect(b.supabase.lockedNotes.state).toEqual({ needsKey: false, unreadable: 0 });
     const synced = await b.db.getAllNotes({ forceSync: true });
     expect(synced.map((n) => [n.title, n.content]).sort()).toEqual([
       ['B keeps this', ''],
