@@ -35,15 +35,23 @@ export function SyncStatus({ placement = 'bottom' }: { placement?: 'bottom' | 'b
   const navigator = useAppNavigator();
   const subscribe = useCallback(
     (changed: () => void) => {
-      const subs = [supabase.syncState.stream.listen(changed), supabase.authChangeStream.listen(changed)];
+      const subs = [
+        supabase.syncState.stream.listen(changed),
+        supabase.authChangeStream.listen(changed),
+        supabase.noteEncryption.stream.listen(changed),
+      ];
       return () => subs.forEach((s) => s.cancel());
     },
     [supabase],
   );
   const state = useSyncExternalStore(subscribe, () => supabase.syncState.state);
   const signedIn = useSyncExternalStore(subscribe, () => supabase.currUser !== undefined);
+  const encrypting = useSyncExternalStore(subscribe, () => supabase.noteEncryption.progress);
   if (!signedIn && state.kind !== 'signedOut') return null;
-  const text = syncStatusText(state);
+  const text =
+    encrypting === undefined
+      ? syncStatusText(state)
+      : `Encrypting notes: ${encrypting.done} of ${encrypting.total}`;
   return (
     <Box role="status" aria-label="Sync status" sx={placement === 'bottom' ? bottomCorner : besideDate}>
       <ButtonBase

@@ -165,6 +165,30 @@ export class NotesTable {
     return { notes: found };
   }
 
+  /** The ids of the user's live rows stored in plain text, in id order. */
+  async plainRowIds(): Promise<string[]> {
+    const ids: string[] = [];
+    for (;;) {
+      let query = this.rows.select('id').not('encrypted', 'is', true).not('deleted', 'is', true);
+      if (ids.length > 0) query = query.gt('id', ids[ids.length - 1]!);
+      const { data, error } = await query.order('id').range(0, pageSize - 1);
+      if (error !== null) throw new Error(`Could not list notes: ${error.message}`);
+      const page = ((data ?? []) as { id: string }[]).map((row) => String(row.id));
+      ids.push(...page);
+      if (page.length < pageSize) return ids;
+    }
+  }
+
+  /** The plain rows among these ids, as notes. */
+  async plainNotes(ids: readonly string[]): Promise<Note[]> {
+    const { data, error } = await this.rows
+      .select('*')
+      .in('id', [...ids])
+      .not('encrypted', 'is', true);
+    if (error !== null) throw new Error(`Could not read notes: ${error.message}`);
+    return Promise.all(((data ?? []) as NoteRow[]).map((row) => fromSupabaseJson(row, null)));
+  }
+
   async upsertRows(rows: NoteRow[]): Promise<UpsertAnswer> {
     const { error, status } = await this.rows.upsert(rows);
     return { error, status };

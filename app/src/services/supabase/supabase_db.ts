@@ -14,6 +14,7 @@ import { EditorServices } from './editor_services';
 import { EncryptionKeys } from './encryption_keys';
 import { fromSupabaseJson, toSupabaseJson, type NoteRow } from './note_row';
 import { LockedNotes } from './locked_notes';
+import { NoteEncryption } from './note_encryption';
 import { NotesCache, type BoxOpener } from './notes_cache';
 import { NotesTable, readAllPages, type NotesPage } from './notes_table';
 import { RealtimeFeed } from './realtime_feed';
@@ -64,6 +65,8 @@ export class SupabaseDB implements SyncTerface {
   readonly syncState: SyncStateTracker;
   /** The account's notes this device cannot read for want of the key. */
   readonly lockedNotes = new LockedNotes();
+  /** The re-upload, encrypted, of the notes stored in plain text before the key was set. */
+  readonly noteEncryption: NoteEncryption;
 
   private readonly access: BackendAccess;
   private readonly cache: NotesCache;
@@ -85,6 +88,7 @@ export class SupabaseDB implements SyncTerface {
     this.cache = new NotesCache(options.boxStore);
     this.keys = new EncryptionKeys(this.access, this.secureStorage);
     this.table = new NotesTable(this.access, this.keys, (ids) => this.lockedNotes.unreadableRows(ids));
+    this.noteEncryption = new NoteEncryption(this.table);
     this.uploads = new UploadQueue(this.access, this.cache, this.table, this.syncState, (losing) =>
       this.keepLosingTexts(losing),
     );
@@ -247,6 +251,14 @@ export class SupabaseDB implements SyncTerface {
   async setEncryptionKey(key: string): Promise<void> {
     await this.keys.setEncryptionKey(key);
     this.lockedNotes.keyChecked(true, true);
+    this.encryptStoredNotes();
+  }
+
+  /** Starts (or resumes) encrypting the notes the backend holds in plain text; failures wait for the next start. */
+  private encryptStoredNotes(): void {
+    this.noteEncryption
+      .encryptStoredNotes()
+      .catch((e: unknown) => debugLog(`Encrypting stored notes stopped: ${errorText(e)}`));
   }
 
   /** Finds out whether the account is encrypted and this device lacks its key. */
@@ -254,6 +266,8 @@ export class SupabaseDB implements SyncTerface {
     if (this.currUser === undefined) return this.lockedNotes.keyChecked(false, false);
     const [digest, key] = await Promise.all([this.getHashedKey(), this.getEncryptionKey()]);
     this.lockedNotes.keyChecked(digest !== null, key !== null);
+    // A run cut short by a reload goes on once the key is known here.
+    if (digest !== null && key !== null) this.encryptStoredNotes();
   }
 
   // ---- account and session --------------------------------------------------------------------
