@@ -4,6 +4,7 @@ import { syncStateText, unsyncedLogoutQuestion, type SyncState } from '../../ser
 import { Account } from './account';
 import { Auth, type AuthServices } from './auth';
 import { EncryptionDialog } from './encryption_dialog';
+import { useLocalNotesOffer, type LocalNotesOfferService } from './local_notes_offer';
 import type { SettingsScreenBackend, SettingsScreenDatabase, SyncStateSource } from './settings_services';
 import { SettingsTitle } from './settings_title';
 import type { AccountState } from './use_account_state';
@@ -13,6 +14,8 @@ export interface AccountSectionProps {
   db: SettingsScreenDatabase;
   backend: SettingsScreenBackend;
   showMessage: (text: string) => void;
+  /** Offers the notes written while signed out to an account signed in for the first time here. */
+  localNotes?: LocalNotesOfferService | undefined;
 }
 
 const noSource: SyncStateSource = {
@@ -55,7 +58,8 @@ function useKeyNeeded(backend: SettingsScreenBackend, noKeyHere: boolean): boole
 }
 
 /** The account heading, then the signed-in user's panel or the sign-in panel. */
-export function AccountSection({ account, db, backend, showMessage }: AccountSectionProps) {
+export function AccountSection({ account, db, backend, showMessage, localNotes }: AccountSectionProps) {
+  const offer = useLocalNotesOffer(localNotes, showMessage);
   const [encryptionDialogOpen, setEncryptionDialogOpen] = useState(false);
   const [logoutQuestion, setLogoutQuestion] = useState<string | undefined>(undefined);
   const sync = useSyncState(backend.syncState ?? noSource);
@@ -88,7 +92,13 @@ export function AccountSection({ account, db, backend, showMessage }: AccountSec
           keyNeeded={keyNeeded}
         />
       ) : (
-        <Auth services={authServices} onLogin={account.onLogin} />
+        <Auth
+          services={authServices}
+          onLogin={(address) => {
+            account.onLogin(address);
+            offer.afterSignIn();
+          }}
+        />
       )}
       {logoutQuestion !== undefined && (
         <Dialog open onClose={() => setLogoutQuestion(undefined)} aria-label="Log out">
@@ -109,6 +119,7 @@ export function AccountSection({ account, db, backend, showMessage }: AccountSec
           </DialogActions>
         </Dialog>
       )}
+      {offer.dialog}
       {encryptionDialogOpen && (
         <EncryptionDialog
           onSubmit={account.onEncryptionSubmit}

@@ -1,9 +1,11 @@
+import { useMemo } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { appConfig } from '../../config';
 import { dbProvider, settingsProvider, supabaseProvider } from '../../services/providers';
 import { useAppNavigator } from '../../widgets/app_navigator';
 import { useProvider, useProviderContainer, useWatch } from '../../widgets/provider_scope';
+import { LocalNotesCopy } from '../../services/local_notes_copy';
 import { AccountSection } from './account_section';
 import { BackupSection } from './backup_section';
 import { FeedbackSection } from './feedback_section';
@@ -25,6 +27,8 @@ export function SettingsScreen() {
   const settings = useProvider(settingsProvider);
   const backend: SettingsScreenBackend = useProvider(supabaseProvider);
   const container = useProviderContainer();
+  const notesDb = useProvider(dbProvider);
+  const localNotes = useMemo(() => new LocalNotesCopy(notesDb), [notesDb]);
   const navigator = useAppNavigator();
   const { showMessage, messageArea } = useMessageArea();
   const account = useAccountState({ db, backend, settings, container, showMessage });
@@ -49,7 +53,13 @@ export function SettingsScreen() {
           backend={backend}
           showMessage={showMessage}
         />
-        <AccountSection account={account} db={db} backend={backend} showMessage={showMessage} />
+        <AccountSection
+          account={account}
+          db={db}
+          backend={backend}
+          showMessage={showMessage}
+          localNotes={localNotes}
+        />
         <PluginCommandsSection isLoggedIn={account.isLoggedIn} settings={settings} />
         <Gap />
         <BackupSection />
