@@ -155,6 +155,11 @@ const steps: Step[] = [
     for (const statement of [...platformStandIns, ownerIdsFunction, ...tablePolicies, ...objectPolicies])
       await run(statement);
   },
+  // The full download pages by key (the caller's partitions, id after the last one, in id order): with
+  // this index each page is a range read instead of a sort of the whole partition.
+  async (trx) => {
+    await trx.schema.createIndex('notes_partition_id').on('notes').columns(['_partition', 'id']).execute();
+  },
 ];
 
 async function appliedVersion(db: Kysely<DatabaseSchema>): Promise<number> {
