@@ -57,7 +57,9 @@ function sqliteRaw(file: string): Raw {
   let stmt = db.prepare(pageSql(() => '?'));
   return {
     insert: (rows) => {
-      db.transaction(() => rows.forEach((r) => ins.run(...r)))();
+      db.transaction(() =>
+        rows.forEach((r) => ins.run(...r.map((v) => (typeof v === 'boolean' ? Number(v) : v)))),
+      )();
       return Promise.resolve();
     },
     page: (partition, after) => Promise.resolve(stmt.all(partition, after) as { id: string }[]),
@@ -186,7 +188,9 @@ async function run(label: string, env: Record<string, string>, openRaw: (dataDir
     accounts.push({ c, uid: data.user.id, n });
   }
   console.log(`\n[${label}]`);
-  console.log(`plan with the index: ${await raw.plan(accounts[2]!.uid)}`);
+  // The planner may rightly scan the primary key for an account holding most of the table.
+  for (const a of [accounts[0]!, accounts[2]!])
+    console.log(`plan with the index, ${a.n} notes: ${await raw.plan(a.uid)}`);
   const withIndex = new Map<number, number>();
   for (const { c, uid, n } of accounts) {
     const clientMs = await timed(() => clientDownload(c, uid), n);
@@ -201,7 +205,8 @@ async function run(label: string, env: Record<string, string>, openRaw: (dataDir
     });
   }
   await raw.exec('DROP INDEX notes_partition_id');
-  console.log(`plan without it: ${await raw.plan(accounts[2]!.uid)}`);
+  for (const a of [accounts[0]!, accounts[2]!])
+    console.log(`plan without it, ${a.n} notes: ${await raw.plan(a.uid)}`);
   for (const { c, uid, n } of accounts) {
     const clientMs = await timed(() => clientDownload(c, uid), n);
     report({
