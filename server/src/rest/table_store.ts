@@ -25,6 +25,19 @@ function duplicateKey(table: TableDef): PgrstError {
   return new PgrstError(409, '23505', `duplicate key value violates unique constraint "${table.name}_pkey"`);
 }
 
+const booleans = new WeakMap<TableDef, string[]>();
+
+function booleanColumns(table: TableDef): string[] {
+  let names = booleans.get(table);
+  if (!names) {
+    names = Object.entries(table.columns)
+      .filter(([, c]) => c.type === 'boolean')
+      .map(([n]) => n);
+    booleans.set(table, names);
+  }
+  return names;
+}
+
 /** Rows per INSERT statement: keeps the bind count under both dialects' limits. */
 const chunk = 500;
 
@@ -45,12 +58,10 @@ export class TableStore {
 
   /** Turns a stored row into its JSON form (booleans the same on both dialects). */
   decode(table: TableDef, raw: Row): Row {
-    const out: Row = {};
-    for (const [name, value] of Object.entries(raw)) {
-      out[name] =
-        table.columns[name]?.type === 'boolean' ? readBool(value as number | boolean | null) : value;
-    }
-    return out;
+    // In place: a page holds up to 1,000 rows, and copying each one cost more than the query.
+    for (const name of booleanColumns(table))
+      if (name in raw) raw[name] = readBool(raw[name] as number | boolean | null);
+    return raw;
   }
 
   private condition(f: Filter): RawBuilder<unknown> {
