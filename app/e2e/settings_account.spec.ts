@@ -171,7 +171,17 @@ test('the encryption dialog refuses an empty key and keeps the typed key hidden 
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog.getByText('Encryption key is required')).toBeVisible();
   await expect(dialog).toBeVisible();
-  await field.fill('my key');
+  // Too short, then not repeated: both refused with a plain reason.
+  await field.fill('a');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog.getByText('Use at least 8 characters')).toBeVisible();
+  await field.fill('river stone lamp');
+  await expect(dialog.getByText('Strength: Strong')).toBeVisible();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog.getByText('The pass phrases do not match')).toBeVisible();
+  await expect(
+    dialog.getByText('Attachments (pictures, recordings and other files) are not encrypted.'),
+  ).toBeVisible();
   await expect(field).toHaveAttribute('type', 'password');
   await dialog.getByRole('button', { name: 'Show key' }).click();
   await expect(field).toHaveAttribute('type', 'text');

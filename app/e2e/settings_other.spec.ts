@@ -53,6 +53,21 @@ test('dark mode restyles the settings page at once', async ({ device }) => {
   await expect.poll(() => pageBackground(page)).toBe(light);
 });
 
+test('while dark mode was never set, the app follows the system colour preference', async ({ device }) => {
+  const { page } = device;
+  await openSettings(page);
+  const light = await pageBackground(page);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => pageBackground(page)).not.toBe(light);
+  await expect(settingSwitch(page, 'Dark mode')).toBeChecked();
+  // Once chosen, the choice holds whatever the system says.
+  await settingSwitch(page, 'Dark mode').click();
+  await expect.poll(() => pageBackground(page)).toBe(light);
+  await page.reload();
+  await expect(settingSwitch(page, 'Dark mode')).not.toBeChecked();
+  expect(await pageBackground(page)).toBe(light);
+});
+
 test('the text scale slider moves in steps of 0.1 between 0.5 and 1.5 and the text follows', async ({
   device,
 }) => {

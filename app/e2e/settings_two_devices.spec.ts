@@ -113,6 +113,7 @@ test.describe('two devices on one account', () => {
       dialogA.getByText('If you forget this password, data will remain unusable forever'),
     ).toBeVisible();
     await dialogA.getByLabel('Enter your encryption key').fill('first device key');
+    await dialogA.getByLabel('Enter it again').fill('first device key');
     await dialogA.getByRole('button', { name: 'OK' }).click();
     await expect(dialogA).toBeHidden();
     await expect(a.page.getByRole('button', { name: 'Enabled', exact: true })).toBeDisabled();
@@ -120,10 +121,12 @@ test.describe('two devices on one account', () => {
     await b.page.getByRole('button', { name: 'Enable', exact: true }).click();
     const dialogB = b.page.getByRole('dialog', { name: 'Enable Encryption' });
     await dialogB.getByLabel('Enter your encryption key').fill('another key');
+    await dialogB.getByLabel('Enter it again').fill('another key');
     await dialogB.getByRole('button', { name: 'OK' }).click();
     await expect(dialogB.getByText('Encryption key does not match')).toBeVisible();
     await expect(dialogB).toBeVisible();
     await dialogB.getByLabel('Enter your encryption key').fill('first device key');
+    await dialogB.getByLabel('Enter it again').fill('first device key');
     await dialogB.getByRole('button', { name: 'OK' }).click();
     await expect(dialogB).toBeHidden();
     await expect(b.page.getByRole('button', { name: 'Enabled', exact: true })).toBeDisabled();

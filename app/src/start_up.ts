@@ -22,6 +22,8 @@ export interface StartUpPlatform {
   ensureToolkitReady?(): Promise<void>;
   /** A WebSocket class for the realtime feed where the platform has none built in. */
   backendTransport?: unknown;
+  /** The HTTP client of the backend client, where the platform's own `fetch` is not the one. */
+  backendFetch?: typeof fetch;
 }
 
 /** Why start-up stopped: which step and box, and whether someone else holds the box's lock. */
@@ -52,6 +54,14 @@ function watchLocks(files: BoxFiles): { files: BoxFiles; lockRefused: () => bool
     lock: async (path) => {
       try {
         return await files.lock(path);
+      } catch (e) {
+        if (e instanceof FileLockedError) refused = true;
+        throw e;
+      }
+    },
+    openLog: async (folder, names) => {
+      try {
+        return await files.openLog(folder, names);
       } catch (e) {
         if (e instanceof FileLockedError) refused = true;
         throw e;
@@ -113,6 +123,7 @@ export async function initApp(platform: StartUpPlatform): Promise<AppEnvironment
       anonKey: loaded.supabaseAnonKey,
       storage: authBoxStorage(authBox, platform.secureStorage),
       ...(platform.backendTransport === undefined ? {} : { transport: platform.backendTransport }),
+      ...(platform.backendFetch === undefined ? {} : { fetch: platform.backendFetch }),
     });
     await client.whenReady();
     return client;

@@ -74,6 +74,8 @@ export interface DeviceStart {
   /** Start from a copy of this documents folder, as the same device at its next start. */
   copyOf?: string;
   secureStorage?: MemorySecureStorage;
+  /** The device's HTTP client, for a device that goes offline on its own. */
+  fetch?: typeof fetch;
   /** Configuration values over the ones that point everything at the backend. */
   config?: Partial<AppConfig>;
 }
@@ -103,6 +105,7 @@ export async function openDevice(
         ...start.config,
       }),
     backendTransport: WebSocket,
+    ...(start.fetch === undefined ? {} : { backendFetch: start.fetch }),
   });
   const boxStore = env.boxStore;
   const client = env.backendClient!;

@@ -40,7 +40,8 @@ describe('listing and looking up rows', () => {
     expect((await d.supabase.getAllNotes({ start: 1000, end: 2000 })).length).toBe(97);
     const changed = await d.supabase.getAllNotes({ modifiedAfter: since });
     expect(changed.map((n) => [n.id, n.deleted, n.title])).toEqual(
-      expect.arrayContaining(notes.slice(0, 3).map((n) => [n.id, true, n.title])),
+      // A deleted row keeps no text.
+      expect.arrayContaining(notes.slice(0, 3).map((n) => [n.id, true, ''])),
     );
     expect(changed).toHaveLength(3);
     expect(changed[0]?.modifiedAt).toBe(clock.now().toISOString());

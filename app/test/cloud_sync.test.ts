@@ -24,6 +24,8 @@ async function held(d: Device, id: string): Promise<Note | undefined> {
 }
 
 const eventually = { timeout: 10000, interval: 20 };
+// Lookups retry for about seven seconds before they give up on an unreachable server.
+const offlineBound = { timeout: 60000, interval: 50 };
 
 describe('two devices of one user', () => {
   it('converge through the realtime feed after edits and deletions on both', async () => {
@@ -79,7 +81,7 @@ describe('two devices of one user', () => {
     await vi.waitFor(async () => {
       const rows = await a.supabase.getNotesByIds([kept.id, dropped.id, bOnly.id]);
       expect(rows.map((n) => `${n.title}:${n.content}:${n.deleted}`).sort()).toEqual([
-        'dropped::true',
+        '::true',
         'kept:v2:false',
         'only on B::false',
       ]);
@@ -97,47 +99,51 @@ describe('two devices of one user', () => {
 });
 
 describe('the notes cache box', () => {
-  it('keeps edits made while the server is down and uploads them with the next call', async () => {
-    const clock = new ManualClock();
-    const email = newEmail();
-    const a = await device(clock);
-    await a.db.register(email, password);
-    const before = makeNote(clock, { title: 'before the outage' });
-    await a.db.upsertNotes([before]);
-    await vi.waitFor(
-      async () => expect(await a.supabase.getNotesByIds([before.id])).toHaveLength(1),
-      eventually,
-    );
+  it(
+    'keeps edits made while the server is down and uploads them with the next call',
+    { timeout: 90000 },
+    async () => {
+      const clock = new ManualClock();
+      const email = newEmail();
+      const a = await device(clock);
+      await a.db.register(email, password);
+      const before = makeNote(clock, { title: 'before the outage' });
+      await a.db.upsertNotes([before]);
+      await vi.waitFor(
+        async () => expect(await a.supabase.getNotesByIds([before.id])).toHaveLength(1),
+        eventually,
+      );
 
-    await bed.backend.stop();
-    clock.advance(1000);
-    const offline1 = makeNote(clock, { title: 'offline one' });
-    const offline2 = makeNote(clock, { title: 'offline two' });
-    expect(await a.db.upsertNotes([offline1])).toBe(true);
-    expect(await a.db.upsertNotes([offline2])).toBe(true);
-    await vi.waitFor(
-      async () =>
-        expect([...(await a.supabase.getNotesCache()).keys()].sort()).toEqual(
-          [offline1.id, offline2.id].sort(),
-        ),
-      eventually,
-    );
+      await bed.backend.stop();
+      clock.advance(1000);
+      const offline1 = makeNote(clock, { title: 'offline one' });
+      const offline2 = makeNote(clock, { title: 'offline two' });
+      expect(await a.db.upsertNotes([offline1])).toBe(true);
+      expect(await a.db.upsertNotes([offline2])).toBe(true);
+      await vi.waitFor(
+        async () =>
+          expect([...(await a.supabase.getNotesCache()).keys()].sort()).toEqual(
+            [offline1.id, offline2.id].sort(),
+          ),
+        offlineBound,
+      );
 
-    await bed.backend.restart();
-    // The next listing replays the queue before it reads.
-    const listed = await a.supabase.getAllNotes();
-    expect(listed.map((n) => n.title).sort()).toEqual(['before the outage', 'offline one', 'offline two']);
-    expect((await a.supabase.getNotesCache()).size).toBe(0);
+      await bed.backend.restart();
+      // The next listing replays the queue before it reads.
+      const listed = await a.supabase.getAllNotes();
+      expect(listed.map((n) => n.title).sort()).toEqual(['before the outage', 'offline one', 'offline two']);
+      expect((await a.supabase.getNotesCache()).size).toBe(0);
 
-    const raw = await rawClient(bed.backend, email);
-    const { data } = await raw.from('notes').select('title');
-    expect((data ?? []).map((r: { title: string }) => r.title).sort()).toEqual([
-      'before the outage',
-      'offline one',
-      'offline two',
-    ]);
-    await raw.auth.signOut({ scope: 'local' });
-  });
+      const raw = await rawClient(bed.backend, email);
+      const { data } = await raw.from('notes').select('title');
+      expect((data ?? []).map((r: { title: string }) => r.title).sort()).toEqual([
+        'before the outage',
+        'offline one',
+        'offline two',
+      ]);
+      await raw.auth.signOut({ scope: 'local' });
+    },
+  );
 });
 
 describe('signing out without the server', () => {

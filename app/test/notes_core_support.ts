@@ -124,6 +124,7 @@ export function id(n: number): string {
 export class FakeBackend {
   readonly noteEvents = new Broadcast<NoteEvent>();
   readonly authChanges = new Broadcast<string>();
+  readonly conflicts = new Broadcast<Note[]>();
   readonly pageRequests: {
     modifiedAfter: Date | undefined;
     start: number;

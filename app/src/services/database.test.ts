@@ -292,7 +292,10 @@ describe('Database signed in', () => {
     core.clock.advance(60_000);
     await core.db.getAllNotes({ forceSync: true });
     expect(backend.pageRequests).toHaveLength(1);
-    expect(backend.pageRequests[0]?.modifiedAfter?.getTime()).toBe(core.clock.now().getTime() - 60_000);
+    // Five minutes before the last sync, for uploads stamped earlier that arrived late.
+    expect(backend.pageRequests[0]?.modifiedAfter?.getTime()).toBe(
+      core.clock.now().getTime() - 60_000 - 5 * 60_000,
+    );
   });
 
   it('answers the local notes and keeps the sync mark when the backend fails', async () => {

@@ -31,6 +31,8 @@ export const linkPattern = new RegExp(
 export const tagPattern = new RegExp(String.raw`(^|\B)#(?![0-9]+\b)([a-zA-Z0-9_\/]*)`, 'm');
 
 export const localBoxName = 'local';
+/** How far before the last sync a full sync looks again, for uploads that arrive late. */
+const lateUploadMarginMs = 5 * 60 * 1000;
 
 function isNote(value: BoxValue | undefined): value is Note {
   return value instanceof Note;
@@ -51,6 +53,26 @@ function localDigits(d: Date): string {
   );
 }
 
+/** The local date and time a conflict copy is named after: yyyy-MM-dd HH:mm. */
+function conflictTime(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  );
+}
+
+/** Title characters a "[[title]]" link cannot hold. */
+const unlinkableTitle = /[[\]#*:/\\^|]/;
+
+/** The texts of a version that lost a concurrent edit, as a new note that links to the original. */
+export function conflictCopy(losing: Note, clock: Clock): Note {
+  const title = `${losing.title} (conflict ${conflictTime(clock.now())})`.trimStart();
+  const link = losing.title === '' || unlinkableTitle.test(losing.title) ? '' : `[[${losing.title}]]`;
+  const content =
+    link === '' ? losing.content : `${losing.content}${losing.content === '' ? '' : '\n\n'}${link}`;
+  return Note.empty({ title, content, source: losing.source }, clock);
+}
+
 /**
  * The one service through which the rest of the program reads and changes notes. It owns the notes
  * box of whoever is signed in (or "local"), keeps deleted notes as tombstones so deletions can sync,
@@ -60,8 +82,11 @@ export class Database {
   readonly textSimilarity: TextSimilarity;
   readonly httpClient: HttpClient;
   readonly noteChangeController = new Broadcast<NoteEvent>();
+  /** Messages for the person about what sync did on its own (conflict copies, copied notes). */
+  readonly syncMessages = new Broadcast<string>();
   currBox: Box | undefined = undefined;
   private readonly clock: Clock;
+  private readonly syncManager: SyncManager;
   private readonly searchIndexes = new WeakMap<Box, { revision: number; index: NoteSearchIndex }>();
 
   constructor(
@@ -79,12 +104,27 @@ export class Database {
       encryptionEnabled: async () => (await supabase.getEncryptionKey()) !== null,
     });
     this.httpClient = makeClient();
-    // The manager lives through the stream subscriptions it holds; no reference is kept here.
-    new SyncManager(
+    this.syncManager = new SyncManager(
       [supabase, localFileSync],
       this.noteStream,
       (event) => this.handleSyncFromExternal(event),
       async () => this.getAllNotesLocal(await this.getBox()),
+    );
+    supabase.conflicts.stream.listen((losing) => void this.keepConflictCopies(losing));
+  }
+
+  /**
+   * Texts of this device that lost a concurrent edit elsewhere become new notes, so the merge rule
+   * picks one version of the note without throwing the other away.
+   */
+  async keepConflictCopies(losing: readonly Note[]): Promise<void> {
+    const copies = losing.map((note) => conflictCopy(note, this.clock));
+    if (copies.length === 0 || !(await this.upsertNotes(copies))) return;
+    const first = copies[0] as Note;
+    this.syncMessages.add(
+      copies.length === 1
+        ? `This note was changed on another device too. Your version is kept as "${first.title}".`
+        : `${copies.length} notes were changed on another device too. Your versions are kept as conflict copies.`,
     );
   }
 
@@ -132,11 +172,19 @@ export class Database {
 
   private async fetchFromBackend(box: Box): Promise<void> {
     const lastSync = this.settings.get('last-sync-time');
-    const modifiedAfter = lastSync instanceof Date ? lastSync : undefined;
+    // Rows carry the writing device's time, and an edit queued offline goes up late with an early
+    // time: the margin lets a later sync still see it, as the feed's catch-up does.
+    const modifiedAfter =
+      lastSync instanceof Date ? new Date(lastSync.getTime() - lateUploadMarginMs) : undefined;
     const fetched = await readAllPages((page) => this.supabase.getAllNotes({ modifiedAfter, ...page }));
     await this.settings.set('last-sync-time', this.clock.now());
     const byId = new Map<BoxKey, BoxValue>();
-    for (const note of fetched) byId.set(note.id, note);
+    for (const note of fetched) {
+      // A copy here that is as new or newer stays: it is an edit still on its way up.
+      const held = box.get(note.id);
+      if (isNote(held) && instantMicros(held.modifiedAt) >= instantMicros(note.modifiedAt)) continue;
+      byId.set(note.id, note);
+    }
     await box.putAll(byId);
     this.noteChangeController.add(new NoteEvent(fetched, NoteEventStatus.init));
   }
@@ -144,6 +192,25 @@ export class Database {
   /** The notes that match the query, sorted by its order and cut to its limit. */
   async getSearchNotes(query: SearchQuery, options: { forceSync?: boolean } = {}): Promise<Note[]> {
     const box = await this.filledBox(options);
+    return this.searchIndex(box).search(query);
+  }
+
+  /**
+   * Readies the search for queries with text in small pieces, each on a turn of its own (idle time
+   * where the platform tells it), so that the first typed key does not wait for every note to be
+   * indexed. Call it once the notes are on screen; a search asked meanwhile finishes the work itself.
+   */
+  async prepareSearch(): Promise<void> {
+    const box = await this.getBox();
+    for (;;) {
+      await idleTurn();
+      // Another user's box has replaced this one: its index is no longer wanted.
+      if (this.currBox !== box || this.searchIndex(box).prepare(searchPreparePiece)) return;
+    }
+  }
+
+  /** The search index of the box, brought up to date with its changes. */
+  private searchIndex(box: Box): NoteSearchIndex {
     const live = (key: BoxKey): Note | undefined => {
       const value = box.get(key);
       return isNote(value) && !value.deleted ? value : undefined;
@@ -164,7 +231,7 @@ export class Database {
       this.searchIndexes.set(box, cached);
     }
     cached.revision = box.revision;
-    return cached.index.search(query);
+    return cached.index;
   }
 
   /** Stores the notes (bringing deleted ones back); false when anything failed, and then no event. */
@@ -301,7 +368,10 @@ export class Database {
     const work = async (): Promise<void> => {
       const getNotesByIds = (ids: string[]) => this.getNotesByIds(ids);
       if (event.status === NoteEventStatus.delete) {
-        const toDelete = await SyncManager.getNotesToUpdate(event.notes, getNotesByIds);
+        // A note deleted here already stays as it is: marking it again would only echo.
+        const toDelete = (await SyncManager.getNotesToUpdate(event.notes, getNotesByIds)).filter(
+          (n) => !n.deleted,
+        );
         if (toDelete.length > 0) void this.deleteNotes(toDelete);
       } else {
         const toUpsert = await SyncManager.getNotesToUpdate(event.notes, getNotesByIds, {
@@ -356,10 +426,21 @@ export class Database {
     await this.supabase.register(email, password);
   }
 
+  /** Completes once the changes published so far have reached the sync targets or their queues. */
+  syncSettled(): Promise<void> {
+    return this.syncManager.settled();
+  }
+
   /** Signs out; the signed-out user's notes do not stay on the device, but "local" is never cleared. */
   async logout(): Promise<void> {
+    // Changes already on their way go up (or into the upload queue) as this user first.
+    await this.syncSettled();
     const box = await this.getBox();
-    if (box.name !== localBoxName) await box.clear();
+    if (box.name !== localBoxName) {
+      await box.clear();
+      // The box is empty now: the next sign-in must fetch every note, not only later changes.
+      await this.settings.delete('last-sync-time');
+    }
     await this.supabase.logout();
   }
 
@@ -385,4 +466,17 @@ export class Database {
     });
     return (await this.upsertNotes([note])) ? note : undefined;
   }
+}
+
+/** Notes indexed per turn by `prepareSearch`: a few milliseconds of work. */
+const searchPreparePiece = 500;
+
+/** A later turn of the event loop, in idle time where the platform has idle callbacks. */
+function idleTurn(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void })
+    .requestIdleCallback;
+  return new Promise((resolve) => {
+    if (idle !== undefined) idle(() => resolve(), { timeout: 500 });
+    else setTimeout(resolve, 0);
+  });
 }

@@ -10,13 +10,26 @@ export interface AccountProps {
   onDeleteAccount: () => void;
   /** Absent while the user already has a key, or while that is still being asked. */
   onEnableEncryption?: (() => void) | undefined;
+  /** Where the sync stands, in words; the last failure with a way to try again. */
+  syncText?: string | undefined;
+  lastError?: string | undefined;
+  onTryAgain?: (() => void) | undefined;
 }
 
 // One size for every action of the panel, so the buttons line up and stay easy to tap.
 const buttonSx = { textTransform: 'none', whiteSpace: 'nowrap', minHeight: 40, minWidth: 96 } as const;
 
 /** The signed-in user's panel. */
-export function Account({ email, onLogout, onForceSync, onDeleteAccount, onEnableEncryption }: AccountProps) {
+export function Account({
+  email,
+  onLogout,
+  onForceSync,
+  onDeleteAccount,
+  onEnableEncryption,
+  syncText,
+  lastError,
+  onTryAgain,
+}: AccountProps) {
   const [deleting, setDeleting] = useState(false);
   return (
     <Box sx={{ mb: 1 }}>
@@ -29,6 +42,21 @@ export function Account({ email, onLogout, onForceSync, onDeleteAccount, onEnabl
           </Button>,
         ]}
       />
+      {syncText !== undefined && (
+        <SettingsItem
+          title="Cloud sync"
+          description={lastError === undefined ? syncText : `${syncText}. Last error: ${lastError}`}
+          actions={
+            lastError === undefined || onTryAgain === undefined
+              ? []
+              : [
+                  <Button key="retry" variant="outlined" size="small" sx={buttonSx} onClick={onTryAgain}>
+                    Try again
+                  </Button>,
+                ]
+          }
+        />
+      )}
       <SettingsItem
         title="Force Sync"
         description="Sync notes from the cloud to the device"

@@ -14,6 +14,7 @@ import {
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { BrindleNotesException } from '../../models/brindle_notes_exception';
+import { passPhraseProblem, passPhraseStrength } from '../../utils/pass_phrase';
 
 export interface EncryptionDialogProps {
   onSubmit: (key: string) => Promise<void>;
@@ -23,9 +24,10 @@ export interface EncryptionDialogProps {
 /** The message for an empty key: encrypting with it would protect nothing. */
 export const emptyKeyMessage = 'Encryption key is required';
 
-/** Asks once for the key that encrypts the user's notes on every device. */
+/** Asks twice for the key that encrypts the user's notes on every device. */
 export function EncryptionDialog({ onSubmit, onClose }: EncryptionDialogProps) {
   const [key, setKey] = useState('');
+  const [repeated, setRepeated] = useState('');
   const [errMessage, setErrMessage] = useState('');
   const [shown, setShown] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -35,6 +37,11 @@ export function EncryptionDialog({ onSubmit, onClose }: EncryptionDialogProps) {
     if (busy) return;
     if (key === '') {
       setErrMessage(emptyKeyMessage);
+      return;
+    }
+    const problem = passPhraseProblem(key, repeated);
+    if (problem !== null) {
+      setErrMessage(problem);
       return;
     }
     setBusy(true);
@@ -62,6 +69,9 @@ export function EncryptionDialog({ onSubmit, onClose }: EncryptionDialogProps) {
           <Typography variant="body2" sx={{ color: 'error.main', mt: 1, mb: 2 }}>
             If you forget this password, data will remain unusable forever
           </Typography>
+          <Typography variant="body2" sx={{ mb: 2 }}>
+            Attachments (pictures, recordings and other files) are not encrypted.
+          </Typography>
           <TextField
             label="Enter your encryption key"
             fullWidth
@@ -70,8 +80,8 @@ export function EncryptionDialog({ onSubmit, onClose }: EncryptionDialogProps) {
             type={shown ? 'text' : 'password'}
             value={key}
             onChange={(e) => setKey(e.target.value)}
-            error={errMessage !== ''}
-            helperText={errMessage === '' ? undefined : errMessage}
+            helperText={key === '' ? 'At least 8 characters' : `Strength: ${passPhraseStrength(key)}`}
+            sx={{ mb: 2 }}
             slotProps={{
               input: {
                 endAdornment: (
@@ -88,6 +98,17 @@ export function EncryptionDialog({ onSubmit, onClose }: EncryptionDialogProps) {
                 ),
               },
             }}
+          />
+          <TextField
+            label="Enter it again"
+            fullWidth
+            size="small"
+            autoComplete="off"
+            type={shown ? 'text' : 'password'}
+            value={repeated}
+            onChange={(e) => setRepeated(e.target.value)}
+            error={errMessage !== ''}
+            helperText={errMessage === '' ? undefined : errMessage}
           />
         </DialogContent>
         <DialogActions>

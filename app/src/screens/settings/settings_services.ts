@@ -25,6 +25,26 @@ export interface SettingsScreenBackend {
   setEncryptionKey(key: string): Promise<void>;
   resetPassword(email: string): Promise<void>;
   deleteAccount(): Promise<void>;
+  /** Changes waiting for an upload; a logout asks first when there are some. */
+  unsyncedCount?(): Promise<number>;
+  /** The sync state and its last failure, for the account panel. */
+  readonly syncState?: SyncStateSource | undefined;
+  retrySync?(): Promise<void>;
+  /** Set while the session came from a password-reset link. */
+  readonly passwordRecovery?: PasswordRecoveryState | undefined;
+}
+
+export interface PasswordRecoveryState {
+  readonly pending: boolean;
+  listen(listener: () => void): { cancel(): void };
+  updatePassword(password: string): Promise<void>;
+  dismiss(): void;
+}
+
+export interface SyncStateSource {
+  readonly state: { kind: string; waiting: number; message?: string | undefined };
+  readonly lastError: { message: string } | undefined;
+  readonly stream: { listen(listener: () => void): { cancel(): void } };
 }
 
 /** The setting rows read, watch and store their own key. */

@@ -32,16 +32,15 @@ export class Account {
     return data.user;
   }
 
+  /** Signs this device out; the sessions of the user's other devices go on. */
   async logout(): Promise<boolean> {
     await this.session.clearSession();
     const auth = this.access.client.supabase.auth;
-    const { error } = await auth.signOut();
+    const { error } = await auth.signOut({ scope: 'local' });
     if (error !== null) {
-      // Without the network a global sign-out keeps the session on the device; the user asked to
-      // be signed out here, so the session is dropped locally instead of reporting a false success.
+      // A local sign-out drops the session even when its request fails (offline, or a session the
+      // backend has already ended); only a session still held here is a failure to report.
       debugLog(`Sign-out at the backend failed: ${authErrorLine(error)}`);
-      // A local sign-out drops the session before its request, which fails the same way offline.
-      await auth.signOut({ scope: 'local' });
       const { data } = await auth.getSession();
       if (data.session !== null) throw error;
     }

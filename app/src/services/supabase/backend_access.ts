@@ -9,7 +9,22 @@ export const noBackendMessage = 'Cloud sync is not available on this installatio
  * of the cloud client read the user from here at each use, never keeping a copy of their own.
  */
 export class BackendAccess {
+  private unauthorizedHandler: (() => Promise<void>) | undefined;
+
   constructor(readonly backend: BackendClient | undefined) {}
+
+  /** Who answers a request the backend refused as unauthorised (the session keeper). */
+  onUnauthorized(handler: () => Promise<void>): void {
+    this.unauthorizedHandler = handler;
+  }
+
+  /**
+   * A request was answered 401: the token expired, or the session ended elsewhere (revoked, signed
+   * out everywhere, account deleted). Completes once the session is renewed or given up.
+   */
+  reportUnauthorized(): Promise<void> {
+    return this.unauthorizedHandler?.() ?? Promise.resolve();
+  }
 
   /** The client; without one every request fails with a message the user can read. */
   get client(): BackendClient {

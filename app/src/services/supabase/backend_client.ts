@@ -1,3 +1,4 @@
+import { PasswordRecovery } from './password_recovery';
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 
 /** What the client library persists its session into: it may answer synchronously or not. */
@@ -13,6 +14,8 @@ export interface BackendClientOptions {
   storage: AuthStorage;
   /** A WebSocket class for the realtime feed where the platform has none (Node 20: `ws`). */
   transport?: unknown;
+  /** The HTTP client, where the platform's own `fetch` is not the one to use. */
+  fetch?: typeof fetch;
 }
 
 /**
@@ -32,6 +35,7 @@ export function authStorageKey(url: string): string {
  */
 export class BackendClient {
   readonly supabase: SupabaseClient;
+  readonly passwordRecovery: PasswordRecovery;
   private session: Session | null = null;
   private readonly ready: Promise<void>;
 
@@ -44,10 +48,12 @@ export class BackendClient {
         autoRefreshToken: true,
       },
       ...(options.transport === undefined ? {} : { realtime: { transport: options.transport as never } }),
+      ...(options.fetch === undefined ? {} : { global: { fetch: options.fetch } }),
     });
     this.supabase.auth.onAuthStateChange((_event, session) => {
       this.session = session;
     });
+    this.passwordRecovery = new PasswordRecovery(this.supabase);
     this.ready = this.restore();
   }
 

@@ -19,13 +19,15 @@ async function sealedOptional(value: string | undefined, key: string | null): Pr
 
 /** The thirteen columns of a note's row; the six texts are encrypted when a key is given. */
 export async function toSupabaseJson(note: Note, key: string | null, userId: string): Promise<NoteRow> {
+  // A deleted note leaves no text behind on the backend, encrypted or not.
+  const gone = note.deleted;
   const [title, content, source, sourceTitle, sourceDescription, sourceImageUrl] = await Promise.all([
-    sealed(note.title, key),
-    sealed(note.content, key),
-    sealed(note.source, key),
-    sealedOptional(note.sourceTitle, key),
-    sealedOptional(note.sourceDescription, key),
-    sealedOptional(note.sourceImageUrl, key),
+    sealed(gone ? '' : note.title, key),
+    sealed(gone ? '' : note.content, key),
+    sealed(gone ? '' : note.source, key),
+    sealedOptional(gone ? undefined : note.sourceTitle, key),
+    sealedOptional(gone ? undefined : note.sourceDescription, key),
+    sealedOptional(gone ? undefined : note.sourceImageUrl, key),
   ]);
   return {
     id: note.id,

@@ -1,5 +1,4 @@
 import type { Note } from '../../models/note';
-import type { Clock } from '../../utils/clock';
 import { debugLog } from '../../utils/debug_log';
 import { parseTimeText } from '../../utils/time_text';
 import type { BackendAccess } from './backend_access';
@@ -8,6 +7,8 @@ import { fromSupabaseJson, toSupabaseJson, type NoteRow } from './note_row';
 
 export const notesTable = 'notes';
 export const pageSize = 1000;
+/** The answer to a request whose token the backend no longer accepts. */
+export const unauthorizedStatus = 401;
 /** Longer id lists are fetched in pieces, so that no request grows past what servers accept. */
 const idsPerRequest = 99;
 
@@ -61,7 +62,6 @@ export class NotesTable {
   constructor(
     private readonly access: BackendAccess,
     private readonly keys: EncryptionKeys,
-    private readonly clock: Clock,
   ) {}
 
   private get rows() {
@@ -98,7 +98,8 @@ export class NotesTable {
     if (afterId !== undefined) query = query.gt('id', afterId);
     // Pages follow the id: without an order the backend may answer rows in storage order, where an
     // edit moves a row, so a row edited between two page requests shifts the others and one is missed.
-    const { data, error } = await query.order('id').range(start, Math.max(start, end - 1));
+    const { data, error, status } = await query.order('id').range(start, Math.max(start, end - 1));
+    if (status === unauthorizedStatus) await this.access.reportUnauthorized();
     if (error !== null) throw new Error(`Could not list notes: ${error.message}`);
     return this.fromRows((data ?? []) as NoteRow[]);
   }
@@ -113,10 +114,12 @@ export class NotesTable {
       const { data, error, status } = await this.rows
         .select('*')
         .in('id', wanted.slice(i, i + idsPerRequest));
-      if (error !== null && status === 0) {
-        // Offline: answering "none held" sends the edits on to `upsertNotes`, which queues them in
-        // the cache box; raising here would drop them from the cloud for good.
+      if (error !== null && (status === 0 || status === unauthorizedStatus)) {
+        // Offline or signed out elsewhere: answering "none held" sends the edits on to
+        // `upsertNotes`, which queues them in the cache box; raising here would drop them for good.
         debugLog(`Notes lookup could not reach the backend: ${error.message}`);
+        // Not awaited: the upload that follows must still see the user it belongs to.
+        if (status === unauthorizedStatus) void this.access.reportUnauthorized();
         return [];
       }
       if (error !== null) throw new Error(`Could not read notes: ${error.message}`);
@@ -129,15 +132,5 @@ export class NotesTable {
   async upsertRows(rows: NoteRow[]): Promise<UpsertAnswer> {
     const { error, status } = await this.rows.upsert(rows);
     return { error, status };
-  }
-
-  /** Marks the rows deleted with a new modification time; rows and their texts stay. */
-  async deleteNotes(ids: Iterable<string>): Promise<void> {
-    const list = [...ids];
-    if (list.length === 0) return;
-    const { error } = await this.rows
-      .update({ modified_at: this.clock.now().toISOString(), deleted: true })
-      .in('id', list);
-    if (error !== null) throw new Error(`Could not delete notes: ${error.message}`);
   }
 }

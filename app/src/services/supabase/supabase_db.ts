@@ -1,5 +1,5 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
-import type { Note } from '../../models/note';
+import { Note } from '../../models/note';
 import type { NoteEvent } from '../../models/note_event';
 import type { UrlMetadata } from '../../models/url_metadata';
 import type { SecureStorage } from '../../platform/secure_storage';
@@ -8,6 +8,7 @@ import { systemClock, type Clock } from '../../utils/clock';
 import { debugLog } from '../../utils/debug_log';
 import type { SyncTerface } from '../sync/sync_terface';
 import { Account } from './account';
+import type { PasswordRecovery } from './password_recovery';
 import { BackendAccess } from './backend_access';
 import type { BackendClient } from './backend_client';
 import { EditorServices } from './editor_services';
@@ -18,6 +19,7 @@ import { NotesTable, readAllPages, type NotesPage } from './notes_table';
 import { RealtimeFeed } from './realtime_feed';
 import { errorText, type StoredSession } from './session_copy';
 import { SessionKeeper, type AuthState, type RecoveredSessionEvent } from './session_keeper';
+import { SyncStateTracker } from './sync_state';
 import { UploadQueue } from './upload_queue';
 
 export type { StoredSession } from './session_copy';
@@ -31,6 +33,12 @@ export interface SupabaseDBOptions {
   /** The box store, for the notes cache box (opened in the home folder). */
   boxStore: BoxOpener;
   clock?: Clock;
+}
+
+/** The deletion marker of a note, its early creation time written out in full for the backend. */
+function deletionMarker(id: string, clock: Clock): Note {
+  const marker = Note.createDeletedNote(id, clock);
+  return new Note({ ...marker, createdAt: new Date(marker.createdAt).toISOString() });
 }
 
 const noSecureStorage: SecureStorage = {
@@ -51,6 +59,9 @@ export class SupabaseDB implements SyncTerface {
   authListener: { unsubscribe(): void } | undefined;
   readonly authChanges = new Broadcast<AuthChangeEvent>();
   readonly noteEvents = new Broadcast<NoteEvent>();
+  /** Texts of this device that lost against a newer copy elsewhere, to be kept as conflict copies. */
+  readonly conflicts = new Broadcast<Note[]>();
+  readonly syncState: SyncStateTracker;
 
   private readonly access: BackendAccess;
   private readonly cache: NotesCache;
@@ -61,15 +72,20 @@ export class SupabaseDB implements SyncTerface {
   private readonly session: SessionKeeper;
   private readonly account: Account;
   private readonly editorServices: EditorServices;
+  private readonly clock: Clock;
 
   constructor(options: SupabaseDBOptions) {
     const clock = options.clock ?? systemClock;
+    this.clock = clock;
     this.access = new BackendAccess(options.backendClient);
     this.secureStorage = options.secureStorage ?? noSecureStorage;
+    this.syncState = new SyncStateTracker(clock);
     this.cache = new NotesCache(options.boxStore);
     this.keys = new EncryptionKeys(this.access, this.secureStorage);
-    this.table = new NotesTable(this.access, this.keys, clock);
-    this.uploads = new UploadQueue(this.access, this.cache, this.table);
+    this.table = new NotesTable(this.access, this.keys);
+    this.uploads = new UploadQueue(this.access, this.cache, this.table, this.syncState, (losing) =>
+      this.keepLosingTexts(losing),
+    );
     this.feed = new RealtimeFeed(
       this.access,
       {
@@ -79,7 +95,9 @@ export class SupabaseDB implements SyncTerface {
       this.noteEvents,
       clock,
     );
-    this.session = new SessionKeeper(this.access, this.secureStorage, this.authChanges);
+    this.session = new SessionKeeper(this.access, this.secureStorage, this.authChanges, clock, () => {
+      void this.uploads.waiting().then((waiting) => this.syncState.signedOut(waiting));
+    });
     this.account = new Account(this.access, this.session);
     this.editorServices = new EditorServices(this.access);
     const backend = this.access.backend;
@@ -160,8 +178,27 @@ export class SupabaseDB implements SyncTerface {
     return this.uploads.upsertNotes(notes);
   }
 
+  /**
+   * Uploads a deletion marker for each id: the row keeps no title, content or source, and the
+   * deletion waits in the upload queue like any edit when it cannot go up at once.
+   */
   deleteNotes(ids: Iterable<string>): Promise<void> {
-    return this.table.deleteNotes(ids);
+    return this.upsertNotes([...ids].map((id) => deletionMarker(id, this.clock)));
+  }
+
+  /** This device's texts lost to newer copies on the backend go out to be kept as conflict copies. */
+  keepLosingTexts(notes: Note[]): void {
+    if (notes.length > 0 && !this.conflicts.isClosed) this.conflicts.add(notes);
+  }
+
+  /** How many changes wait for an upload; a sign-out now would leave them behind. */
+  unsyncedCount(): Promise<number> {
+    return this.uploads.waiting();
+  }
+
+  /** Uploads what waits, for "Try again" and after a sign-in. */
+  retrySync(): Promise<void> {
+    return this.upsertNotes([]);
   }
 
   /** Joins the realtime feed of the notes table; the local notes are not needed here. */
@@ -219,8 +256,10 @@ export class SupabaseDB implements SyncTerface {
     return this.account.register(email, password);
   }
 
-  logout(): Promise<boolean> {
-    return this.account.logout();
+  async logout(): Promise<boolean> {
+    const done = await this.account.logout();
+    this.syncState.reset(0);
+    return done;
   }
 
   clearSession(): Promise<void> {
@@ -231,9 +270,19 @@ export class SupabaseDB implements SyncTerface {
     return this.account.resetPassword(email);
   }
 
+  /** Set while the session came from a password-reset link; undefined without a backend. */
+  get passwordRecovery(): PasswordRecovery | undefined {
+    return this.access.backend?.passwordRecovery;
+  }
+
   /** Publishes a change of the signed-in user once; a feed already joined follows the new user. */
   handleAuthStateChange(state: AuthState): void {
-    if (this.session.handleAuthStateChange(state)) this.feed.userChanged();
+    if (!this.session.handleAuthStateChange(state)) return;
+    this.feed.userChanged();
+    if (state.session === null) return;
+    // Edits queued before the session ended go up with the next sign-in.
+    this.syncState.reset(0);
+    void this.retrySync().catch((e: unknown) => debugLog(`Upload after sign-in failed: ${errorText(e)}`));
   }
 
   setSession(): Promise<void> {

@@ -1,21 +1,35 @@
 import { BrindleNotesException } from '../../models/brindle_notes_exception';
 import type { Note } from '../../models/note';
 import { debugLog } from '../../utils/debug_log';
+import { instantMicros } from '../../utils/time_text';
 import type { BackendAccess } from './backend_access';
 import type { NoteRow } from './note_row';
 import type { NotesCache } from './notes_cache';
-import type { NotesTable } from './notes_table';
+import { unauthorizedStatus, type NotesTable } from './notes_table';
 import { errorText } from './session_copy';
+import type { SyncStateTracker } from './sync_state';
 
 export const failedToUpsertMessage = 'Failed to upsert note';
 
 /** Notes sent in one request; servers cap the rows and bytes of one request. */
 const rowsPerRequest = 500;
 
-/** No answer at all (status 0: the request never got through) or a server-side failure: worth retrying. */
+/**
+ * No answer at all (status 0: the request never got through), a server-side failure, a request to
+ * come back later (408, 429) or a token the backend no longer takes (the notes wait for the next
+ * sign-in): the edits stay queued.
+ */
 function isTransient(status: number): boolean {
-  // 408 and 429 ask the client to come back later, as overload (503) does: the edit stays queued.
-  return status === 0 || status === 408 || status === 429 || status >= 500;
+  return status === 0 || status === 408 || status === 429 || status === unauthorizedStatus || status >= 500;
+}
+
+/** Whether the held copy keeps its place against `queued` under the merge rule. */
+function heldWins(held: Note, queued: Note): boolean {
+  return instantMicros(queued.modifiedAt) <= instantMicros(held.modifiedAt);
+}
+
+function sameTexts(a: Note, b: Note): boolean {
+  return a.title === b.title && a.content === b.content && a.source === b.source && a.deleted === b.deleted;
 }
 
 /**
@@ -27,7 +41,15 @@ export class UploadQueue {
     private readonly access: BackendAccess,
     private readonly cache: NotesCache,
     private readonly table: NotesTable,
+    private readonly state: SyncStateTracker,
+    /** Given the queued texts that lost against a newer copy on the backend, to keep as copies. */
+    private readonly onConflict: (losing: Note[]) => void,
   ) {}
+
+  /** How many changes wait for an upload. */
+  async waiting(): Promise<number> {
+    return (await this.cache.read(this.access.ownId)).size;
+  }
 
   /**
    * Uploads the notes together with every note still queued from failed uploads. A failed upload
@@ -36,11 +58,27 @@ export class UploadQueue {
   async upsertNotes(notes: Iterable<Note>): Promise<void> {
     // The queue belongs to the user who was signed in when the upload began.
     const ownId = this.access.ownId;
-    const pendingById = await this.cache.read(ownId);
-    for (const note of notes) pendingById.set(note.id, note);
-    const pending = [...pendingById.values()];
+    if (ownId === null) return;
+    const queued = await this.cache.read(ownId);
+    const given = new Map<string, Note>();
+    for (const note of notes) given.set(note.id, note);
+    if (queued.size === 0 && given.size === 0) {
+      this.state.synced(0);
+      return;
+    }
+    this.state.syncing(queued.size + given.size);
+    let pending: Note[];
+    try {
+      pending = [...(await this.withoutLosers(ownId, queued, given)).values()];
+    } catch (e) {
+      debugLog(`Upload of ${given.size} notes failed: ${errorText(e)}`);
+      await this.cache.save(ownId, given.values());
+      this.state.failed(errorText(e), await this.waiting());
+      return;
+    }
     let refused = false;
-    for (let start = 0; start < pending.length; start += rowsPerRequest) {
+    let stopped = false;
+    for (let start = 0; start < pending.length && !stopped; start += rowsPerRequest) {
       const batch = pending.slice(start, start + rowsPerRequest);
       let rows: NoteRow[];
       try {
@@ -50,17 +88,68 @@ export class UploadQueue {
           await this.cache.remove(ownId, batch);
           continue;
         }
-        if (isTransient(status)) throw new Error(`Upload failed: ${error.message}`);
+        if (isTransient(status)) {
+          await this.cache.save(ownId, pending.slice(start));
+          await this.reportTransient(status, error.message);
+          stopped = true;
+          continue;
+        }
       } catch (e) {
         const rest = pending.slice(start);
         debugLog(`Upload of ${rest.length} notes failed: ${errorText(e)}`);
-        void this.cache.save(ownId, rest);
-        break;
+        await this.cache.save(ownId, rest);
+        this.state.failed(errorText(e), await this.waiting());
+        stopped = true;
+        continue;
       }
       await this.settleRefusedUpload(ownId, batch, rows);
       refused = true;
     }
-    if (refused) throw new BrindleNotesException(failedToUpsertMessage);
+    const waiting = await this.waiting();
+    if (refused) {
+      this.state.failed(failedToUpsertMessage, waiting);
+      throw new BrindleNotesException(failedToUpsertMessage);
+    }
+    if (!stopped) this.state.synced(waiting);
+  }
+
+  private async reportTransient(status: number, message: string): Promise<void> {
+    debugLog(`Upload failed (${status}): ${message}`);
+    if (status === unauthorizedStatus) await this.access.reportUnauthorized();
+    const waiting = await this.waiting();
+    if (status === 0) this.state.offline(waiting);
+    else if (status !== unauthorizedStatus) this.state.failed(message, waiting);
+  }
+
+  /**
+   * The notes to upload: the given ones (the sync manager has just merged them against the
+   * backend) and the queued ones that still win there. A queued note waited, maybe through an
+   * offline spell, while another device may have stored a newer copy; uploading it blindly would
+   * put an older text over that one. A queued note that loses leaves the queue, and when its texts
+   * differ they are handed on to be kept as a conflict copy rather than dropped.
+   */
+  private async withoutLosers(
+    ownId: string | null,
+    queued: Map<string, Note>,
+    given: Map<string, Note>,
+  ): Promise<Map<string, Note>> {
+    const out = new Map(queued);
+    for (const [id, note] of given) out.set(id, note);
+    const waited = [...queued.keys()].filter((id) => !given.has(id));
+    if (waited.length === 0) return out;
+    const lost: Note[] = [];
+    const conflicting: Note[] = [];
+    for (const held of await this.table.getNotesByIds(waited)) {
+      const note = queued.get(held.id);
+      if (note === undefined || !heldWins(held, note)) continue;
+      out.delete(held.id);
+      lost.push(note);
+      if (!note.deleted && !sameTexts(held, note)) conflicting.push(note);
+    }
+    if (lost.length === 0) return out;
+    await this.cache.remove(ownId, lost);
+    if (conflicting.length > 0) this.onConflict(conflicting);
+    return out;
   }
 
   /**

@@ -160,7 +160,8 @@ describe('SyncManager', () => {
       title: 'edited',
       modifiedAt: t(8),
       createdAt: t(1),
-      deleted: true,
+      // An edit newer than the target's deletion brings the note back there, as it does locally.
+      deleted: false,
     });
   });
 

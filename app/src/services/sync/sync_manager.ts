@@ -1,4 +1,4 @@
-import type { Note } from '../../models/note';
+import { Note } from '../../models/note';
 import { NoteEventStatus, type NoteEvent } from '../../models/note_event';
 import type { BroadcastStream, Subscription } from '../../utils/broadcast';
 import { debugLog } from '../../utils/debug_log';
@@ -19,6 +19,12 @@ export class SyncManager {
   private readonly published = new Map<string, number>();
   /** Per note id, the number of the last delete event published for it. */
   private readonly deletedAt = new Map<string, number>();
+  /** Per target and note id, the latest modification time the target itself reported (microseconds). */
+  private readonly reported = new Map<SyncTerface, Map<string, number>>();
+  /** The same for the deletions the target reported. */
+  private readonly reportedDeletions = new Map<SyncTerface, Map<string, number>>();
+  /** The handling of application events still under way. */
+  private readonly inFlight = new Set<Promise<void>>();
   /** Events published so far, counting from 1 in publish order. */
   private eventCount = 0;
 
@@ -28,11 +34,20 @@ export class SyncManager {
     readonly onExternalChange: (event: NoteEvent) => void,
     readonly getLocalNotes: () => Promise<Note[]>,
   ) {
-    this.listeners.push(mainStream.listen((event) => this.handleDetached(this.handleSyncFromMain(event))));
+    this.listeners.push(
+      mainStream.listen((event) => this.handleDetached(this.track(this.handleSyncFromMain(event)))),
+    );
     this.getLocalNotes().then(
       (localNotes) => {
         for (const target of targets) {
-          this.listeners.push(target.noteStream.listen((event) => this.onExternalChange(event)));
+          this.listeners.push(
+            target.noteStream.listen((event) => {
+              this.noteReported(this.reported, target, event.notes);
+              const deleted = event.notes.filter((n) => n.deleted || event.status === NoteEventStatus.delete);
+              this.noteReported(this.reportedDeletions, target, deleted);
+              this.onExternalChange(event);
+            }),
+          );
           this.handleDetached(target.init(localNotes));
         }
       },
@@ -59,18 +74,43 @@ export class SyncManager {
     for (const target of this.targets) {
       if (!target.canSync) continue;
       if (event.status === NoteEventStatus.delete) {
-        const ids = event.notes.map((n) => n.id);
-        await this.inTurn(target, () => target.deleteNotes(ids));
+        // A deletion the target reported itself goes back to it no more: sent again, it would be
+        // stamped anew there and could win over an edit made elsewhere meanwhile.
+        const ids = event.notes.filter((n) => !this.deletionCameFrom(target, n)).map((n) => n.id);
+        if (ids.length > 0) await this.inTurn(target, () => target.deleteNotes(ids));
       } else {
-        const toUpdate = await SyncManager.getNotesToUpdate(event.notes, (ids) => target.getNotesByIds(ids), {
+        const live = new Set(event.notes.filter((n) => !n.deleted).map((n) => n.id));
+        const held = [...(await target.getNotesByIds(event.notes.map((n) => n.id)))];
+        if (target.keepLosingTexts !== undefined) {
+          const own = event.notes.filter((n) => !this.cameFrom(target, n));
+          target.keepLosingTexts(SyncManager.losingNotes(own, held));
+        }
+        const toUpdate = await SyncManager.getNotesToUpdate(event.notes, () => Promise.resolve(held), {
           shouldCreateNote: true,
         });
         await this.inTurn(target, async () => {
-          const current = toUpdate.filter((n) => !this.isSuperseded(n, eventNumber));
+          // An edit newer than a deletion on the target brings the note back there, as it does here.
+          const current = toUpdate
+            .filter((n) => !this.isSuperseded(n, eventNumber))
+            .map((n) => (n.deleted && live.has(n.id) ? new Note({ ...n, deleted: false }) : n));
           if (current.length > 0) await target.upsertNotes(current);
         });
       }
     }
+  }
+
+  /**
+   * Completes once every application change published so far has been handed to the targets (or
+   * has failed there), so that a sign-out does not cut off an upload that has already started.
+   */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  private track(work: Promise<void>): Promise<void> {
+    this.inFlight.add(work);
+    void work.finally(() => this.inFlight.delete(work)).catch(() => undefined);
+    return work;
   }
 
   private notePublished(notes: readonly Note[]): void {
@@ -83,6 +123,35 @@ export class SyncManager {
       }
       if (at > (this.published.get(note.id) ?? Number.NEGATIVE_INFINITY)) this.published.set(note.id, at);
     }
+  }
+
+  private noteReported(
+    into: Map<SyncTerface, Map<string, number>>,
+    target: SyncTerface,
+    notes: readonly Note[],
+  ): void {
+    let seen = into.get(target);
+    if (seen === undefined) into.set(target, (seen = new Map<string, number>()));
+    for (const note of notes) {
+      try {
+        const at = instantMicros(note.modifiedAt);
+        if (at > (seen.get(note.id) ?? Number.NEGATIVE_INFINITY)) seen.set(note.id, at);
+      } catch {
+        // the merge raises for this note
+      }
+    }
+  }
+
+  /** Whether this version of the note is one the target reported (so its texts are not only here). */
+  private cameFrom(target: SyncTerface, note: Note): boolean {
+    const seen = this.reported.get(target)?.get(note.id);
+    return seen !== undefined && instantMicros(note.modifiedAt) <= seen;
+  }
+
+  /** Whether the target itself reported this deletion (so it needs no telling). */
+  private deletionCameFrom(target: SyncTerface, note: Note): boolean {
+    const seen = this.reportedDeletions.get(target)?.get(note.id);
+    return seen !== undefined && instantMicros(note.modifiedAt) <= seen;
   }
 
   /** Whether a newer version of the note, or its deletion, was published after event `eventNumber`. */
@@ -136,6 +205,21 @@ export class SyncManager {
     if (SyncManager.isSimilarNote(existing, incoming)) return undefined;
     const { title, content, source, modifiedAt } = incoming;
     return existing.with({ title, content, source, modifiedAt });
+  }
+
+  /**
+   * The outgoing notes that the merge rule would drop because the holder has a copy at least as new
+   * with other texts: a concurrent edit elsewhere won, and these texts exist nowhere else.
+   */
+  static losingNotes(outgoing: readonly Note[], held: Iterable<Note | undefined>): Note[] {
+    const byId = new Map<string, Note>();
+    for (const note of held) if (note !== undefined && note !== null) byId.set(note.id, note);
+    return outgoing.filter((note) => {
+      const other = byId.get(note.id);
+      if (other === undefined || note.deleted) return false;
+      if (instantMicros(note.modifiedAt) > instantMicros(other.modifiedAt)) return false;
+      return !SyncManager.isSimilarNote(other, note);
+    });
   }
 
   static isSimilarNote(a: Note, b: Note): boolean {

@@ -24,4 +24,9 @@ export interface SyncTerface {
   deleteNotes(ids: string[]): Promise<void>;
   /** The target's current copies of those of the notes it holds, in any order. */
   getNotesByIds(ids: string[]): Promise<Iterable<Note | undefined>>;
+  /**
+   * Given the application's texts that lost to newer copies this target holds, for a target that
+   * keeps such texts as conflict copies; a target without it lets them go by the merge rule.
+   */
+  keepLosingTexts?(notes: Note[]): void;
 }
