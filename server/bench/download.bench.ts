@@ -16,26 +16,13 @@ import WebSocket from 'ws';
 import { median, report } from '../../app/bench/bench_report.js';
 import { seededNoteFields } from '../../app/bench/seeded_note_fields.js';
 import { compileServer, startCompiled } from './compiled_server.js';
+import { freshPgUrl, noteColumns } from './bench_db.js';
 
 const sizes = [1_000, 10_000, 100_000];
 const page = 1000;
 const runs = 3;
 const buildDir = fileURLToPath(new URL('../.bench-tmp-download/dist', import.meta.url));
-const columns = [
-  'id',
-  'title',
-  'content',
-  'source',
-  'source_title',
-  'source_description',
-  'source_image_url',
-  'created_at',
-  'modified_at',
-  'deleted',
-  'shared',
-  '_partition',
-  'encrypted',
-];
+const columns: readonly string[] = noteColumns;
 const pageSql = (mark: (i: number) => string) =>
   `SELECT * FROM notes WHERE "_partition" IN (${mark(1)}) AND NOT ("deleted" IS TRUE) AND "id" > ${mark(2)} ORDER BY "id" ASC LIMIT ${page}`;
 
@@ -222,22 +209,11 @@ async function run(label: string, env: Record<string, string>, openRaw: (dataDir
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-async function freshPgUrl(adminUrl: string): Promise<string> {
-  const name = `brindle_download_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
 compileServer(buildDir);
 await run('SQLite', {}, (dir) => Promise.resolve(sqliteRaw(join(dir, 'brindle.sqlite'))));
 const pgUrl = process.env.TEST_DATABASE_URL;
 if (pgUrl) {
-  const url = await freshPgUrl(pgUrl);
+  const url = await freshPgUrl(pgUrl, 'download');
   await run('PostgreSQL', { DATABASE_URL: url }, () => pgRaw(url));
 } else {
   console.log('\n[PostgreSQL] skipped: set TEST_DATABASE_URL');

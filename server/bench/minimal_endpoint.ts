@@ -4,22 +4,9 @@
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { noteColumns } from './bench_db.js';
 
-const columns = [
-  'id',
-  'title',
-  'content',
-  'source',
-  'source_title',
-  'source_description',
-  'source_image_url',
-  'created_at',
-  'modified_at',
-  'deleted',
-  'shared',
-  '_partition',
-  'encrypted',
-];
+const columns: readonly string[] = noteColumns;
 const db = new BetterSqlite3(join(process.env['BRINDLE_DATA_DIR']!, 'minimal.sqlite'));
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');

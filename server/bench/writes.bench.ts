@@ -15,6 +15,7 @@ import pg from 'pg';
 import { median, report } from '../../app/bench/bench_report.js';
 import { seededNoteFields } from '../../app/bench/seeded_note_fields.js';
 import { compileServer, startCompiled } from './compiled_server.js';
+import { freshPgUrl, noteColumns } from './bench_db.js';
 
 const bulkNotes = 10_000;
 const bulkBatch = 1_000;
@@ -22,21 +23,7 @@ const edits = 2_000;
 const concurrency = 16;
 const runs = 3;
 const buildDir = fileURLToPath(new URL('../.bench-tmp-writes/dist', import.meta.url));
-const columns = [
-  'id',
-  'title',
-  'content',
-  'source',
-  'source_title',
-  'source_description',
-  'source_image_url',
-  'created_at',
-  'modified_at',
-  'deleted',
-  'shared',
-  '_partition',
-  'encrypted',
-];
+const columns: readonly string[] = noteColumns;
 const fields = seededNoteFields(bulkNotes);
 
 type NoteRow = Record<string, string | boolean | null>;
@@ -184,17 +171,6 @@ function rawPgPoster(pool: pg.Pool, userId: string, asCaller: boolean) {
   };
 }
 
-async function freshPgUrl(adminUrl: string): Promise<string> {
-  const name = `brindle_writes_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
 function print(
   label: string,
   ours: { bulk: number; edit: number },
@@ -234,7 +210,7 @@ compileServer(buildDir);
 const pgUrl = process.env.TEST_DATABASE_URL;
 if (pgUrl) {
   const dataDir = mkdtempSync(join(tmpdir(), 'brindle-writes-'));
-  const url = await freshPgUrl(pgUrl);
+  const url = await freshPgUrl(pgUrl, 'writes');
   const server = await startCompiled(buildDir, { BRINDLE_DATA_DIR: dataDir, DATABASE_URL: url });
   const { post, userId } = await serverPoster(server.url, dataDir);
   const ours = await measure(post, userId);
