@@ -29,7 +29,7 @@ test('long presses select notes, a tap adds to the selection, and delete removes
 
   const hold = { delay: 800 };
   await cardTitled(page, 'One').click(hold);
-  await expect(page.getByText('1 notes selected')).toBeVisible();
+  await expect(page.getByText('1 note selected')).toBeVisible();
   await cardTitled(page, 'Two').click(hold);
   await expect(page.getByText('2 notes selected')).toBeVisible();
   await cardTitled(page, 'Three').click();
@@ -46,6 +46,16 @@ test('long presses select notes, a tap adds to the selection, and delete removes
   await page.getByRole('button', { name: 'Delete selected notes' }).click();
   await expect.poll(() => cardTitles(page)).toEqual(['Two']);
   await expect(page.getByPlaceholder('Search Notes')).toBeVisible();
+
+  // The deletion can be undone from its message, which brings both notes back with their texts.
+  const message = page.getByRole('alert').filter({ hasText: '2 note(s) deleted' });
+  await message.getByRole('button', { name: 'Undo' }).click();
+  await expect.poll(async () => (await cardTitles(page)).sort()).toEqual(['One', 'Three', 'Two']);
+  await expect(cardTitled(page, 'Three').getByText('note Three')).toBeVisible();
+  await cardTitled(page, 'One').click(hold);
+  await cardTitled(page, 'Three').click();
+  await page.getByRole('button', { name: 'Delete selected notes' }).click();
+  await expect.poll(() => cardTitles(page)).toEqual(['Two']);
 
   await page.reload();
   await expect(cardTitled(page, 'Two')).toBeVisible();

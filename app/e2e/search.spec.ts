@@ -92,6 +92,16 @@ test('the sort menu orders the list by the chosen field and direction', async ({
     await expect(page.getByRole('button', { name: 'Ascending' })).toBeVisible();
   });
   await expect.poll(() => cardTitles(page)).toEqual(['Cherry jam', 'Apple pie', 'Banana bread']);
+  // The chosen order outlasts a visit to the settings and a reload.
+  await page.getByRole('button', { name: 'Settings' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeHidden();
+  await expect.poll(() => cardTitles(page)).toEqual(['Cherry jam', 'Apple pie', 'Banana bread']);
+  await page.reload();
+  await expect.poll(() => cardTitles(page)).toEqual(['Cherry jam', 'Apple pie', 'Banana bread']);
+  await page.getByRole('button', { name: 'Sort and Filter' }).click();
+  await expect(page.getByRole('combobox', { name: 'Sort By' })).toHaveText('Content');
 });
 
 test('the list shows every note, also beyond the query limit of 50', async ({ device }) => {
@@ -109,4 +119,25 @@ test('the list shows every note, also beyond the query limit of 50', async ({ de
   await expect(page.getByTestId('note-card')).toHaveCount(count, { timeout: 20_000 });
   await page.getByPlaceholder('Search Notes').fill('body');
   await expect(page.getByTestId('note-card')).toHaveCount(count);
+});
+
+test('a tag in a card opens the search for it, and a search without results says so', async ({ device }) => {
+  const { page } = device;
+  await startApp(page);
+  await addNoteByLink(page, { title: 'Groceries', content: 'milk and #shopping' });
+  await addNoteByLink(page, { title: 'Work', content: 'call Sam #todo' });
+  await addNoteByLink(page, { title: 'Gifts', content: 'هدايا #shopping' });
+  const card = page.getByTestId('note-card').filter({ hasText: 'Groceries' });
+  // Every line of a card takes its own direction.
+  await expect(card.locator('[dir="auto"]')).toHaveText(['Groceries', 'milk and #shopping']);
+
+  await card.locator('[data-tag="#shopping"]').first().click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByPlaceholder('Search Notes')).toHaveValue('#shopping');
+  await expect.poll(async () => (await cardTitles(page)).sort()).toEqual(['Gifts', 'Groceries']);
+
+  const field = page.getByPlaceholder('Search Notes');
+  await field.fill('nothing like this');
+  await expect(page.getByRole('status')).toHaveText('No notes match “nothing like this”.');
+  await expect(page.getByTestId('note-card')).toHaveCount(0);
 });

@@ -53,6 +53,21 @@ test('dark mode restyles the settings page at once', async ({ device }) => {
   await expect.poll(() => pageBackground(page)).toBe(light);
 });
 
+test('while dark mode was never set, the app follows the system colour preference', async ({ device }) => {
+  const { page } = device;
+  await openSettings(page);
+  const light = await pageBackground(page);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => pageBackground(page)).not.toBe(light);
+  await expect(settingSwitch(page, 'Dark mode')).toBeChecked();
+  // Once chosen, the choice holds whatever the system says.
+  await settingSwitch(page, 'Dark mode').click();
+  await expect.poll(() => pageBackground(page)).toBe(light);
+  await page.reload();
+  await expect(settingSwitch(page, 'Dark mode')).not.toBeChecked();
+  expect(await pageBackground(page)).toBe(light);
+});
+
 test('the text scale slider moves in steps of 0.1 between 0.5 and 1.5 and the text follows', async ({
   device,
 }) => {
@@ -85,8 +100,10 @@ test('the text scale slider moves in steps of 0.1 between 0.5 and 1.5 and the te
   );
 
   // A click anywhere on the track still lands on a step.
-  const box = (await page.locator('.MuiSlider-root').boundingBox())!;
-  await page.mouse.click(box.x + box.width * 0.83, box.y + box.height / 2);
+  // The position is taken when the click happens (the page may still be settling after the reload).
+  const track = page.locator('.MuiSlider-root');
+  const box = (await track.boundingBox())!;
+  await track.click({ position: { x: box.width * 0.83, y: box.height / 2 } });
   const now = Number(
     await page.getByRole('slider', { name: 'Text scale factor' }).getAttribute('aria-valuenow'),
   );

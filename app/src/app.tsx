@@ -1,3 +1,4 @@
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo, useState } from 'react';
 import {
   createBrowserRouter,
@@ -40,7 +41,7 @@ import {
 } from './widgets/app_navigator';
 import { DialogPage, DynamicDialog } from './widgets/dialog_page';
 import { protocolPath, protocolRedirect } from './widgets/protocol_route';
-import { MessageBarHost, useAppMessageSources } from './widgets/message_bar';
+import { MessageBarHost, showMessageBar, useAppMessageSources } from './widgets/message_bar';
 import { useProvider, useProviderContainer } from './widgets/provider_scope';
 import { RecordDialog } from './widgets/record_dialog';
 import { appConfig } from './config';
@@ -60,7 +61,7 @@ function SettingsPage() {
   const navigator = useAppNavigator();
   return (
     <DialogPage onDismiss={() => navigator.goNamed('home')} label="Settings">
-      <DynamicDialog>
+      <DynamicDialog label="Settings">
         <SettingsScreen />
       </DynamicDialog>
     </DialogPage>
@@ -85,7 +86,7 @@ function NotePage() {
   }
   return (
     <DialogPage onDismiss={() => navigator.goNamed('home')} label="Note">
-      <DynamicDialog>
+      <DynamicDialog label="Note">
         <NoteScreen key="note" noteId={noteId} />
       </DynamicDialog>
     </DialogPage>
@@ -141,7 +142,10 @@ export function MyApp() {
   const localFileSync = useProvider(localFileSyncProvider);
   const entryPlatform = useProvider(entryPlatformProvider);
   const noteUtils = useProvider(noteUtilsProvider);
-  const darkMode = useSetting<unknown>(settings, 'dark-mode', false) === true;
+  // While "dark-mode" has never been set, the system's colour preference decides.
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const storedDark = useSetting<unknown>(settings, 'dark-mode', undefined);
+  const darkMode = typeof storedDark === 'boolean' ? storedDark : systemDark;
   const textScale = Number(useSetting<unknown>(settings, 'text-scale-factor', 1.0));
   const theme = useMemo(() => buildTheme(darkMode, textScale), [darkMode, textScale]);
   const messageSources = useAppMessageSources();
@@ -166,6 +170,7 @@ export function MyApp() {
       baseRefreshApp: () => refreshApp(navigator),
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
       appGroupId: appConfig.widgetAppGroupId,
+      showMessage: (message) => showMessageBar(message),
     });
     const authChanges = supabase.authChangeStream.listen((event) => entryPoints.refreshApp(event));
     // Changes queued while offline go up as soon as the network is back, not at the next edit.

@@ -19,6 +19,9 @@ export interface AppConfig {
   helpUrl: string;
   privacyUrl: string;
   termsUrl: string;
+  /** The guides the welcome dialog links to; by default sections of the help page. */
+  obsidianGuideUrl: string;
+  localFileSyncGuideUrl: string;
   contactEmail: string;
   appVersion: string;
   buildNumber: string;
@@ -45,6 +48,8 @@ export function defaultConfig(origin: string = currentOrigin()): AppConfig {
     helpUrl: `${origin}/help`,
     privacyUrl: `${origin}/privacy-policy`,
     termsUrl: `${origin}/terms-and-conditions`,
+    obsidianGuideUrl: `${origin}/help#syncing`,
+    localFileSyncGuideUrl: `${origin}/help#local-file-sync`,
     contactEmail: '',
     appVersion: '0.1.0',
     buildNumber: '1',

@@ -37,8 +37,15 @@ export interface ServerConfig {
   /** With a trusted proxy, the public host names it may forward (lower case); empty: none. */
   allowedHosts: string[];
   accessTokenSeconds: number;
-  /** Values the app shows (help, privacy and terms pages, contact address); the app's defaults when absent. */
-  appLinks: { helpUrl?: string; privacyUrl?: string; termsUrl?: string; contactEmail?: string };
+  /** Values the app shows (help, privacy, terms and guide pages, contact address); the app's defaults when absent. */
+  appLinks: {
+    helpUrl?: string;
+    privacyUrl?: string;
+    termsUrl?: string;
+    contactEmail?: string;
+    obsidianGuideUrl?: string;
+    localFileSyncGuideUrl?: string;
+  };
   signInLimit: { perAddress: number; perAccount: number; windowSeconds: number };
   /** Sign-ups from one client address per window. */
   signUpLimit: { perAddress: number; windowSeconds: number };
@@ -104,6 +111,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       privacyUrl: env.BRINDLE_PRIVACY_URL,
       termsUrl: env.BRINDLE_TERMS_URL,
       contactEmail: env.BRINDLE_CONTACT_EMAIL,
+      obsidianGuideUrl: env.BRINDLE_OBSIDIAN_GUIDE_URL,
+      localFileSyncGuideUrl: env.BRINDLE_LOCAL_FILE_SYNC_GUIDE_URL,
     }),
     smtp: smtpHost
       ? {

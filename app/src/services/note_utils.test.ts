@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeBackend, makeCore, settle } from '../../test/notes_core_support';
+import { eventually, FakeBackend, makeCore, settle } from '../../test/notes_core_support';
 import { BrindleNotesException } from '../models/brindle_notes_exception';
 import { Note } from '../models/note';
 import { TextEditingController } from '../models/styled_text';
 import type { Subscription } from '../utils/broadcast';
 import type { Database } from './database';
-import { invalidTitleWarning, NoteUtils, snackbarMessages, titleExistsWarning } from './note_utils';
+import { NoteEventStatus, type NoteEvent } from '../models/note_event';
+import {
+  invalidTitleWarning,
+  NoteUtils,
+  snackbarMessages,
+  titleExistsWarning,
+  type SnackbarMessage,
+} from './note_utils';
 import type { Settings } from './settings';
 
 // The real database and settings over a box store in a temp folder; a quiet backend stands in
@@ -16,6 +23,7 @@ let settings: Settings;
 let closeStore: () => Promise<void>;
 let utils: NoteUtils;
 let messages: string[];
+let actions: SnackbarMessage[];
 let subscription: Subscription;
 
 const flush = () => settle();
@@ -44,7 +52,11 @@ beforeEach(async () => {
   closeStore = () => core.store.closeAll();
   utils = new NoteUtils(() => ({ db, settings }));
   messages = [];
-  subscription = snackbarMessages.listen((m) => messages.push(m));
+  actions = [];
+  subscription = snackbarMessages.listen((m) => {
+    messages.push(typeof m === 'string' ? m : m.message);
+    if (typeof m !== 'string') actions.push(m);
+  });
 });
 afterEach(async () => {
   subscription.cancel();
@@ -66,6 +78,17 @@ describe('saving a note', () => {
     await rename(a, 'B');
     expect(await contentOf(linking)).toBe('see [[B]] and [[B]]');
     expect(messages).toEqual(['1 link(s) updated']);
+  });
+
+  it('follows a rename through an empty title, and every step of one rename shares one message', async () => {
+    const a = await stored('Old');
+    const linking = await stored('L', 'see [[Old]]');
+    await rename(a, '');
+    expect(await contentOf(linking)).toBe('see [[Old]]');
+    for (const step of ['N', 'Ne', 'New']) await rename(a, step);
+    expect(await contentOf(linking)).toBe('see [[New]]');
+    expect(messages).toEqual(['1 link(s) updated', '1 link(s) updated', '1 link(s) updated']);
+    expect(new Set(actions.map((m) => m.key)).size).toBe(1);
   });
 
   it('counts notes, not links, and rewrites the saved note itself too', async () => {
@@ -234,7 +257,43 @@ describe('deleting and attachments', () => {
     vi.spyOn(db, 'deleteNotes').mockResolvedValue(false);
     expect(await utils.handleDeleteNote([await stored('Y')])).toBe(false);
     await flush();
-    expect(messages).toEqual(['Failed to delete note']);
+    expect(messages).toEqual(['1 note(s) deleted', 'Failed to delete note']);
+  });
+
+  it('offers for five seconds to undo a deletion, which brings the notes back as they were and syncs them', async () => {
+    const a = await stored('A', 'first #tag');
+    const b = await stored('B', 'second [[A]]');
+    expect(await utils.handleDeleteNote([a, b])).toBe(true);
+    await flush();
+    expect(messages).toEqual(['2 note(s) deleted']);
+    expect((await db.getAllNotes()).map((n) => n.title)).toEqual([]);
+
+    const events: NoteEvent[] = [];
+    const listening = db.noteChangeController.stream.listen((e) => events.push(e));
+    const [offer] = actions;
+    expect(offer).toMatchObject({ durationMs: 5000, action: { label: 'Undo' } });
+    offer?.action?.onAction();
+    await flush();
+
+    for (const before of [a, b]) {
+      const back = await storedNote(before);
+      expect(back).toMatchObject({
+        title: before.title,
+        content: before.content,
+        source: before.source,
+        createdAt: before.createdAt,
+        deleted: false,
+      });
+      // Later than the deletion the sync targets stamped, so the restore takes its place everywhere.
+      expect(back && back.modifiedAt > before.modifiedAt).toBe(true);
+    }
+    // The restore goes out as a change like any save, which is what the sync targets follow.
+    await eventually(() =>
+      expect(events.map((e) => [e.status, e.notes.map((n) => n.title)])).toEqual([
+        [NoteEventStatus.upsert, ['A', 'B']],
+      ]),
+    );
+    listening.cancel();
   });
 
   it('an attachment replaces the selection with a link to its new note', async () => {

@@ -4,7 +4,7 @@ import { BrindleNotesException } from '../models/brindle_notes_exception';
 import type { Note } from '../models/note';
 import type { TextEditingController } from '../models/styled_text';
 import { Broadcast, type BroadcastStream } from '../utils/broadcast';
-import { insertTextAtSelection } from '../utils/text_editing';
+import { insertWordAtSelection } from '../utils/text_editing';
 import { callPluginFunction, failedToCallPlugin, type PluginServices } from './plugin_commands';
 
 /** The part of the note database these operations use. */
@@ -39,14 +39,26 @@ export const invalidTitleWarning =
   'Warning: Title contains invalid filename characters:  [, ], #, *, :, ^, \\, /';
 export const titleExistsWarning = (title: string): string => `Warning: Title \`${title}\` already exists`;
 export const linksUpdatedMessage = (count: number): string => `${count} link(s) updated`;
+export const notesDeletedMessage = (count: number): string => `${count} note(s) deleted`;
+/** How long a deletion can be undone from its message. */
+export const undoDeleteMs = 5000;
+
+/** A message with one action beside it, shown for `durationMs`. */
+export interface SnackbarMessage {
+  message: string;
+  durationMs?: number;
+  action?: { label: string; onAction: () => void };
+  /** A newer message with the same key takes the place of one still waiting or showing. */
+  key?: string;
+}
 
 /** A title is a valid file name when it holds none of these characters. */
 export const invalidTitleCharacters = /[[\]#*:/\\^]/;
 
-const snackbar = new Broadcast<string>();
+const snackbar = new Broadcast<string | SnackbarMessage>();
 
 /** The messages of `showSnackbar`, for the app's message host to show. */
-export const snackbarMessages: BroadcastStream<string> = snackbar.stream;
+export const snackbarMessages: BroadcastStream<string | SnackbarMessage> = snackbar.stream;
 
 /** A note from the unsaved-note slot, or nothing when the slot holds no note. */
 function asNote(value: unknown): Note | undefined {
@@ -78,6 +90,8 @@ export class NoteUtils {
   private saveCount = 0;
   /** Per note id, the number of the latest save whose write has been asked for. */
   private readonly lastWrite = new Map<string, number>();
+  /** Per note id, the last non-empty title it was saved with: links follow a rename through an empty title. */
+  private readonly lastTitles = new Map<string, string>();
 
   /**
    * Saves the note (title warnings never stop it) and rewrites links when its title changed. Saves
@@ -88,6 +102,8 @@ export class NoteUtils {
     const saveNumber = ++this.saveCount;
     try {
       const stored = (await this.db.getNoteById(note.id)) ?? undefined;
+      if (stored && stored.title !== '' && !stored.deleted) this.lastTitles.set(note.id, stored.title);
+      const previousTitle = this.lastTitles.get(note.id);
       await this._checkTitle(note.id, note.title);
       const before = this.lastWrite.get(note.id) ?? 0;
       if (before > saveNumber) return;
@@ -101,7 +117,10 @@ export class NoteUtils {
       // the pending edit of another note, must stay until it is saved itself.
       const pending = this.unsavedNote;
       if (pending && sameTexts(pending, note)) await this.settings.delete('unsaved-note');
-      await this.updateBacklinks(stored, note);
+      if (note.title !== '') this.lastTitles.set(note.id, note.title);
+      const renamedFrom =
+        stored && previousTitle !== undefined ? stored.with({ title: previousTitle }) : stored;
+      await this.updateBacklinks(renamedFrom, note);
     } catch (error) {
       if (!(error instanceof BrindleNotesException)) throw error;
       this.showSnackbar(error.message);
@@ -137,13 +156,39 @@ export class NoteUtils {
     if (!(await this.db.upsertNotes(changed, { setModifiedAt: true }))) {
       throw new BrindleNotesException(failedToUpdateBacklinks);
     }
-    if (changed.length > 0) this.showSnackbar(linksUpdatedMessage(changed.length));
+    // Typing a new title saves it several times; each step's message takes the place of the last.
+    if (changed.length > 0)
+      snackbar.add({ message: linksUpdatedMessage(changed.length), key: `links-updated:${newNote.id}` });
     return changed;
   }
 
+  /** Deletes the notes and offers, for a few seconds, to bring them back as they were. */
   async handleDeleteNote(notes: Note[]): Promise<boolean> {
-    if (await this.db.deleteNotes(notes)) return true;
-    this.showSnackbar(new BrindleNotesException(failedToDeleteNote).message);
+    const before: Note[] = [];
+    for (const note of notes) {
+      const stored = await this.db.getNoteById(note.id);
+      before.push(stored && !stored.deleted ? stored : note);
+    }
+    if (!(await this.db.deleteNotes(notes))) {
+      this.showSnackbar(new BrindleNotesException(failedToDeleteNote).message);
+      return false;
+    }
+    snackbar.add({
+      message: notesDeletedMessage(notes.length),
+      durationMs: undoDeleteMs,
+      action: { label: 'Undo', onAction: () => void this.restoreNotes(before) },
+    });
+    return true;
+  }
+
+  /**
+   * Brings deleted notes back with their texts, creation times and the rest as they were. The
+   * modification time is the restore's own: the sync targets stamped the deletion when it reached
+   * them, and only a later copy takes the place of that deletion there and on other devices.
+   */
+  async restoreNotes(notes: Note[]): Promise<boolean> {
+    if (await this.db.upsertNotes(notes, { setModifiedAt: true })) return true;
+    this.showSnackbar(new BrindleNotesException(failedToSaveNote).message);
     return false;
   }
 
@@ -182,7 +227,7 @@ export class NoteUtils {
   ): Promise<void> {
     try {
       const added = await this.db.addAttachmentToNewNote(bytes);
-      if (added) insertTextAtSelection(contentController, `[[${added.title}]]`);
+      if (added) insertWordAtSelection(contentController, `[[${added.title}]]`);
     } catch (error) {
       if (!(error instanceof BrindleNotesException)) throw error;
       this.showSnackbar(error.message);

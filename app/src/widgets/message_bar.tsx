@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import CloseIcon from '@mui/icons-material/Close';
@@ -11,6 +12,10 @@ export interface MessageBarRequest {
   message: string;
   /** How long the bar stays; a few seconds when not given. */
   durationMs?: number;
+  /** A newer message with the same key takes the place of one still waiting or showing. */
+  key?: string;
+  /** A button beside the message; pressing it runs `onAction` and closes the bar. */
+  action?: { label: string; onAction: () => void };
 }
 
 const screenMessages = new Broadcast<MessageBarRequest>();
@@ -43,6 +48,8 @@ export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: bo
   const [queue, setQueue] = useState<MessageBarRequest[]>([]);
   const [open, setOpen] = useState(false);
   const { sources, scoped = false } = props;
+  const pending = useRef<MessageBarRequest[]>([]);
+  pending.current = queue;
 
   useEffect(() => {
     const self = Symbol('message host');
@@ -50,13 +57,19 @@ export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: bo
     const active = () => (scoped ? screenHosts[screenHosts.length - 1] === self : screenHosts.length === 0);
     const push = (m: string | MessageBarRequest) => {
       if (!active()) return;
-      setQueue((q) => [...q, typeof m === 'string' ? { message: m } : m]);
+      const request = typeof m === 'string' ? { message: m } : m;
+      setQueue((q) => {
+        const at = request.key === undefined ? -1 : q.findIndex((x) => x.key === request.key);
+        return at === -1 ? [...q, request] : q.map((x, i) => (i === at ? request : x));
+      });
     };
     const subs = [screenMessages.listen(push), ...(sources ?? []).map((s) => s.listen(push))];
     return () => {
       subs.forEach((s) => s.cancel());
       const at = screenHosts.indexOf(self);
       if (at !== -1) screenHosts.splice(at, 1);
+      // A page that closes hands its messages on (a deletion's "Undo" must outlive the page deleted from).
+      if (scoped) for (const m of pending.current) screenMessages.add(m);
     };
   }, [sources, scoped]);
 
@@ -67,7 +80,7 @@ export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: bo
 
   return (
     <Snackbar
-      key={current ? `${queue.length}-${current.message}` : 'none'}
+      key={current ? `${queue.length}-${current.key ?? current.message}` : 'none'}
       open={open && current !== undefined}
       message={current?.message}
       autoHideDuration={current?.durationMs ?? 4000}
@@ -78,9 +91,23 @@ export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: bo
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // Closable at once, so a message never has to be waited out when it covers the screen's controls.
       action={
-        <IconButton size="small" color="inherit" aria-label="Close message" onClick={() => setOpen(false)}>
-          <CloseIcon fontSize="small" />
-        </IconButton>
+        <>
+          {current?.action && (
+            <Button
+              size="small"
+              sx={{ color: 'inherit', fontWeight: 600 }}
+              onClick={() => {
+                current.action?.onAction();
+                setOpen(false);
+              }}
+            >
+              {current.action.label}
+            </Button>
+          )}
+          <IconButton size="small" color="inherit" aria-label="Close message" onClick={() => setOpen(false)}>
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </>
       }
     />
   );

@@ -19,6 +19,8 @@ export interface NoteCardProps {
   onLongPress?: () => void;
   searchQuery?: SearchQuery | null;
   maxLines?: number;
+  /** A press on a `#tag` in the content opens the search for it. */
+  onTagTap?: (tag: string) => void;
 }
 
 /** One note in a list or grid: title, content, and a preview of its source when one was fetched. */
@@ -101,6 +103,7 @@ export function NoteCard(props: NoteCardProps) {
             text={note.content}
             searchQuery={props.searchQuery}
             {...(props.maxLines !== undefined ? { maxLines: props.maxLines } : {})}
+            {...(props.onTagTap ? { onTagTap: props.onTagTap } : {})}
             // Through pxToRem, so that the text scale factor applies as it does to the theme's own sizes.
             sx={{ typography: 'body2', fontSize: theme.typography.pxToRem(12.8), color: 'text.secondary' }}
           />

@@ -9,15 +9,6 @@ import { appConfig } from '../../config';
 import { InfoCard } from '../../widgets/info_card';
 import { useOpenLink } from '../../widgets/open_link';
 
-/** A guide page on the maker's site, which is where the help pages live. */
-function guideAddress(path: string): string {
-  try {
-    return new URL(path, appConfig.helpUrl).href;
-  } catch {
-    return path;
-  }
-}
-
 /** The greeting; without a configured contact address it stops before asking to write to one. */
 export function greeting(contactEmail: string): string {
   const hello = "Hey, I'm Dovrin the creator of Brindle Notes!";
@@ -44,13 +35,13 @@ export function OnboardingDialog(props: { open: boolean; width: number; onClose:
             title="Obsidian Sync (Recommended)"
             description="Sync your notes with Obsidian directly. Requires an account & syncs notes through the cloud."
             buttonText="Read Blog"
-            onPressed={() => openLink(guideAddress('/posts/sync-brindle-notes-with-obsidian'))}
+            onPressed={() => openLink(appConfig.obsidianGuideUrl)}
           />
           <InfoCard
             title="Local File Sync (Beta)"
             description="Syncs your notes to markdown files on your file system"
             buttonText="Read Blog"
-            onPressed={() => openLink(guideAddress('/posts/how-to-setup-local-file-sync'))}
+            onPressed={() => openLink(appConfig.localFileSyncGuideUrl)}
           />
         </Box>
       </DialogContent>

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  commandAliases,
   filterTitles,
   getCommandQuery,
   getTagQuery,
   isTitleLinksVisible,
   linkTitleAt,
+  tagAt,
   onCommandSelect,
   onLinkSelect,
   onTagSelect,
@@ -85,12 +85,6 @@ describe('the rows and the popup', () => {
     expect(filterTitles(['b', 'a'], '')).toEqual(['b', 'a']);
   });
 
-  it('offers only the text aliases that are not empty', () => {
-    const stored = [{ alias: 'sum' }, { alias: '' }, {}, { alias: 3 }, null, { alias: 'tr', commandId: 'x' }];
-    expect(commandAliases(stored)).toEqual(['sum', 'tr']);
-    expect(commandAliases(undefined)).toEqual([]);
-  });
-
   it.each([
     [10, 400, 10],
     [100, 400, 100],
@@ -124,4 +118,19 @@ describe('the link under a tap', () => {
   ])('at offset %d is %j', (offset, title) => {
     expect(linkTitleAt(text, offset)).toBe(title);
   });
+});
+
+describe('tagAt', () => {
+  const text = 'see #idea and #work/plan\n#top # #2024 end';
+  it.each([
+    [text.indexOf('#idea'), 'idea'],
+    [text.indexOf('#idea') + 3, 'idea'],
+    [text.indexOf('#idea') + 5, 'idea'],
+    [text.indexOf('#idea') + 6, null],
+    [text.indexOf('#work') + 6, 'work/plan'],
+    [text.indexOf('#top') + 1, 'top'],
+    [text.indexOf('# #') + 1, null],
+    [text.indexOf('#2024') + 2, null],
+    [0, null],
+  ])('at %i is %j', (offset, tag) => expect(tagAt(text, offset)).toBe(tag));
 });

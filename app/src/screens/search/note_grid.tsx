@@ -19,6 +19,7 @@ export interface NoteGridProps {
   onRefresh: () => void;
   onTap: (note: Note) => void;
   onLongPress?: (note: Note) => void;
+  onTagTap?: (tag: string) => void;
   controller?: RefObject<HTMLDivElement | null>;
 }
 
@@ -99,6 +100,7 @@ export function NoteGrid(props: NoteGridProps) {
               searchQuery={props.searchQuery}
               maxLines={props.maxLines}
               onTap={() => props.onTap(note)}
+              {...(props.onTagTap ? { onTagTap: props.onTagTap } : {})}
               {...(props.onLongPress ? { onLongPress: () => props.onLongPress?.(note) } : {})}
             />
           </Box>

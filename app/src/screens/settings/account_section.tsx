@@ -3,6 +3,7 @@ import { Button, Dialog, DialogActions, DialogContent, DialogContentText } from 
 import { syncStateText, unsyncedLogoutQuestion, type SyncState } from '../../services/supabase/sync_state';
 import { Account } from './account';
 import { Auth, type AuthServices } from './auth';
+import { ChoosePasswordDialog } from './choose_password_dialog';
 import { EncryptionDialog } from './encryption_dialog';
 import { useLocalNotesOffer, type LocalNotesOfferService } from './local_notes_offer';
 import type { SettingsScreenBackend, SettingsScreenDatabase, SyncStateSource } from './settings_services';
@@ -120,6 +121,9 @@ export function AccountSection({ account, db, backend, showMessage, localNotes }
         </Dialog>
       )}
       {offer.dialog}
+      {backend.passwordRecovery && (
+        <ChoosePasswordDialog recovery={backend.passwordRecovery} showMessage={showMessage} />
+      )}
       {encryptionDialogOpen && (
         <EncryptionDialog
           onSubmit={account.onEncryptionSubmit}

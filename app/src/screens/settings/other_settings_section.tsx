@@ -1,3 +1,4 @@
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { SettingsItemSlider } from './settings_item_slider';
 import { SettingsItemSwitch } from './settings_item_switch';
 import type { WritableSettings } from './settings_services';
@@ -5,6 +6,8 @@ import { SettingsTitle } from './settings_title';
 
 /** Appearance and behaviour: rows that read and store their own settings keys. */
 export function OtherSettingsSection({ settings }: { settings: WritableSettings }) {
+  // Until the switch is first flipped, it shows the system's colour preference, which the app follows.
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   return (
     <>
       <SettingsTitle text="Other Settings" />
@@ -13,7 +16,7 @@ export function OtherSettingsSection({ settings }: { settings: WritableSettings 
         settingKey="dark-mode"
         title="Dark mode"
         description=""
-        defaultValue={false}
+        defaultValue={systemDark}
       />
       <SettingsItemSwitch
         settings={settings}

@@ -2,7 +2,12 @@ import { useMemo } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { appConfig } from '../../config';
-import { dbProvider, settingsProvider, supabaseProvider } from '../../services/providers';
+import {
+  dbProvider,
+  localFileSyncProvider,
+  settingsProvider,
+  supabaseProvider,
+} from '../../services/providers';
 import { useAppNavigator } from '../../widgets/app_navigator';
 import { useProvider, useProviderContainer, useWatch } from '../../widgets/provider_scope';
 import { LocalNotesCopy } from '../../services/local_notes_copy';
@@ -11,6 +16,7 @@ import { BackupSection } from './backup_section';
 import { FeedbackSection } from './feedback_section';
 import { FolderSyncSection } from './folder_sync_section';
 import { LegalLinks } from './legal_links';
+import { LocalSyncSetting } from './local_sync_panel';
 import { useMessageArea } from './message_area';
 import { OtherSettingsSection } from './other_settings_section';
 import { PluginCommandsSection } from './plugin_commands_section';
@@ -23,7 +29,9 @@ function Gap() {
 
 /** The settings page: feedback, account, plugin commands, backup, folder sync, appearance and the legal links. */
 export function SettingsScreen() {
-  const db: SettingsScreenDatabase = useWatch(dbProvider);
+  const database = useWatch(dbProvider);
+  const db: SettingsScreenDatabase = database;
+  const localFileSync = useProvider(localFileSyncProvider);
   const settings = useProvider(settingsProvider);
   const backend: SettingsScreenBackend = useProvider(supabaseProvider);
   const container = useProviderContainer();
@@ -62,8 +70,19 @@ export function SettingsScreen() {
         />
         <PluginCommandsSection isLoggedIn={account.isLoggedIn} settings={settings} />
         <Gap />
-        <BackupSection />
-        <FolderSyncSection />
+        <BackupSection
+          db={database}
+          filePicker={container.env.device?.filePicker}
+          showMessage={showMessage}
+        />
+        <FolderSyncSection>
+          <LocalSyncSetting
+            settings={settings}
+            getAllNotes={() => database.getAllNotes()}
+            localFileSync={localFileSync}
+            showMessage={showMessage}
+          />
+        </FolderSyncSection>
         <Gap />
         <OtherSettingsSection settings={settings} />
         <Gap />
