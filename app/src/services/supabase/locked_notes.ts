@@ -15,6 +15,7 @@ export interface LockedNotesState {
 export class LockedNotes {
   private current: LockedNotesState = { needsKey: false, unreadable: 0 };
   private readonly ids = new Set<string>();
+  private hasKey = false;
   private readonly changes = new Broadcast<LockedNotesState>();
 
   get state(): LockedNotesState {
@@ -27,6 +28,7 @@ export class LockedNotes {
 
   /** The answer of a key check: a digest on the backend and none here means the key is needed. */
   keyChecked(hasDigest: boolean, hasKey: boolean): void {
+    this.hasKey = hasKey;
     const needsKey = hasDigest && !hasKey;
     if (!needsKey) this.ids.clear();
     this.set({ needsKey, unreadable: this.ids.size });
@@ -34,6 +36,8 @@ export class LockedNotes {
 
   /** Rows read without the key; a device that meets one needs the key whatever the digest said. */
   unreadableRows(ids: Iterable<string>): void {
+    // A read begun before the key was given ends after it: its rows are read again with the key.
+    if (this.hasKey) return;
     for (const id of ids) this.ids.add(id);
     if (this.ids.size > 0) this.set({ needsKey: true, unreadable: this.ids.size });
   }
