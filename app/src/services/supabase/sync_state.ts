@@ -113,12 +113,8 @@ export function syncStatusText(state: SyncState): string {
       return 'Syncing…';
     case 'offline':
       return state.waiting > 0 ? `Offline · ${changesText(state.waiting)} waiting` : 'Offline';
-    case 'waiting':
-      return `${changesText(state.waiting)} waiting`;
-    case 'signedOut':
-      return signedOutMessage;
-    case 'error':
-      return `Sync failed: ${state.message ?? ''}`;
+    default:
+      return syncStateText(state);
   }
 }
 
