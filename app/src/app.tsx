@@ -79,11 +79,11 @@ function NotePage() {
   const location = useLocation();
   const navigator = useAppNavigator();
   const noteId = noteIdOf(location.pathname);
-  const history = useProvider(noteHistoryProvider).state;
+  const history = useProvider(noteHistoryProvider);
   const carried = navigator.extra;
   // The carried note is the history's current one: the editor starts from the filled copy.
   if (carried instanceof Note && history.currNote === carried) {
-    history.currNote = applySourceMetadataFromQuery(carried, location.search);
+    history.fillCurrent(applySourceMetadataFromQuery(carried, location.search));
   }
   return (
     <DialogPage onDismiss={() => navigator.goNamed('home')} label="Note">

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { Note } from '../../models/note';
@@ -49,6 +49,20 @@ export function MainScreen() {
     };
   }, []);
 
+  const addNote = useCallback(() => {
+    closeDrawer();
+    history.addNote(navigator, Note.empty());
+  }, [history, navigator]);
+
+  // Dictation is offered wherever the platform has a speech recogniser.
+  const recordNote = useCallback(() => {
+    if (platform.speech.exists) setRecording(true);
+  }, [platform]);
+  const actions = useRef({ addNote, recordNote });
+  useLayoutEffect(() => {
+    actions.current = { addNote, recordNote };
+  }, [addNote, recordNote]);
+
   // The first screen of a run does the run's first work, once.
   const started = useRef(false);
   useEffect(() => {
@@ -67,18 +81,6 @@ export function MainScreen() {
     );
     scope.current?.focus({ preventScroll: true });
   }, [db, settings, supabase, platform]);
-
-  const addNote = useCallback(() => {
-    closeDrawer();
-    history.addNote(navigator, Note.empty());
-  }, [history, navigator]);
-
-  // Dictation is offered wherever the platform has a speech recogniser.
-  const recordNote = useCallback(() => {
-    if (platform.speech.exists) setRecording(true);
-  }, [platform]);
-  const actions = useRef({ addNote, recordNote });
-  actions.current = { addNote, recordNote };
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;

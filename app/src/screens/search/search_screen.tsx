@@ -78,10 +78,16 @@ export function SearchScreen(props: SearchScreenProps) {
     };
   }, [db, noteUtils, loadNotes]);
 
-  // Every change of the shared query (and the first showing) updates the field and reloads.
+  // Every change of the shared query updates the field (during the render, so no stale frame shows)...
+  const [shownQuery, setShownQuery] = useState(query);
+  if (query !== shownQuery) {
+    setShownQuery(query);
+    setText(query?.query ?? '');
+  }
+  // ...and reloads the list, as does the first showing.
   useEffect(() => {
-    if (query == null) setText('');
-    else setText((t) => (t === query.query ? t : query.query));
+    // The list is set after the load's await, never during the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void loadNotes();
   }, [query, loadNotes]);
 
