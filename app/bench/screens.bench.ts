@@ -20,7 +20,7 @@ import { seededQueries } from './seeded_notes';
 
 // Recorded inside the page: when the first card appears, and for each key when the list changes.
 const probe = () => {
-  const w = window as unknown as { firstCard?: number; keyAt?: number; delays: number[] };
+  const w = window as unknown as { firstCard?: number; keyAt?: number | undefined; delays: number[] };
   w.delays = [];
   new MutationObserver((records) => {
     if (w.firstCard === undefined && document.querySelector('[data-testid="note-card"]')) {

@@ -91,10 +91,10 @@ async function run(label: string, env: Record<string, string>, instances = 1) {
           body: JSON.stringify({ email: `load-${i + j}-${Date.now()}@example.test`, password: 'pw-123456' }),
         });
         const body = (await res.json()) as { access_token: string; user: { id: string } };
-        const pair = await Promise.all([0, 1].map(() => device(body.user.id, body.access_token)));
-        pair[0]!.peer = pair[1];
-        pair[1]!.peer = pair[0];
-        return pair;
+        const [a, b] = await Promise.all([0, 1].map(() => device(body.user.id, body.access_token)));
+        a!.peer = b!;
+        b!.peer = a!;
+        return [a!, b!];
       }),
     );
     devices.push(...batch.flat());

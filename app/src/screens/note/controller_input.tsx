@@ -17,7 +17,7 @@ export function useControllerValue(controller: TextEditingController): TextEditi
 export type ControllerInputProps = Omit<InputBaseProps, 'value' | 'onChange' | 'inputRef'> & {
   controller: TextEditingController;
   /** After every edit by the user. */
-  onEdited?: () => void;
+  onEdited?: (() => void) | undefined;
   inputRef?: (el: HTMLInputElement | null) => void;
 };
 
