@@ -30,7 +30,7 @@ export function MainScreen() {
   const supabase = useProvider(supabaseProvider);
   const history = useProvider(noteHistoryProvider);
   const platform = useProvider(entryPlatformProvider);
-  const navigator = useAppNavigator();
+  const appNavigator = useAppNavigator();
   const { isMobile } = useWidthClass();
   const searchFocusNode = useRef<HTMLInputElement>(null);
   const scope = useRef<HTMLDivElement>(null);
@@ -51,8 +51,8 @@ export function MainScreen() {
 
   const addNote = useCallback(() => {
     closeDrawer();
-    history.addNote(navigator, Note.empty());
-  }, [history, navigator]);
+    history.addNote(appNavigator, Note.empty());
+  }, [history, appNavigator]);
 
   // Dictation is offered wherever the platform has a speech recogniser.
   const recordNote = useCallback(() => {

@@ -37,7 +37,7 @@ export function SearchScreen(props: SearchScreenProps) {
   const settings = useProvider(settingsProvider);
   const noteUtils = useProvider(noteUtilsProvider);
   const history = useProvider(noteHistoryProvider);
-  const navigator = useAppNavigator();
+  const appNavigator = useAppNavigator();
   const query = useWatch(searchProvider);
   const { isTablet, isDesktop } = useWidthClass();
   const isListView = useSetting(settings, 'search-is-list-view', false);
@@ -96,7 +96,7 @@ export function SearchScreen(props: SearchScreenProps) {
 
   const pressNote = (note: Note) => {
     if (selectedNotes.length > 0) toggle(note);
-    else history.addNote(navigator, note);
+    else history.addNote(appNavigator, note);
   };
   const clearNotes = () => setSelectedNotes([]);
   // While selecting, a tag press selects like any other press on the card.
