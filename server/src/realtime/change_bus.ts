@@ -1,11 +1,11 @@
 import type pg from 'pg';
 import { noteChangesChannel } from '../db/migrations.js';
-import type { Row, TableStore, WrittenRow } from '../rest/table_store.js';
+import type { RowValues, TableStore, WrittenRow } from '../rest/table_store.js';
 import { notesTable } from '../rest/tables.js';
 
 export interface NoteChange {
   type: 'INSERT' | 'UPDATE';
-  row: Row;
+  row: RowValues;
   commitTimestamp: string;
 }
 
@@ -56,7 +56,7 @@ export class LocalChangeBus implements ChangeBus {
 interface Notice {
   type: string;
   id: string;
-  row?: Row;
+  row?: RowValues;
 }
 
 /**

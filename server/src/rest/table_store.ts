@@ -7,11 +7,12 @@ import { PgrstError, rlsViolation } from './pgrst_error.js';
 import type { CellValue, Filter, OrderTerm } from './query_parser.js';
 import type { TableDef } from './tables.js';
 
-export type Row = Record<string, unknown>;
+/** One row of any table, column name to value, in its stored or its JSON form; columns are checked elsewhere. */
+export type RowValues = Record<string, unknown>;
 export type Executor = Kysely<DatabaseSchema> | Transaction<DatabaseSchema>;
 
 export interface WrittenRow {
-  row: Row;
+  row: RowValues;
   type: 'INSERT' | 'UPDATE';
 }
 
@@ -41,8 +42,8 @@ export class TableStore {
   }
 
   /** Turns a stored row into its JSON form (booleans the same on both dialects). */
-  decode(table: TableDef, raw: Row): Row {
-    const out: Row = {};
+  decode(table: TableDef, raw: RowValues): RowValues {
+    const out: RowValues = {};
     for (const [name, value] of Object.entries(raw)) {
       out[name] =
         table.columns[name]?.type === 'boolean' ? readBool(value as number | boolean | null) : value;
@@ -82,7 +83,7 @@ export class TableStore {
     table: TableDef,
     caller: AuthUser,
     q: { select: string[]; filters: Filter[]; order: OrderTerm[]; offset: number; limit: number },
-  ): Promise<Row[]> {
+  ): Promise<RowValues[]> {
     const order =
       q.order.length === 0
         ? sql``
@@ -94,7 +95,7 @@ export class TableStore {
           )}`;
     const owners = table.owners(caller);
     const result = await this.database.asCaller(callerClaims(caller), (trx) =>
-      sql<Row>`SELECT ${sql.join(q.select.map((c) => sql.ref(c)))} FROM ${sql.table(table.name)}
+      sql<RowValues>`SELECT ${sql.join(q.select.map((c) => sql.ref(c)))} FROM ${sql.table(table.name)}
       WHERE ${this.where(table, owners, q.filters)}${order} LIMIT ${q.limit} OFFSET ${q.offset}`.execute(trx),
     );
     return result.rows.map((r) => this.decode(table, r));
@@ -197,7 +198,7 @@ export class TableStore {
                 ` WHERE "${table.name}"."${table.ownerColumn}" IN (${owners.map((o) => mark(o)).join(', ')})` +
                 this.notNewer(table, columns)
               : '';
-        const result = await trx.executeQuery<Row>(
+        const result = await trx.executeQuery<RowValues>(
           CompiledQuery.raw(
             `INSERT INTO "${table.name}" (${quoted.join(', ')}) VALUES ${values}${conflict} RETURNING *`,
             params,
@@ -239,7 +240,7 @@ export class TableStore {
     caller: AuthUser,
     changes: Record<string, CellValue>,
     filters: Filter[],
-  ): Promise<Row[]> {
+  ): Promise<RowValues[]> {
     const owners = table.owners(caller);
     const newOwner = changes[table.ownerColumn];
     if (table.ownerColumn in changes && (typeof newOwner !== 'string' || !owners.includes(newOwner))) {
@@ -250,7 +251,7 @@ export class TableStore {
     try {
       return await this.database.asCaller(callerClaims(caller), async (trx) => {
         const sets = sql.join(names.map((c) => sql`${sql.ref(c)} = ${this.bind(changes[c] ?? null)}`));
-        const result = await sql<Row>`UPDATE ${sql.table(table.name)} SET ${sets}
+        const result = await sql<RowValues>`UPDATE ${sql.table(table.name)} SET ${sets}
           WHERE ${this.where(table, owners, filters)} RETURNING *`.execute(trx);
         return result.rows.map((r) => this.decode(table, r));
       });
@@ -263,12 +264,12 @@ export class TableStore {
   }
 
   /** Reads rows by id regardless of owner; for the change feed, which checks owners itself. */
-  async rowsByIds(table: TableDef, ids: string[]): Promise<Row[]> {
-    const out: Row[] = [];
+  async rowsByIds(table: TableDef, ids: string[]): Promise<RowValues[]> {
+    const out: RowValues[] = [];
     for (let i = 0; i < ids.length; i += chunk) {
       const part = ids.slice(i, i + chunk);
       const result =
-        await sql<Row>`SELECT * FROM ${sql.table(table.name)} WHERE id IN (${sql.join(part)})`.execute(
+        await sql<RowValues>`SELECT * FROM ${sql.table(table.name)} WHERE id IN (${sql.join(part)})`.execute(
           this.database.db,
         );
       out.push(...result.rows.map((r) => this.decode(table, r)));
