@@ -1,62 +1,92 @@
-// In Chromium: opening a box of 10,000 notes from OPFS against one IndexedDB getAll of the same
-// notes and against JSON.parse of them, each timed inside the page after a reload. Run: npx tsx app/bench/box_store_opfs.bench.ts
+// In Chromium, a box of 1,000, 10,000 and 100,000 seeded notes opened from OPFS, each timed inside
+// a freshly loaded page, against baselines measured in the same run:
+//   reading and parsing a JSON file of the same notes from OPFS (goal: at most 1.2x)
+//   IndexedDB getAll of the same notes
+//   JSON.parse of the same notes already in memory
+// Run: npx tsx app/bench/box_store_opfs.bench.ts
 import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from '../e2e/fixtures';
 import { serveHarness } from '../e2e/static_harness';
+import { median, report } from './bench_report';
 
 interface Bench {
   seed(n: number): Promise<void>;
   openBox(): Promise<[number, number]>;
+  readJson(): Promise<[number, number]>;
   getAll(): Promise<[number, number]>;
-  jsonParse(n: number): [number, number];
+  jsonParse(): Promise<[number, number]>;
 }
 declare const boxBench: Bench;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-const n = 10_000;
-const runs = 7;
-const profile = mkdtempSync(join(tmpdir(), 'brindle-bench-profile-'));
 const harness = await serveHarness(join(import.meta.dirname, '../e2e/harness/vite.config.ts'));
 const origin = `${harness.origin}/`;
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run'],
-});
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
-  const fresh = async () => {
-    await page.goto(origin);
-    await page.waitForFunction(() => document.title === 'ready');
-  };
-  await fresh();
-  await page.evaluate((count) => boxBench.seed(count), n);
-  const median = async (f: () => Promise<[number, number]>) => {
-    const xs: number[] = [];
-    for (let i = 0; i < runs; i++) {
+  for (const n of [1000, 10_000, 100_000]) {
+    // A fresh profile per size, so that no size reads another's files or caches.
+    const profile = mkdtempSync(join(tmpdir(), 'brindle-bench-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: chromiumArgs,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const fresh = async () => {
+        await page.goto(origin);
+        await page.waitForFunction(() => document.title === 'ready');
+      };
       await fresh();
-      const [ms, count] = await f();
-      if (count !== n) throw new Error(`read ${count} of ${n} notes`);
-      xs.push(ms);
+      await page.evaluate((count) => boxBench.seed(count), n);
+      const runs = n > 50_000 ? 5 : 9;
+      // Each way of reading in turn within a round, so that a busy moment of the machine falls on all.
+      const samples = {
+        box: [] as number[],
+        json: [] as number[],
+        idb: [] as number[],
+        parse: [] as number[],
+      };
+      for (let i = 0; i < runs + 1; i++) {
+        for (const [key, read] of [
+          ['box', () => boxBench.openBox()],
+          ['json', () => boxBench.readJson()],
+          ['idb', () => boxBench.getAll()],
+          ['parse', () => boxBench.jsonParse()],
+        ] as const) {
+          await fresh();
+          const [ms, count] = await page.evaluate(read);
+          if (count !== n) throw new Error(`read ${count} of ${n} notes`);
+          if (i > 0) samples[key].push(ms); // the first round warms the caches
+        }
+      }
+      const box = median(samples.box);
+      const name = `Chromium: open a box of ${n.toLocaleString('en-US')} notes from OPFS`;
+      report({
+        name,
+        value: box,
+        unit: 'ms',
+        baseline: { name: 'read + JSON.parse of a JSON file in OPFS', value: median(samples.json) },
+        goal: n >= 10_000 ? { of: 'ratio', kind: 'max', limit: 1.2 } : undefined,
+      });
+      report({
+        name,
+        value: box,
+        unit: 'ms',
+        baseline: { name: 'IndexedDB getAll', value: median(samples.idb) },
+      });
+      report({
+        name,
+        value: box,
+        unit: 'ms',
+        baseline: { name: 'JSON.parse of the same notes', value: median(samples.parse) },
+      });
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
     }
-    return xs.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
-  };
-  const box = await median(() => page.evaluate(() => boxBench.openBox()));
-  const idb = await median(() => page.evaluate(() => boxBench.getAll()));
-  const parse = await median(() => page.evaluate((count) => boxBench.jsonParse(count), n));
-  console.log(
-    `Chromium, ${n} notes: open box from OPFS ${box.toFixed(1)} ms; IndexedDB getAll ${idb.toFixed(1)} ms → ` +
-      `${(box / idb).toFixed(2)}x; JSON.parse of the same notes ${parse.toFixed(1)} ms → ${(box / parse).toFixed(2)}x`,
-  );
+  }
 } finally {
-  await context.close();
   await harness.close();
-  rmSync(profile, { recursive: true, force: true });
 }

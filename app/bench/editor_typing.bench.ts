@@ -111,7 +111,8 @@ async function editorSamples(page: Page, note: Note): Promise<Sample[]> {
   await content.locator('.cm-styled-part').first().waitFor();
   // Into the middle of the note, so styled runs lie both before and after the caret.
   const lines = content.locator('.cm-line');
-  await lines.nth(Math.floor((await lines.count()) / 2)).click();
+  // At the line's start, on plain words: a tap inside a link would open its preview instead.
+  await lines.nth(Math.floor((await lines.count()) / 2)).click({ position: { x: 2, y: 4 } });
   await page.keyboard.press('End');
   await installProbe(page, '[data-testid="content-field"]');
   await typeTimed(page, warmUp);

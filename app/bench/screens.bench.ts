@@ -1,9 +1,11 @@
 // Screen speed in a real Chromium against the built app served by the real server, with baselines
 // measured in the same run:
-//   opening the app until the first note cards are painted, 10,000 notes  vs  the same with no notes
+//   opening the app until the first note cards are painted, 100,000 notes  vs  the same with no notes
 //   (goal: under 1 s)
-//   a key typed into the search field until the list has updated, 10,000 notes  vs  100 notes
+//   a key typed into the search field until the list has updated, 100,000 notes  vs  100 notes
 //   (goal: within 50 ms of the key)
+//   a click on a note card until its content shows in the editor, 100,000 notes  vs  100 notes
+//   (goal: under 200 ms)
 // Needs `npm run build` first. Run: npx tsx app/bench/screens.bench.ts
 // needs: build
 import type { Page } from '@playwright/test';
@@ -16,13 +18,25 @@ import {
   withServer,
   type BenchDevice,
 } from './bench_support';
+import { report } from './bench_report';
 import { seededQueries } from './seeded_notes';
 
 // Recorded inside the page: when the first card appears, and for each key when the list changes.
 const probe = () => {
-  const w = window as unknown as { firstCard?: number; keyAt?: number | undefined; delays: number[] };
+  const w = window as unknown as {
+    firstCard?: number;
+    keyAt?: number | undefined;
+    delays: number[];
+    clickAt?: number;
+    opened?: number | undefined;
+  };
   w.delays = [];
   new MutationObserver((records) => {
+    if (w.clickAt !== undefined && w.opened === undefined) {
+      const content = document.querySelector('[data-testid="content-field"] .cm-content');
+      if (content !== null && (content.textContent ?? '').length > 0)
+        w.opened = performance.now() - w.clickAt;
+    }
     if (w.firstCard === undefined && document.querySelector('[data-testid="note-card"]')) {
       w.firstCard = performance.now();
     }
@@ -33,6 +47,14 @@ const probe = () => {
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
   document.addEventListener('keydown', () => (w.keyAt = performance.now()), true);
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      w.clickAt = performance.now();
+      w.opened = undefined;
+    },
+    true,
+  );
 };
 
 // A rare word of the seeded notes: each key narrows the list.
@@ -97,6 +119,24 @@ async function keyDelays(page: Page, text: string): Promise<number[]> {
   return delays;
 }
 
+/** Milliseconds from pressing a note card until the editor shows its content, one note per run. */
+async function noteOpenTimes(page: Page, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs + 1; i++) {
+    await page.goto(`${base}/`);
+    await page.getByTestId('note-card').first().waitFor();
+    const dialog = page.getByRole('button', { name: 'OK Dovrin!' });
+    if (await dialog.isVisible()) await dialog.click();
+    await page.getByTestId('note-card').nth(i).click();
+    await page.waitForFunction(() => (window as unknown as { opened?: number }).opened !== undefined);
+    const t = await page.evaluate(() => (window as unknown as { opened: number }).opened);
+    if (i > 0) times.push(t);
+  }
+  return times;
+}
+
+const large = 100_000;
+
 async function main(): Promise<void> {
   await withServer(async () => {
     const empty = await device(0);
@@ -105,21 +145,37 @@ async function main(): Promise<void> {
 
     const small = await device(100);
     const smallKeys = median(await keyDelays(small.page, typed));
+    const smallNote = median(await noteOpenTimes(small.page, 5));
     await small.close();
 
-    const large = await device(10_000);
-    const largeOpen = median(await openTimes(large.page, 5, true));
-    const largeKeys = median(await keyDelays(large.page, typed));
-    await large.close();
+    const big = await device(large);
+    const largeOpen = median(await openTimes(big.page, 5, true));
+    const largeKeys = median(await keyDelays(big.page, typed));
+    const largeNote = median(await noteOpenTimes(big.page, 5));
+    await big.close();
 
-    console.log(
-      `open to first cards, 10,000 notes: ${largeOpen.toFixed(0)} ms (goal < 1000 ms); ` +
-        `no notes: ${emptyOpen.toFixed(0)} ms; ratio ${(largeOpen / emptyOpen).toFixed(2)}x`,
-    );
-    console.log(
-      `key to list update, 10,000 notes: ${largeKeys.toFixed(1)} ms (goal < 50 ms); ` +
-        `100 notes: ${smallKeys.toFixed(1)} ms; ratio ${(largeKeys / smallKeys).toFixed(2)}x`,
-    );
+    const size = `${large.toLocaleString('en-US')} notes`;
+    report({
+      name: `open to first cards, ${size}`,
+      value: largeOpen,
+      unit: 'ms',
+      baseline: { name: 'no notes', value: emptyOpen },
+      goal: { of: 'value', kind: 'max', limit: 1000 },
+    });
+    report({
+      name: `key to list update, ${size}`,
+      value: largeKeys,
+      unit: 'ms',
+      baseline: { name: '100 notes', value: smallKeys },
+      goal: { of: 'value', kind: 'max', limit: 50 },
+    });
+    report({
+      name: `note card to its content in the editor, ${size}`,
+      value: largeNote,
+      unit: 'ms',
+      baseline: { name: '100 notes', value: smallNote },
+      goal: { of: 'value', kind: 'max', limit: 200 },
+    });
   });
 }
 

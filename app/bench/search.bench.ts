@@ -57,16 +57,49 @@ async function main(): Promise<void> {
       await db.upsertNotes(notes);
       // The box holds the notes in key order, which decides ties; the baseline scans the same order.
       const stored = [...notes].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      // As the main screen does it: the unfiltered list first, then idle time readies the search, then
+      // the first key; a second database (with an index of its own) times the first key with no idle
+      // time before it.
+      const firstKey = defaultSearchQuery.copyWith({ query: seededQueries()[0]! });
       let t = performance.now();
-      await db.getSearchNotes(defaultSearchQuery.copyWith({ query: seededQueries()[0]! }));
+      await db.getSearchNotes(defaultSearchQuery);
+      const firstList = performance.now() - t;
+      t = performance.now();
+      await db.prepareSearch();
+      const preparing = performance.now() - t;
+      t = performance.now();
+      await db.getSearchNotes(firstKey);
+      const readiedSearch = performance.now() - t;
+      const cold = new Database(settings, supabase, new LocalFileSync(settings), {
+        boxStore: store,
+        clock: systemClock,
+        homeFolder: '',
+      });
+      t = performance.now();
+      await cold.getSearchNotes(firstKey);
       const firstSearch = performance.now() - t;
       t = performance.now();
       const baseline = loweredScan(stored);
+      const lowering = { name: 'lowering every text in advance', value: performance.now() - t };
+      const size = `${count.toLocaleString('en-US')} notes`;
       report({
-        name: `first search of ${count.toLocaleString('en-US')} notes (indexes them)`,
+        name: `first search of ${size} (indexes them)`,
         value: firstSearch,
         unit: 'ms',
-        baseline: { name: 'lowering every text in advance', value: performance.now() - t },
+        baseline: lowering,
+      });
+      report({ name: `first unfiltered list of ${size}`, value: firstList, unit: 'ms', baseline: lowering });
+      report({
+        name: `readying the search of ${size} in idle turns (whole)`,
+        value: preparing,
+        unit: 'ms',
+        baseline: lowering,
+      });
+      report({
+        name: `first typed search of ${size} once readied`,
+        value: readiedSearch,
+        unit: 'ms',
+        baseline: lowering,
       });
       const runs = count >= 100_000 ? 9 : 31;
       const searchTimes: number[] = [];

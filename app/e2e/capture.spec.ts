@@ -53,6 +53,45 @@ test.describe('sharing into the installed app', () => {
     expect(await fieldTexts(page)).toContain('/shared-files/');
   });
 
+  test('a share made while the app is open goes to the open app, not a second copy', async ({ device }) => {
+    const { page, context } = device;
+    await startApp(page);
+    await waitForServiceWorker(page);
+    const other = await context.newPage();
+    await other.goto('/config.json');
+    await postShare(other, { text: 'seen at the fair https://fair.org/day/2' });
+    await expect(other.getByText('Opened in Brindle Notes')).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/note/${uuid}\\?`));
+    await expect.poll(() => fieldTexts(page)).toContain('seen at the fair https://fair.org/day/2');
+    expect(await fieldTexts(page)).toContain('https://fair.org/day/2\n');
+
+    // A file goes the same way; the open app keeps the note and says why nothing was uploaded.
+    await other.goto('/config.json');
+    await postShare(other, { files: [png] });
+    await expect(other.getByText('Opened in Brindle Notes')).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`source=%2Fshared-files%2F${uuid}%2Fphoto_1\\.png`));
+    await expect(page.getByText('Sign in to upload attachments')).toBeVisible();
+
+    // The share target's plain location too: a new tab that closes itself once the app has the share.
+    const third = await context.newPage();
+    await third.goto('/share-target?text=' + encodeURIComponent('third thought')).catch(() => undefined);
+    await expect.poll(() => fieldTexts(page)).toContain('third thought');
+    if (!third.isClosed()) await expect(third.getByText('Opened in Brindle Notes')).toBeVisible();
+  });
+
+  test('the first share, before the app keeps anything, opens its text and says the file was left out', async ({
+    device,
+  }) => {
+    const { page } = device;
+    await page.goto('/config.json');
+    await postShare(page, { text: 'first share ever', files: [png] });
+    await expect(page).toHaveURL(new RegExp(`/note/${uuid}\\?`));
+    await expect.poll(() => fieldTexts(page)).toContain('first share ever');
+    await expect(
+      page.getByText('The shared file could not be kept. Share it again to attach it.'),
+    ).toBeVisible();
+  });
+
   test('signed in, shared images and documents become uploaded attachments', async ({ device }) => {
     const { page } = device;
     await startApp(page);
@@ -72,6 +111,12 @@ test.describe('sharing into the installed app', () => {
       const stored = await page.request.get(address);
       expect(stored.status()).toBe(200);
       expect((await stored.body()).equals(Buffer.from(file.base64, 'base64'))).toBe(true);
+      // Uploaded, the file is no longer kept on the device.
+      await expect
+        .poll(() =>
+          page.evaluate(async () => (await (await caches.open('brindle-shared-files')).keys()).length),
+        )
+        .toBe(0);
       await page.goto('/');
     }
   });

@@ -197,17 +197,11 @@ test('a pasted image becomes an attachment note in storage, linked at the cursor
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('Control+Enter');
   await expect(title(page)).toHaveValue(linked);
-  const shown = page.getByTestId('note-editor');
-  await expect(
-    shown.getByText(/\/attachments\//).or(shown.getByRole('textbox', { name: 'Source' })),
-  ).toBeVisible();
-  const source = page.getByRole('textbox', { name: 'Source' });
-  const url = (await source.isVisible())
-    ? await source.inputValue()
-    : ((await shown
-        .getByText(/\/attachments\//)
-        .first()
-        .textContent()) ?? '');
+  // The attachment's source is an image: the editor previews it, with its address under the name.
+  const preview = page.getByTestId('note-editor').getByTestId('source-preview');
+  await expect(preview.locator('img')).toBeVisible({ timeout: 10_000 });
+  const url = (await preview.getByText(/\/attachments\//).textContent()) ?? '';
+  await expect(preview.locator('img')).toHaveAttribute('src', url);
   expect(url).toMatch(/\/attachments\/.+\.png$/);
   const stored = await page.request.get(url);
   expect(stored.ok()).toBe(true);

@@ -1,16 +1,10 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, openDevice, test, viewports, type Device } from './fixtures';
+import type { Page } from '@playwright/test';
+import { content, contentText, title, withDevice } from './editor_helpers';
+import { expect, test, viewports } from './fixtures';
 
 // The note editor in the built app, served by the real server, at phone and desktop widths.
 
 const widths = { phone: viewports.phone, desktop: viewports.desktop };
-
-const title = (page: Page): Locator => page.getByRole('textbox', { name: 'Title' });
-const content = (page: Page): Locator => page.getByRole('textbox', { name: 'Content' });
-const contentText = async (page: Page): Promise<string> =>
-  await content(page).evaluate((el) =>
-    Array.from(el.querySelectorAll('.cm-line'), (l) => l.textContent).join('\n'),
-  );
 
 /** Opens a blank new note and answers its id. */
 async function newNote(page: Page): Promise<string> {
@@ -46,20 +40,6 @@ async function openNote(page: Page, id: string): Promise<void> {
   await expect(title(page)).toBeVisible();
 }
 
-async function withDevice(viewport: { width: number; height: number }, run: (d: Device) => Promise<void>) {
-  const d = await openDevice(viewport);
-  try {
-    // The first start greets the user; that greeting is answered once, as a user would.
-    await d.page.goto('/');
-    const greeting = d.page.getByRole('dialog', { name: /^Welcome/ });
-    await greeting.getByRole('button').last().click();
-    await expect(greeting).toBeHidden();
-    await run(d);
-  } finally {
-    await d.close();
-  }
-}
-
 for (const [name, viewport] of Object.entries(widths)) {
   test(`at ${name} width a note typed into is saved after the delay and found after a reload`, async () =>
     withDevice(viewport, async ({ page }) => {
@@ -72,9 +52,10 @@ for (const [name, viewport] of Object.entries(widths)) {
       await expect(title(page)).toHaveValue('Groceries');
       expect(await contentText(page)).toBe('milk and #food');
       await openNote(page, id);
+      // The grey of tags, deepened on the light theme to read at AA contrast.
       await expect(content(page).locator('.cm-styled-part', { hasText: '#food' })).toHaveCSS(
         'color',
-        'rgb(158, 158, 158)',
+        'rgb(102, 102, 103)',
       );
     }));
 
@@ -136,7 +117,12 @@ test('deleting a note from the note menu leaves it and removes it from the list'
     await expect(title(page)).toHaveValue('Short lived');
     await page.getByRole('button', { name: 'More', exact: true }).click();
     const menu = page.getByRole('menu');
-    await expect(menu.getByRole('menuitem')).toHaveText(['Add Attachment', 'Share', 'Delete']);
+    await expect(menu.getByRole('menuitem')).toHaveText([
+      'Add Attachment',
+      'Share',
+      'Delete',
+      'Keyboard shortcuts',
+    ]);
     await menu.getByRole('menuitem', { name: 'Delete' }).click();
     await expect(title(page)).toHaveCount(0);
     await expect(list.getByText('Short lived', { exact: true })).toHaveCount(0);
@@ -182,7 +168,8 @@ test('renaming a linked note rewrites the links and says how many notes changed'
     expect(await contentText(page)).toBe('see [[Beta]] and [[Alpha|a]]');
     const links = content(page).locator('.cm-styled-part');
     await expect(links).toHaveText(['[[Beta]]', '[[Alpha|a]]']);
-    await expect(links.first()).toHaveCSS('color', 'rgb(138, 180, 248)');
+    // The light blue of links, deepened on the light theme to read at AA contrast.
+    await expect(links.first()).toHaveCSS('color', 'rgb(59, 103, 166)');
     await expect(links.first()).toHaveCSS('text-decoration-line', 'underline');
   }));
 

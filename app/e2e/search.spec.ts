@@ -92,6 +92,16 @@ test('the sort menu orders the list by the chosen field and direction', async ({
     await expect(page.getByRole('button', { name: 'Ascending' })).toBeVisible();
   });
   await expect.poll(() => cardTitles(page)).toEqual(['Cherry jam', 'Apple pie', 'Banana bread']);
+  // The chosen order outlasts a visit to the settings and a reload.
+  await page.getByRole('button', { name: 'Settings' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeHidden();
+  await expect.poll(() => cardTitles(page)).toEqual(['Cherry jam', 'Apple pie', 'Banana bread']);
+  await page.reload();
+  await expect.poll(() => cardTitles(page)).toEqual(['Cherry jam', 'Apple pie', 'Banana bread']);
+  await page.getByRole('button', { name: 'Sort and Filter' }).click();
+  await expect(page.getByRole('combobox', { name: 'Sort By' })).toHaveText('Content');
 });
 
 test('the list shows every note, also beyond the query limit of 50', async ({ device }) => {

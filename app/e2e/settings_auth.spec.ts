@@ -78,7 +78,7 @@ test.describe('the registration form', () => {
     await expect(form.email).toHaveValue('nobody@example.com');
   });
 
-  test('the recovery dialog starts from the typed address and closes once the mail is asked for', async ({
+  test('the recovery dialog starts from the typed address and says to check the inbox once the mail is asked for', async ({
     device,
   }) => {
     const { page } = device;
@@ -99,6 +99,10 @@ test.describe('the registration form', () => {
       .click();
     await recover;
     await expect(page.getByRole('dialog', { name: 'Recover Password' })).toBeHidden();
+    const sent = page.getByRole('dialog', { name: 'Check your inbox' });
+    await expect(sent).toContainText('someone@example.com');
+    await sent.getByRole('button', { name: 'OK' }).click();
+    await expect(sent).toBeHidden();
   });
 
   test('registering an address twice shows the server refusal and keeps the form filled', async ({

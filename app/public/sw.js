@@ -120,10 +120,10 @@ function safeFileName(name) {
 
 /**
  * A share arrives as a form: title, text, url and files. The first file is kept in the shared-files
- * cache; the app then opens at the share target's own location with the texts and the kept file's
+ * cache; the share then becomes the share target's own location with the texts and the kept file's
  * path in its query, which the page reads as the share.
  */
-async function receiveShare(request) {
+async function readShare(request) {
   const query = new URLSearchParams();
   try {
     const form = await request.formData();
@@ -131,7 +131,8 @@ async function receiveShare(request) {
       const value = form.get(key);
       if (typeof value === 'string' && value !== '') query.set(key, value);
     }
-    const file = form.getAll('files').find((f) => typeof f !== 'string');
+    // A form sent without a file still names the field, with an empty nameless file.
+    const file = form.getAll('files').find((f) => typeof f !== 'string' && (f.size > 0 || f.name !== ''));
     if (file) {
       const path = `/shared-files/${crypto.randomUUID()}/${safeFileName(file.name)}`;
       const cache = await caches.open(sharedFilesCache);
@@ -144,19 +145,110 @@ async function receiveShare(request) {
     console.warn('Share could not be read', error);
   }
   const search = query.toString();
-  return Response.redirect(search === '' ? '/' : `${shareTarget}?${search}`, 303);
+  return search === '' ? undefined : `${shareTarget}?${search}`;
+}
+
+// How long a window of the app may take to say whether it takes a share; a running app answers at once.
+const handoffWaitMs = 1000;
+
+// Windows that may be a running app: not the new navigation itself, nor a page of the share target
+// (a share still starting, or the note below), nor a file of the origin such as the configuration.
+function mayBeApp(client, resultingClientId) {
+  if (client.id === resultingClientId) return false;
+  const url = new URL(client.url);
+  if (url.origin !== self.location.origin || url.pathname === shareTarget || isBackend(url)) return false;
+  return !/\.[A-Za-z0-9]+$/.test(url.pathname) || url.pathname === shellPage;
+}
+
+/** Asks one window whether it takes the share; answers its port when it does. */
+function offerShare(client, location) {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(undefined), handoffWaitMs);
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer);
+      resolve(
+        event.data && event.data.type === 'share-ready' && event.data.ready ? channel.port1 : undefined,
+      );
+    };
+    client.postMessage({ type: 'share-offer', location }, [channel.port2]);
+  });
+}
+
+/**
+ * Hands the share to an app window that is already open, so the share does not start the app a second
+ * time (the second copy could not open the notes anyway while the first holds them). Every candidate
+ * is asked; the first that is ready takes it. Answers whether one did.
+ */
+async function handToOpenApp(location, resultingClientId) {
+  const windows = (await self.clients.matchAll({ type: 'window' })).filter((c) =>
+    mayBeApp(c, resultingClientId),
+  );
+  if (windows.length === 0) return false;
+  const offers = windows.map((client) => offerShare(client, location).then((port) => ({ client, port })));
+  const taker = await new Promise((resolve) => {
+    let left = offers.length;
+    for (const offer of offers) {
+      void offer.then((answer) => {
+        left--;
+        if (answer.port) resolve(answer);
+        else if (left === 0) resolve(undefined);
+      });
+    }
+  });
+  if (!taker) return false;
+  taker.port.postMessage({ type: 'share-take' });
+  // Browsers let a worker raise a window only in some moments; the share is delivered either way.
+  await taker.client.focus().catch(() => undefined);
+  return true;
+}
+
+// What the new tab of a share shows once the open app has taken the share; it closes itself where it may.
+const handedOffHtml = `<!doctype html>
+<html lang="en">
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
+<title>Brindle Notes</title>
+<style>
+  body { margin: 0; min-height: 100vh; display: grid; place-items: center; font: 16px/1.5 system-ui, sans-serif;
+    background: #fdfbff; color: #1a1c1e; }
+  @media (prefers-color-scheme: dark) { body { background: #1a1c1e; color: #e3e2e6; } }
+</style>
+<main><p>Opened in Brindle Notes</p></main>
+<script>window.close();</script>
+</html>`;
+
+function handedOffPage() {
+  return new Response(handedOffHtml, { headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+}
+
+async function receiveShare(event) {
+  const location = await readShare(event.request);
+  if (location === undefined) return Response.redirect('/', 303);
+  if (await handToOpenApp(location, event.resultingClientId)) return handedOffPage();
+  return Response.redirect(location, 303);
+}
+
+async function openShareLocation(event, url) {
+  if (url.search !== '' && (await handToOpenApp(url.pathname + url.search, event.resultingClientId))) {
+    return handedOffPage();
+  }
+  return networkFirst(event.request, shellPage);
 }
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (request.method === 'POST' && url.origin === self.location.origin && url.pathname === shareTarget) {
-    event.respondWith(receiveShare(request));
+    event.respondWith(receiveShare(event));
     return;
   }
   if (request.method !== 'GET') return;
   if (url.origin !== self.location.origin || isBackend(url)) return;
-  if (infoPages.includes(url.pathname)) {
+  if (request.mode === 'navigate' && url.pathname === shareTarget) {
+    event.respondWith(openShareLocation(event, url));
+  } else if (infoPages.includes(url.pathname)) {
     event.respondWith(networkFirst(request, url.pathname));
   } else if (request.mode === 'navigate') {
     // Every location of the app is the same page; the router inside it picks the screen.

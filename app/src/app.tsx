@@ -42,7 +42,7 @@ import {
 } from './widgets/app_navigator';
 import { DialogPage, DynamicDialog } from './widgets/dialog_page';
 import { protocolPath, protocolRedirect } from './widgets/protocol_route';
-import { MessageBarHost } from './widgets/message_bar';
+import { MessageBarHost, showMessageBar } from './widgets/message_bar';
 import { useProvider, useProviderContainer } from './widgets/provider_scope';
 import { RecordDialog } from './widgets/record_dialog';
 import { appConfig } from './config';
@@ -62,7 +62,7 @@ function SettingsPage() {
   const appNavigator = useAppNavigator();
   return (
     <DialogPage onDismiss={() => appNavigator.goNamed('home')} label="Settings">
-      <DynamicDialog>
+      <DynamicDialog label="Settings">
         <SettingsScreen />
       </DynamicDialog>
     </DialogPage>
@@ -87,7 +87,7 @@ function NotePage() {
   }
   return (
     <DialogPage onDismiss={() => appNavigator.goNamed('home')} label="Note">
-      <DynamicDialog>
+      <DynamicDialog label="Note">
         <NoteScreen key="note" noteId={noteId} />
       </DynamicDialog>
     </DialogPage>
@@ -170,6 +170,7 @@ export function MyApp() {
       baseRefreshApp: () => refreshApp(appNavigator),
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
       appGroupId: appConfig.widgetAppGroupId,
+      showMessage: (message) => showMessageBar(message),
     });
     const authChanges = supabase.authChangeStream.listen((event) => entryPoints.refreshApp(event));
     void db.initNotes();

@@ -9,6 +9,7 @@ import { OpfsFiles } from './platform/web/opfs_files';
 import { webEntryPlatform } from './platform/web/web_entry_platform';
 import { WebSecureStorage } from './platform/web/secure_storage_web';
 import { WebShareSheet } from './platform/web/share_sheet_web';
+import { chooseTestFolder } from './platform/web/test_folder_chooser';
 import { WebFolderAccess } from './platform/web/web_folder_access';
 import { createAppContainer } from './services/app_container';
 import { OpenElsewherePage } from './open_elsewhere_page';
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
   // The entry platform reads the location before the router sees it: a share arrives as the location the app opens at.
   const container = createAppContainer({
     ...env,
-    folderAccess: new WebFolderAccess(),
+    folderAccess: new WebFolderAccess({ chooseFolder: chooseTestFolder }),
     entryPlatform: webEntryPlatform(),
     device: {
       clipboard: new WebClipboard(),

@@ -59,6 +59,14 @@ function watchLocks(files: BoxFiles): { files: BoxFiles; lockRefused: () => bool
         throw e;
       }
     },
+    openLog: async (folder, names) => {
+      try {
+        return await files.openLog(folder, names);
+      } catch (e) {
+        if (e instanceof FileLockedError) refused = true;
+        throw e;
+      }
+    },
   };
   return { files: wrapped, lockRefused: () => refused };
 }

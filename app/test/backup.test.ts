@@ -2,7 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { BrindleNotesException } from '../src/models/brindle_notes_exception';
 import { Note } from '../src/models/note';
+import { MemoryFilePicker } from '../src/platform/node/file_picker_memory';
+import { exportNotes, importNotes } from '../src/screens/settings/backup_actions';
 import { notesAsJson, notesAsMarkdownZip, notesFromMarkdownFiles } from '../src/services/backup';
 import { tempFolder } from './notes_core_support';
 
@@ -67,5 +70,43 @@ describe('Markdown import', () => {
       ['Ideas', 'whole text ünï'],
       ['From header', 'body'],
     ]);
+  });
+});
+
+describe('backup buttons', () => {
+  const stored = [make(id(1), 'Kept')];
+  const db = {
+    getAllNotes: () => Promise.resolve(stored),
+    getNoteByTitle: (title: string) => Promise.resolve(stored.find((n) => n.title === title)),
+    upserted: [] as Note[],
+    upsertNotes(notes: Note[]) {
+      this.upserted.push(...notes);
+      return Promise.resolve(true);
+    },
+  };
+
+  it('tells the count only once the file is saved, and says what failed otherwise', async () => {
+    const picker = new MemoryFilePicker();
+    const now = new Date(time);
+    expect(await exportNotes(db, picker, 'JSON', now)).toBe('Exported 1 notes');
+    expect(picker.saved.map((f) => f.name)).toEqual(['brindle_notes_export.json']);
+    picker.cancelSaves = true;
+    expect(await exportNotes(db, picker, 'Markdown', now)).toBe('Export cancelled');
+    const failing = Object.assign(new MemoryFilePicker(), {
+      saveFile: () => Promise.reject(new Error('The disk is full')),
+    });
+    await expect(exportNotes(db, failing, 'Markdown', now)).rejects.toThrow(
+      new BrindleNotesException('Could not save brindle_notes_export.zip: The disk is full'),
+    );
+  });
+
+  it('imports picked files with free titles in one write, and nothing when the picker is cancelled', async () => {
+    const picker = new MemoryFilePicker();
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    picker.offer({ name: 'Kept.md', bytes: bytes('x') }, { name: 'New.md', bytes: bytes('y') });
+    expect(await importNotes(db, picker)).toBe('Imported 1 notes');
+    expect(db.upserted.map((n) => [n.title, n.content])).toEqual([['New', 'y']]);
+    expect(picker.picks).toEqual([{ multiple: true, accept: ['.md'] }]);
+    expect(await importNotes(db, picker)).toBe('Imported 0 notes');
   });
 });

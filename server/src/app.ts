@@ -12,6 +12,7 @@ import type { FeedbackStore } from './feedback_store.js';
 import { createDeleteUserRoute, deleteAccountHere } from './functions/delete_user.js';
 import { createGetMetadataRoute } from './functions/get_metadata.js';
 import { createServiceRoutes } from './services/service_routes.js';
+import { receiveShare, shareTargetLimit, shareTargetPath } from './share_target.js';
 import { createInfoPageRoutes } from './pages/info_pages.js';
 import { functionError } from './functions/function_error.js';
 import { cors } from './http/cors.js';
@@ -208,6 +209,7 @@ export function createApp(parts: AppParts): Hono {
     notFound(() => HttpError.json(400, { statusCode: '404', error: 'not_found', message: 'Not found' })),
   );
 
+  app.post(shareTargetPath, shareTargetLimit, receiveShare);
   // Help, privacy and terms are plain pages of their own: reading them needs no app start-up.
   app.route('/', createInfoPageRoutes());
 

@@ -84,4 +84,42 @@ describe('the server', () => {
       expect(res.headers.get('content-type')).toContain('json');
     }
   });
+
+  describe("a share sent before the app's service worker runs", () => {
+    const post = (form: FormData) =>
+      fetch(`${s.url}/share-target`, { method: 'POST', body: form, redirect: 'manual' });
+    const form = (fields: Record<string, string | File>) => {
+      const f = new FormData();
+      for (const [k, v] of Object.entries(fields)) f.append(k, v);
+      return f;
+    };
+
+    it.each([
+      [
+        { title: 'T', text: 'see this', url: 'https://a.example/p' },
+        '/share-target?title=T&text=see+this&url=https%3A%2F%2Fa.example%2Fp',
+      ],
+      [
+        { text: 'with a file', files: new File([new Uint8Array([1, 2])], 'a.png') },
+        '/share-target?text=with+a+file&files-not-kept=1',
+      ],
+      [
+        { text: 'a form with no file chosen', files: new File([], '') },
+        '/share-target?text=a+form+with+no+file+chosen',
+      ],
+      [{ files: new File(['x'], 'b.txt') }, '/share-target?files-not-kept=1'],
+      [{}, '/'],
+    ])('goes on to the app with its texts: %o', async (fields, location) => {
+      const res = await post(form(fields));
+      expect(res.status).toBe(303);
+      expect(res.headers.get('location')).toBe(location);
+    });
+
+    it('too large to read, it still opens the app and says a file was left out', async () => {
+      const big = new File([new Uint8Array(31 * 1024 * 1024)], 'big.bin');
+      const res = await post(form({ text: 'big', files: big }));
+      expect(res.status).toBe(303);
+      expect(res.headers.get('location')).toBe('/share-target?files-not-kept=1');
+    });
+  });
 });

@@ -1,8 +1,8 @@
 // A page that puts the real box store over OPFS within reach of end-to-end tests.
 import { BoxStore, type BoxValue } from '../../src/box_store/box_store';
 import { noteAdapter } from '../../src/box_store/note_adapter';
-import { Note } from '../../src/models/note';
 import { OpfsFiles } from '../../src/platform/web/opfs_files';
+import { seededNotes } from '../../bench/seeded_notes';
 
 const store = new BoxStore(new OpfsFiles());
 store.registerAdapter(noteAdapter);
@@ -37,20 +37,6 @@ const harness = {
   },
 };
 
-/** Notes of about 500 characters of content, the same for a given count. */
-function benchNotes(n: number): Note[] {
-  const words = 'note idea link tag source title content quick brown fox jumps over lazy dog käse'.split(' ');
-  const notes: Note[] = [];
-  for (let i = 0; i < n; i++) {
-    let content = '';
-    while (content.length < 500) content += `${words[(i * 7 + content.length) % words.length]} `;
-    const id = `${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
-    const time = '2026-01-02T03:04:05.678Z';
-    notes.push(new Note({ id, title: `Note ${i}`, content, source: '', createdAt: time, modifiedAt: time }));
-  }
-  return notes;
-}
-
 function idb<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
@@ -64,11 +50,21 @@ async function openIdb(): Promise<IDBDatabase> {
   return idb(request);
 }
 
-/** For the benchmark: the same notes in a box and in IndexedDB, and the time to read them back. */
+/** The JSON file of the benchmark's notes, beside the box. */
+async function jsonFile(create: boolean): Promise<FileSystemFileHandle> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle('harness', { create });
+  return dir.getFileHandle('bench.json', { create });
+}
+
+/** For the benchmark: the same notes in a box, in a JSON file and in IndexedDB, and the time to read them back. */
 const bench = {
   async seed(n: number): Promise<void> {
-    const notes = benchNotes(n);
+    const notes = seededNotes(n);
     await (await store.openBox('bench')).putAll(new Map(notes.map((x) => [x.id, x])));
+    const writable = await (await jsonFile(true)).createWritable();
+    await writable.write(JSON.stringify(notes.map((x) => ({ ...x }))));
+    await writable.close();
     const db = await openIdb();
     const tx = db.transaction('notes', 'readwrite');
     for (const x of notes) tx.objectStore('notes').put({ ...x });
@@ -83,8 +79,14 @@ const bench = {
     const box = await store.openBox('bench');
     return [performance.now() - t, box.length];
   },
-  jsonParse(n: number): [number, number] {
-    const json = JSON.stringify(benchNotes(n).map((x) => ({ ...x })));
+  async readJson(): Promise<[number, number]> {
+    const t = performance.now();
+    const file = await (await jsonFile(false)).getFile();
+    const all = JSON.parse(await file.text()) as unknown[];
+    return [performance.now() - t, all.length];
+  },
+  async jsonParse(): Promise<[number, number]> {
+    const json = await (await (await jsonFile(false)).getFile()).text();
     const t = performance.now();
     const all = JSON.parse(json) as unknown[];
     return [performance.now() - t, all.length];

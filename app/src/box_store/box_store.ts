@@ -90,17 +90,20 @@ export class BoxStore {
       throw new BrindleNotesException(`Could not open box "${name}": the box store has no home folder yet.`);
     }
     const files = this.files;
-    const boxPath = files.join(home, name + boxFileExtension);
-    const copyPath = files.join(home, name + compactionFileExtension);
-    const lockPath = files.join(home, name + lockFileExtension);
+    const names = {
+      file: name + boxFileExtension,
+      copy: name + compactionFileExtension,
+      lock: name + lockFileExtension,
+    };
     let lock: FileLock | undefined;
     let file: OpenFile | undefined;
     try {
-      await files.createFolder(home);
-      await this.settle(boxPath, copyPath);
-      lock = await files.lock(lockPath);
-      file = await files.open(boxPath);
-      const bytes = await file.read(0, await file.size());
+      // One call for the folder, the settling of a compaction, the lock and the read: in the browser
+      // each call is a round trip to the file worker, and these would run one after the other.
+      const log = await files.openLog(home, names);
+      lock = log.lock;
+      file = log.file;
+      const bytes = log.bytes;
       const values = new Map<BoxKey, BoxValue>();
       const frameLog: FrameLog = { keys: [], offsets: [], end: 0 };
       let superseded = 0;
@@ -125,8 +128,8 @@ export class BoxStore {
       const box = new Box({
         name,
         files,
-        boxPath,
-        copyPath,
+        boxPath: files.join(home, names.file),
+        copyPath: files.join(home, names.copy),
         file,
         lock,
         adapters: this.adapters,
@@ -142,19 +145,6 @@ export class BoxStore {
       await file?.close().catch(() => undefined);
       await lock?.release().catch(() => undefined);
       throw new BrindleNotesException(`Could not open box "${name}": ${reasonOf(e)}`);
-    }
-  }
-
-  /** Finishes or discards an interrupted compaction; makes sure a box file exists. */
-  private async settle(boxPath: string, copyPath: string): Promise<void> {
-    const files = this.files;
-    if (await files.exists(boxPath)) {
-      await files.delete(copyPath);
-    } else if (await files.exists(copyPath)) {
-      // The copy is only renamed once it is complete, so a copy without a box file is the whole box.
-      await files.rename(copyPath, boxPath);
-    } else {
-      await (await files.open(boxPath)).close();
     }
   }
 }

@@ -25,6 +25,8 @@ export interface EntryPlatform {
   readonly speech: SpeechRecognizer;
   /** The bytes of a file kept on this device under `path`, if there is one. */
   readLocalFile(path: string): Promise<Uint8Array | undefined>;
+  /** Removes the file kept under `path`; nothing happens when there is none. */
+  forgetLocalFile(path: string): Promise<void>;
 }
 
 /** A platform with no entry points from outside: what tests and tools get unless they ask. */
@@ -38,5 +40,6 @@ export function inertEntryPlatform(): EntryPlatform {
     openedFiles: inertOpenedFilesReceiver,
     speech: noSpeechRecognizer,
     readLocalFile: () => Promise.resolve(undefined),
+    forgetLocalFile: () => Promise.resolve(),
   };
 }

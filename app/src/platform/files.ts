@@ -34,6 +34,23 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** The names of one box's files, all in one folder. */
+export interface LogNames {
+  /** The log itself. */
+  file: string;
+  /** A compaction copy of the log, left only by an interrupted compaction. */
+  copy: string;
+  /** The lock file held while the log is open. */
+  lock: string;
+}
+
+/** A log opened by `BoxFiles.openLog`: the file, its lock, and every byte it held. */
+export interface OpenedLog {
+  file: OpenFile;
+  lock: FileLock;
+  bytes: Uint8Array;
+}
+
 export interface BoxFiles {
   /** `folder` and `name` joined with the separator; an empty folder gives `name`. */
   join(folder: string, name: string): string;
@@ -53,4 +70,12 @@ export interface BoxFiles {
    * has it. A lock file left behind by a holder that has ended does not block.
    */
   lock(path: string): Promise<FileLock>;
+  /**
+   * Opens a log for its owner in one step, as these calls one after the other would: `createFolder`
+   * of `folder`; settling an interrupted compaction (with the file present, a copy is deleted;
+   * without it, a copy becomes the file; with neither, the file is created empty); `lock` of the lock
+   * file, rejecting with `FileLockedError` as `lock` does; `open` of the file and a read of all of it.
+   * On failure, nothing it took stays open or held.
+   */
+  openLog(folder: string, names: LogNames): Promise<OpenedLog>;
 }

@@ -75,6 +75,11 @@ export interface FolderAccess {
    * between runs. Must be called while handling a tap or click. Answers whether access is granted.
    */
   readonly requestAccess?: (folder: string) => Promise<boolean>;
+  /**
+   * Whether access to a folder chosen earlier is granted now, without asking. Absent where access
+   * is never taken back.
+   */
+  readonly hasAccess?: (folder: string) => Promise<boolean>;
 }
 
 /** Whether a watcher reports changes of a file with this name (see `FolderAccess.watch`). */

@@ -15,6 +15,12 @@ export class SettlingTracker {
   readonly known = new Map<string, FileStamp>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly lastReading = new Map<string, FileStamp | undefined>();
+  /**
+   * Paths that changed or were seen since their last report. A file written and removed again
+   * before it settled was never reported, yet whoever wrote it (the folder sync) must hear of the
+   * removal: such a path settling absent is reported removed.
+   */
+  private readonly pending = new Set<string>();
   private stopped = false;
 
   constructor(
@@ -26,6 +32,7 @@ export class SettlingTracker {
   /** Something may have happened to `path`: look again once it has settled. */
   touch(path: string): void {
     if (this.stopped) return;
+    this.pending.add(path);
     const timer = this.timers.get(path);
     if (timer !== undefined) clearTimeout(timer);
     this.lastReading.delete(path);
@@ -40,7 +47,9 @@ export class SettlingTracker {
    * and equals the previous reading. Answers whether the file still waits to settle.
    */
   observe(path: string, stamp: FileStamp | undefined): boolean {
-    if (same(stamp, this.known.get(path))) {
+    if (stamp !== undefined && !this.known.has(path)) this.pending.add(path);
+    if (same(stamp, this.known.get(path)) && !(stamp === undefined && this.pending.has(path))) {
+      if (stamp !== undefined) this.pending.delete(path);
       this.lastReading.delete(path);
       return false;
     }
@@ -78,9 +87,10 @@ export class SettlingTracker {
 
   private report(path: string, stamp: FileStamp | undefined): void {
     const before = this.known.get(path);
+    const changed = this.pending.delete(path);
     if (stamp === undefined) {
       this.known.delete(path);
-      if (before !== undefined) this.emit({ kind: 'removed', path });
+      if (before !== undefined || changed) this.emit({ kind: 'removed', path });
       return;
     }
     this.known.set(path, stamp);

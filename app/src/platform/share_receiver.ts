@@ -5,6 +5,8 @@ export type Unsubscribe = () => void;
 export interface SharedText {
   readonly text: string;
   readonly title?: string;
+  /** A file came with the text but could not be kept on this device (so it is not shared). */
+  readonly filesNotKept?: boolean;
 }
 
 /** A file another application shared, as this device keeps it. */

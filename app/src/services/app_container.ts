@@ -74,7 +74,7 @@ export const appProviderBuilders = new Map([
       }),
   ),
   define(noteHistoryProvider, (ref) => new NoteHistoryNotifier(ref.env.clock)),
-  define(searchProvider, () => new SearchNotifier()),
+  define(searchProvider, (ref) => new SearchNotifier(ref.read(settingsProvider))),
   define(noteLoadingProvider, () => new StateHolder(false)),
   define(browserExtensionProvider, () => new BrowserExtension()),
   define(entryPlatformProvider, (ref) => ref.env.entryPlatform ?? inertEntryPlatform()),

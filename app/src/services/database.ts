@@ -192,6 +192,25 @@ export class Database {
   /** The notes that match the query, sorted by its order and cut to its limit. */
   async getSearchNotes(query: SearchQuery, options: { forceSync?: boolean } = {}): Promise<Note[]> {
     const box = await this.filledBox(options);
+    return this.searchIndex(box).search(query);
+  }
+
+  /**
+   * Readies the search for queries with text in small pieces, each on a turn of its own (idle time
+   * where the platform tells it), so that the first typed key does not wait for every note to be
+   * indexed. Call it once the notes are on screen; a search asked meanwhile finishes the work itself.
+   */
+  async prepareSearch(): Promise<void> {
+    const box = await this.getBox();
+    for (;;) {
+      await idleTurn();
+      // Another user's box has replaced this one: its index is no longer wanted.
+      if (this.currBox !== box || this.searchIndex(box).prepare(searchPreparePiece)) return;
+    }
+  }
+
+  /** The search index of the box, brought up to date with its changes. */
+  private searchIndex(box: Box): NoteSearchIndex {
     const live = (key: BoxKey): Note | undefined => {
       const value = box.get(key);
       return isNote(value) && !value.deleted ? value : undefined;
@@ -212,7 +231,7 @@ export class Database {
       this.searchIndexes.set(box, cached);
     }
     cached.revision = box.revision;
-    return cached.index.search(query);
+    return cached.index;
   }
 
   /** Stores the notes (bringing deleted ones back); false when anything failed, and then no event. */
@@ -447,4 +466,17 @@ export class Database {
     });
     return (await this.upsertNotes([note])) ? note : undefined;
   }
+}
+
+/** Notes indexed per turn by `prepareSearch`: a few milliseconds of work. */
+const searchPreparePiece = 500;
+
+/** A later turn of the event loop, in idle time where the platform has idle callbacks. */
+function idleTurn(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void })
+    .requestIdleCallback;
+  return new Promise((resolve) => {
+    if (idle !== undefined) idle(() => resolve(), { timeout: 500 });
+    else setTimeout(resolve, 0);
+  });
 }

@@ -7,7 +7,7 @@ import { KeptHomeWidgetBridge } from '../platform/home_widget';
 import type { AndroidIntent } from '../platform/intent_receiver';
 import type { SharedFile, SharedText } from '../platform/share_receiver';
 import { Broadcast } from '../utils/broadcast';
-import { EntryPoints, editAction, voiceCommandAction } from './entry_points';
+import { EntryPoints, editAction, sharedFileNotKept, voiceCommandAction } from './entry_points';
 
 type Nav = { name: string; query?: Record<string, string>; id?: string; extra?: unknown };
 
@@ -34,6 +34,7 @@ function harness(
   } = {},
 ) {
   const navs: Nav[] = [];
+  const messages: string[] = [];
   const saved: Note[] = [];
   const stored = [...(options.notes ?? [])];
   const noteEvents = new Broadcast<NoteEvent>();
@@ -98,6 +99,7 @@ function harness(
     },
     nextFrame: () => new Promise<void>((resolve) => frames.push(resolve)),
     appGroupId: 'group.test',
+    showMessage: (m) => messages.push(m),
   });
   /** Lets pending promises run, then draws a frame, a few times over. */
   const settle = async () => {
@@ -111,6 +113,7 @@ function harness(
   return {
     entry,
     navs,
+    messages,
     saved,
     stored,
     widget,
@@ -200,6 +203,17 @@ describe('shared text and files', () => {
       { title: 'T', content: 'see https://a.org/p', source: 'https://a.org/p', note: '' },
       { title: '', content: '', source: 'https://a.org/q', note: '' },
     ]);
+  });
+
+  it('a share whose file could not be kept still opens its note and says why the file is missing', async () => {
+    const h = harness({ os: 'other', initialText: { text: 'look', filesNotKept: true } });
+    h.entry.start();
+    await h.settle();
+    expect(h.navs.map((n) => n.query?.content)).toEqual(['look']);
+    expect(h.messages).toEqual([sharedFileNotKept]);
+    h.texts.add({ text: 'plain' });
+    await h.settle();
+    expect(h.messages).toHaveLength(1);
   });
 
   it('only the first of several shared files becomes the source of a new note', async () => {

@@ -2,6 +2,7 @@
 // home-screen widget taps, files opened with the app, and the widget's list of recent notes. Each
 // ends in one of two navigations: open a stored note, or open a new note prefilled through the
 // location's query (where the editor's rules for new notes, such as the same-source append, apply).
+import { BrindleNotesException } from '../models/brindle_notes_exception';
 import { Note } from '../models/note';
 import type { NoteEvent } from '../models/note_event';
 import { SearchQuery, SortOptions } from '../models/search_query';
@@ -49,7 +50,12 @@ export interface EntryPointsDeps {
   nextFrame(): Promise<void>;
   /** The widget's app-group identifier (a configuration value). */
   readonly appGroupId: string;
+  /** Shows a short message to the person; absent where there is nowhere to show one. */
+  showMessage?(message: string): void;
 }
+
+/** Shown when a file came with a share but could not be kept on this device. */
+export const sharedFileNotKept = 'The shared file could not be kept. Share it again to attach it.';
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -85,7 +91,10 @@ export class EntryPoints {
       );
     }
     if (this.isPhone) this.initHomeWidget();
-    const onText = (shared: SharedText) => this.goToNote(getNoteFromShareText(shared.title, shared.text));
+    const onText = (shared: SharedText) => {
+      if (shared.filesNotKept) this.deps.showMessage?.(new BrindleNotesException(sharedFileNotKept).message);
+      this.goToNote(getNoteFromShareText(shared.title, shared.text));
+    };
     this.listeners.push(
       platform.shareReceiver.listenText(onText, (e) => debugLog(`getLinkStream error: ${String(e)}`)),
     );

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { seededNotes, seededQueries, vocabulary } from '../../bench/seeded_notes';
 import { makeCore, note } from '../../test/notes_core_support';
 import { Note } from '../models/note';
+import { NoteSearchIndex } from './note_search_index';
 import { getQueryRegex, SearchQuery, SortOptions, sortMap } from '../models/search_query';
 
 /** The search as it was first written: every note tested with the pattern, a stable sort, a cut. */
@@ -123,5 +124,68 @@ describe('getSearchNotes', () => {
     await check();
     await (await db.getBox()).clear();
     await check();
+  });
+
+  it('answers exactly while its notes are signed only in part, through edits in both parts', () => {
+    const notes = seededNotes(900);
+    const current = new Map(notes.map((n) => [n.id, n]));
+    const index = new NoteSearchIndex(notes.map((n) => [n.id, n] as const));
+    const query = (text: string) =>
+      new SearchQuery({
+        query: text,
+        sortBy: SortOptions.titleASC,
+        limit: undefined,
+        searchByTitle: true,
+        searchByContent: true,
+        searchBySource: true,
+      });
+    const check = (what: string) => {
+      const all = [...current.keys()].sort().map((k) => current.get(k)!);
+      for (const text of [w[0]!, w[40]!, 'zebra', '']) {
+        expect(
+          index.search(query(text)).map((n) => n.id),
+          `${what}: ${text}`,
+        ).toEqual(reference(all, query(text)).map((n) => n.id));
+      }
+    };
+    // The unfiltered list needs no signature; then a third is signed, as idle time would leave it.
+    expect(index.search(query('')).length).toBe(900);
+    expect(index.prepare(300)).toBe(false);
+    const edited = [notes[10]!, notes[600]!].map((n) => n.with({ content: `${n.content} zebra` }));
+    for (const n of edited) current.set(n.id, n);
+    current.delete(notes[20]!.id);
+    current.delete(notes[700]!.id);
+    const added = note('ffffffff-0000-4000-8000-000000000002', { title: 'zebra late' });
+    current.set(added.id, added);
+    index.update([...edited.map((n) => n.id), notes[20]!.id, notes[700]!.id, added.id], (k) =>
+      current.get(String(k)),
+    );
+    check('signed in part');
+    expect(index.prepare(1)).toBe(true);
+    const later = note('ffffffff-0000-4000-8000-000000000003', { title: 'zebra later' });
+    current.set(later.id, later);
+    index.update([later.id], (k) => current.get(String(k)));
+    check('signed in full');
+  });
+
+  it('readies the search in pieces while searches and writes go on', async () => {
+    const { db } = await makeCore();
+    const notes = seededNotes(5000);
+    await db.upsertNotes(notes);
+    const q = new SearchQuery({
+      query: w[5]!,
+      sortBy: SortOptions.createdDESC,
+      limit: 50,
+      searchByTitle: true,
+      searchByContent: true,
+      searchBySource: true,
+    });
+    await db.getSearchNotes(new SearchQuery({ ...q, query: '' }));
+    const preparing = db.prepareSearch();
+    await db.upsertNotes([notes[4999]!.with({ content: `${w[5]!} now` })]);
+    const all = await db.getAllNotes();
+    expect((await db.getSearchNotes(q)).map((n) => n.id)).toEqual(reference(all, q).map((n) => n.id));
+    await preparing;
+    expect((await db.getSearchNotes(q)).map((n) => n.id)).toEqual(reference(all, q).map((n) => n.id));
   });
 });

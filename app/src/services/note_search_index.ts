@@ -15,6 +15,8 @@ import { getQueryRegex, sortKeyMap, type SearchQuery, type SortOptions } from '.
  * - the pattern itself decides for every note that passes the signature.
  * A write changes the few notes it names in place; only a box changed beyond its journal is indexed
  * anew. Memory: 256 bytes per note for the signatures and 8 bytes per note for each order in use.
+ * Signatures are made when a query with text first needs them, or earlier in pieces through
+ * `prepare`, so that listing the notes unfiltered never waits for them.
  */
 export class NoteSearchIndex {
   private notes: (Note | undefined)[] = [];
@@ -22,6 +24,8 @@ export class NoteSearchIndex {
   private signatures = new Uint32Array(0);
   private readonly slotOf = new Map<BoxKey, number>();
   private readonly orders = new Map<SortOptions, number[]>();
+  /** Slots below this one have their signatures; later ones are signed when first needed. */
+  private signed = 0;
 
   /** `entries` are the live notes with their box keys, the keys deciding ties between equal sort keys. */
   constructor(entries: Iterable<readonly [BoxKey, Note]>) {
@@ -44,7 +48,7 @@ export class NoteSearchIndex {
           continue;
         }
         this.notes[slot] = next;
-        this.sign(slot, next);
+        if (slot < this.signed) this.sign(slot, next);
       } else if (next !== undefined) {
         slot = this.add(key, next);
       } else {
@@ -59,6 +63,7 @@ export class NoteSearchIndex {
     const pattern = getQueryRegex(query.query);
     const order = this.order(query.sortBy);
     const bits = queryBits(query.query);
+    if (bits.length > 0) this.prepare(Infinity);
     const limit = query.limit === undefined ? Infinity : Math.max(0, query.limit);
     const sigs = this.signatures;
     const out: Note[] = [];
@@ -79,6 +84,20 @@ export class NoteSearchIndex {
     return out;
   }
 
+  /**
+   * Signs up to `count` notes not signed yet; answers whether every note is signed. Run in pieces
+   * while the app is idle, so that the first typed key does not pay for all of them.
+   */
+  prepare(count: number): boolean {
+    const stop = Math.min(this.notes.length, this.signed + count);
+    for (let slot = this.signed; slot < stop; slot++) {
+      const note = this.notes[slot];
+      if (note !== undefined) this.sign(slot, note);
+    }
+    this.signed = stop;
+    return stop === this.notes.length;
+  }
+
   private add(key: BoxKey, note: Note): number {
     const slot = this.notes.length;
     if ((slot + 1) * signatureWords > this.signatures.length) {
@@ -89,7 +108,11 @@ export class NoteSearchIndex {
     this.notes.push(note);
     this.keys.push(key);
     this.slotOf.set(key, slot);
-    this.sign(slot, note);
+    // Notes added after every earlier one was signed are signed at once, keeping `signed` a prefix.
+    if (slot === this.signed && this.signed > 0) {
+      this.sign(slot, note);
+      this.signed++;
+    }
     return slot;
   }
 
@@ -130,25 +153,32 @@ export class NoteSearchIndex {
   }
 
   private sign(slot: number, note: Note): void {
-    const base = slot * signatureWords;
-    for (const text of [note.title, note.content, note.source, note.sourceTitle ?? '']) {
-      let a = -1;
-      let b = -1;
-      for (let i = 0; i < text.length; i++) {
-        const c = fold(text.charCodeAt(i));
-        const single = unitBit(c);
-        this.signatures[base + (single >>> 5)]! |= 1 << (single & 31);
-        if (b >= 0) {
-          const pair = pairBit(b, c);
-          this.signatures[base + (pair >>> 5)]! |= 1 << (pair & 31);
-          if (a >= 0) {
-            const triple = tripleBit(a, b, c);
-            this.signatures[base + (triple >>> 5)]! |= 1 << (triple & 31);
-          }
+    this.signText(slot * signatureWords, note.title);
+    this.signText(slot * signatureWords, note.content);
+    this.signText(slot * signatureWords, note.source);
+    if (note.sourceTitle !== undefined) this.signText(slot * signatureWords, note.sourceTitle);
+  }
+
+  private signText(base: number, text: string): void {
+    // The hot loop of a first build: locals, the fold table read directly, bits set inline.
+    const sigs = this.signatures;
+    const table = foldTable ?? makeFoldTable();
+    let a = -1;
+    let b = -1;
+    for (let i = 0; i < text.length; i++) {
+      const c = table[text.charCodeAt(i)]!;
+      const single = unitBit(c);
+      sigs[base + (single >>> 5)]! |= 1 << (single & 31);
+      if (b >= 0) {
+        const pair = pairBit(b, c);
+        sigs[base + (pair >>> 5)]! |= 1 << (pair & 31);
+        if (a >= 0) {
+          const triple = tripleBit(a, b, c);
+          sigs[base + (triple >>> 5)]! |= 1 << (triple & 31);
         }
-        a = b;
-        b = c;
       }
+      a = b;
+      b = c;
     }
   }
 }
@@ -182,13 +212,16 @@ let foldTable: Uint16Array | undefined;
  * under such a pattern exactly when their folds are equal.
  */
 export function fold(unit: number): number {
-  if (foldTable === undefined) {
-    foldTable = new Uint16Array(65536);
-    for (let c = 0; c < 65536; c++) {
-      const upper = String.fromCharCode(c).toUpperCase();
-      const u = upper.length === 1 ? upper.charCodeAt(0) : c;
-      foldTable[c] = c >= 128 && u < 128 ? c : u;
-    }
+  return (foldTable ?? makeFoldTable())[unit]!;
+}
+
+function makeFoldTable(): Uint16Array {
+  const table = new Uint16Array(65536);
+  for (let c = 0; c < 65536; c++) {
+    const upper = String.fromCharCode(c).toUpperCase();
+    const u = upper.length === 1 ? upper.charCodeAt(0) : c;
+    table[c] = c >= 128 && u < 128 ? c : u;
   }
-  return foldTable[unit]!;
+  foldTable = table;
+  return table;
 }

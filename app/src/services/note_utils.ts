@@ -4,7 +4,7 @@ import { BrindleNotesException } from '../models/brindle_notes_exception';
 import type { Note } from '../models/note';
 import type { TextEditingController } from '../models/styled_text';
 import { Broadcast, type BroadcastStream } from '../utils/broadcast';
-import { insertTextAtSelection } from '../utils/text_editing';
+import { insertWordAtSelection } from '../utils/text_editing';
 import { callPluginFunction, failedToCallPlugin, type PluginServices } from './plugin_commands';
 
 /** The part of the note database these operations use. */
@@ -227,7 +227,7 @@ export class NoteUtils {
   ): Promise<void> {
     try {
       const added = await this.db.addAttachmentToNewNote(bytes);
-      if (added) insertTextAtSelection(contentController, `[[${added.title}]]`);
+      if (added) insertWordAtSelection(contentController, `[[${added.title}]]`);
     } catch (error) {
       if (!(error instanceof BrindleNotesException)) throw error;
       this.showSnackbar(error.message);

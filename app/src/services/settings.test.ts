@@ -13,7 +13,7 @@ async function fresh() {
 }
 
 describe('Settings', () => {
-  it('accepts exactly the sixteen keys of its table, in order', () => {
+  it('accepts exactly the sixteen keys of its table and the kept search options, in order', () => {
     expect([...settingsMap.keys()]).toEqual([
       'analytics-enabled',
       'auto-fill-source',
@@ -31,6 +31,7 @@ describe('Settings', () => {
       'save-delay-ms',
       'last-sync-time',
       'plugin-slash-commands',
+      'search-options',
     ]);
   });
 

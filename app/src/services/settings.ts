@@ -24,6 +24,7 @@ export const settingsMap: ReadonlyMap<string, SettingsValueType> = new Map<strin
   ['save-delay-ms', 'int'],
   ['last-sync-time', 'datetime'],
   ['plugin-slash-commands', 'list'],
+  ['search-options', 'string'],
 ]);
 
 /** The value type behind each key, for callers that want their reads typed. */
@@ -37,6 +38,7 @@ export interface SettingsValues {
   'append-same-source': boolean;
   'search-is-list-view': boolean;
   'local-sync-enabled': boolean;
+  'search-options': string;
   'local-sync-dir': string;
   'local-sync-template': string;
   'local-sync-type': string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detectMediaType, usualExtension } from './media_type';
+import { detectMediaType, isImageAddress, usualExtension } from './media_type';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const text = (s: string) => new TextEncoder().encode(s);
@@ -36,4 +36,15 @@ describe('detectMediaType', () => {
     expect(usualExtension('image/jpeg')).toBe('jpe');
     expect(usualExtension('application/x-unknown-thing')).toBe('');
   });
+});
+
+describe('isImageAddress', () => {
+  it.each([
+    ['https://files.example/u/file-1.png', true],
+    ['https://files.example/u/Photo.JPEG?x=1', true],
+    ['https://example.org/page.html', false],
+    ['https://example.org/', false],
+    ['ftp://files.example/a.png', false],
+    ['not an address.png', false],
+  ])('%s is an image: %s', (address, image) => expect(isImageAddress(address)).toBe(image));
 });

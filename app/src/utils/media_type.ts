@@ -25,3 +25,18 @@ export async function detectMediaType(bytes: Uint8Array, filename?: string): Pro
   if (mimeType === null || mimeType === undefined) return undefined;
   return { mimeType, extension: usualExtension(mimeType) };
 }
+
+/** Whether a web address names an image by the extension of its path (an uploaded attachment). */
+export function isImageAddress(address: string): boolean {
+  let path: string;
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    path = url.pathname;
+  } catch {
+    return false;
+  }
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (!name.includes('.')) return false;
+  return mime.getType(name)?.startsWith('image/') ?? false;
+}

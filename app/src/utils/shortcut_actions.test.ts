@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { controllerFor, printMarked } from '../../test/text_marks';
 import type { TextEditingController } from '../models/styled_text';
-import { intentFor, mainShortcutMapping, noteShortcutMapping, ShortcutActions } from './shortcut_actions';
+import {
+  intentFor,
+  mainShortcutMapping,
+  noteShortcutMapping,
+  shortcutHelp,
+  ShortcutActions,
+} from './shortcut_actions';
 
 /** Types `typed` at the cursor the way the field does: one change of text and cursor. */
 function type(controller: TextEditingController, typed: string): void {
@@ -88,5 +94,27 @@ describe('key tables', () => {
     ['s', { ctrlKey: true }, undefined],
   ])('on the main screen %s with %j is %s', (key, mods, intent) => {
     expect(intentFor(mainShortcutMapping, press(key, mods))).toBe(intent);
+  });
+});
+
+describe('the shortcut help', () => {
+  it.each([
+    [false, 'Ctrl+S', 'Ctrl+Enter', 'Ctrl+O'],
+    [true, '⌘+S', '⌘+Enter', '⌘+O'],
+  ])('lists each key once with the platform modifier (Apple: %s)', (apple, save, follow, newNote) => {
+    const [editor, list] = shortcutHelp(apple);
+    const keys = editor!.rows.map((r) => r.keys);
+    expect(keys.slice(0, 4)).toEqual([
+      save,
+      save.replace('S', 'B'),
+      save.replace('S', 'I'),
+      save.replace('S', 'K'),
+    ]);
+    expect(keys).toContain(follow);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(list!.rows).toEqual([
+      { keys: newNote, action: 'New note' },
+      { keys: newNote.replace('O', 'K'), action: 'Search notes' },
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 // The content field's Markdown actions (keeping the selection on the marked text, continuing lists on
 // Enter) and the key tables of the note editor and the main screen.
 import { isCollapsed, type TextEditingController } from '../models/styled_text';
-import { toggleCheckboxLine, toggleListLine, Toolbar } from './toolbar';
+import { isListLine, toggleCheckboxLine, toggleListLine, Toolbar } from './toolbar';
 
 export class ShortcutActions {
   prevText: string;
@@ -45,6 +45,16 @@ export class ShortcutActions {
 
   toggleCheckbox(): void {
     this._toolbar.startLineAction(toggleCheckboxLine);
+  }
+
+  /** Whether the cursor or the selection is on a list item, where Tab indents. */
+  onListItem(): boolean {
+    return this._toolbar.selectedLines().some(isListLine);
+  }
+
+  /** Tab and Shift+Tab on list items; false when the selection holds none. */
+  indentList(outdent: boolean): boolean {
+    return this._toolbar.indentList(outdent);
   }
 
   /** Runs on every change: a line break typed right before the cursor continues a list. */
@@ -120,4 +130,57 @@ export function intentFor<I extends string>(
       a.key === key &&
       (a.modifier === 'Meta' ? press.metaKey && !press.ctrlKey : press.ctrlKey && !press.metaKey),
   )?.intent;
+}
+
+export interface ShortcutHelpRow {
+  readonly keys: string;
+  readonly action: string;
+}
+
+export interface ShortcutHelpGroup {
+  readonly title: string;
+  readonly rows: readonly ShortcutHelpRow[];
+}
+
+const intentLabels: Record<NoteIntent | MainIntent, string> = {
+  SaveIntent: 'Save the note',
+  BoldIntent: 'Bold',
+  ItalicIntent: 'Italic',
+  AddLinkIntent: 'Add a link',
+  NewNoteIntent: 'New note',
+  SearchIntent: 'Search notes',
+};
+
+/** The rows of a key table for one platform's modifier, in the table's order. */
+function tableRows<I extends NoteIntent | MainIntent>(
+  table: readonly KeyActivator<I>[],
+  modifier: KeyActivator<I>['modifier'],
+  mod: string,
+): ShortcutHelpRow[] {
+  return table
+    .filter((a) => a.modifier === modifier)
+    .map((a) => ({ keys: `${mod}+${a.key.toUpperCase()}`, action: intentLabels[a.intent] }));
+}
+
+/**
+ * The keys the app answers, for the help table: the two key tables with the modifier of this
+ * platform (Command on Apple keyboards, Control elsewhere) and the content field's own keys.
+ */
+export function shortcutHelp(apple: boolean): ShortcutHelpGroup[] {
+  const mod = apple ? '⌘' : 'Ctrl';
+  const modifier = apple ? 'Meta' : 'Control';
+  return [
+    {
+      title: 'Note editor',
+      rows: [
+        ...tableRows(noteShortcutMapping, modifier, mod),
+        { keys: `${mod}+Enter`, action: 'Follow the link at the cursor' },
+        { keys: `${mod}+click`, action: 'Follow a link, or search for a tag' },
+        { keys: 'Tab / Shift+Tab', action: 'Indent or outdent a list item' },
+        { keys: 'Esc, then Tab', action: 'Leave the text from a list item' },
+        { keys: 'Esc', action: 'Close the note' },
+      ],
+    },
+    { title: 'Notes list', rows: tableRows(mainShortcutMapping, modifier, mod) },
+  ];
 }

@@ -24,6 +24,14 @@ export function insertTextAtSelection(controller: TextEditingController, text: s
   };
 }
 
+/** Like `insertTextAtSelection`, with a blank in front when the text would touch a word before it. */
+export function insertWordAtSelection(controller: TextEditingController, text: string): void {
+  const s = controller.selection;
+  const start = s.base >= 0 && s.extent >= 0 ? selectionStart(s) : controller.text.length;
+  const before = controller.text.slice(start - 1, start);
+  insertTextAtSelection(controller, start > 0 && !/\s/.test(before) ? ` ${text}` : text);
+}
+
 /**
  * `text` put in at the caret (the moving end of the selection; selected text stays), with the caret
  * right after it. A field without a valid selection takes it at its end.

@@ -58,7 +58,9 @@ describe('marks at the start of lines', () => {
     ['only the line of the cursor changes', 'a\nb‸\nc', 'list', 'a\n- b‸\nc'],
     ['a selection over three lines changes all three', '«a\nb\nc»', 'list', '- «a\n- b\n- c»'],
     ['a selection ending at the start of a line leaves that line', '«a\nb\n»c', 'list', '- «a\n- b\n»c'],
-    ['a bullet line gets a box in front', '‸- x', 'checkbox', '- [ ] ‸- x'],
+    ['a bullet line becomes a task', '- ‸x', 'checkbox', '- [ ] ‸x'],
+    ['an indented bullet becomes a task at its depth', '  * x‸', 'checkbox', '  - [ ] x‸'],
+    ['bullets over a selection all become tasks', '«- a\n- b»', 'checkbox', '«- [ ] a\n- [ ] b»'],
     ['the list toggle on a box removes the dash only', '- [ ] ‸x', 'list', '[ ] ‸x'],
     ['an empty text gets a bullet', '‸', 'list', '- ‸'],
   ])('%s', (_name, before, kind, after) => {
@@ -81,5 +83,29 @@ describe('marks at the start of lines', () => {
     ['x', '- [ ] x'],
     ['- [ ] x', '- [x] x'],
     ['- [x] x', 'x'],
+    ['- x', '- [ ] x'],
+    ['  - [ ] x', '  - [x] x'],
   ])('toggleCheckbox of %j is %j', (line, out) => expect(toggleCheckboxLine(line)).toBe(out));
+});
+
+describe('indenting list items', () => {
+  it.each([
+    ['Tab indents a bullet by its mark', '- a\n- b‸', false, '- a\n  - b‸'],
+    ['Tab indents a numbered item by its mark', '1. a\n2. b‸', false, '1. a\n   2. b‸'],
+    ['Tab indents a task like a bullet', '- [ ] ‸b', false, '  - [ ] ‸b'],
+    ['Shift+Tab takes one level back', '- a\n    - b‸', true, '- a\n  - b‸'],
+    ['Shift+Tab takes a leading tab', '\t- b‸', true, '- b‸'],
+    ['Shift+Tab at the top level changes nothing', '- b‸', true, '- b‸'],
+    ['only the list lines of a selection move', '«- a\nplain\n- b»', false, '  «- a\nplain\n  - b»'],
+  ])('%s', (_name, before, outdent, after) => {
+    expect(run(before, (s) => expect(s.indentList(outdent)).toBe(true))).toBe(after);
+  });
+
+  it.each([
+    ['a plain line', 'plain‸'],
+    ['a line that only looks like a list', '-no blank‸'],
+    ['a selection ending at the start of a list line', '«plain\n»- b'],
+  ])('leaves the key alone on %s', (_name, before) => {
+    expect(run(before, (s) => expect(s.indentList(false)).toBe(false))).toBe(before);
+  });
 });

@@ -137,8 +137,13 @@ export class Toolbar {
       const next = change ? transform(line.text) : line.text;
       const delta = next.length - line.text.length;
       if (!startPlaced && start >= line.offset && start <= line.offset + line.text.length) {
-        // The start stays on its own line, also when a mark in front of it is removed.
-        newStart = Math.max(line.offset + shift, start + shift + delta);
+        // The start stays on its own line, also when a mark in front of it is removed; a start
+        // before the part of the line that changed does not move.
+        const inLine = start - line.offset;
+        newStart =
+          inLine < commonPrefixLength(line.text, next)
+            ? start + shift
+            : Math.max(line.offset + shift, start + shift + delta);
         startPlaced = true;
       }
       shift += delta;
@@ -155,6 +160,28 @@ export class Toolbar {
         newText.length,
       ),
     };
+  }
+
+  /** The lines the cursor or the selection touches. */
+  selectedLines(): string[] {
+    const text = this.controller.text;
+    const selection = this.getSelection(this.controller.selection);
+    const from = text.lastIndexOf('\n', selectionStart(selection) - 1) + 1;
+    const end = selectionEnd(selection);
+    // A selection ending right at the start of a line leaves that line, as the line actions do.
+    const to = end > from && text[end - 1] === '\n' ? end - 1 : end;
+    const lineEnd = text.indexOf('\n', to);
+    return text.slice(from, lineEnd < 0 ? text.length : lineEnd).split('\n');
+  }
+
+  /**
+   * Indents (or outdents) the list items among the selected lines; answers false, changing nothing,
+   * when none of them is a list item, so the key can keep its usual meaning.
+   */
+  indentList(outdent: boolean): boolean {
+    if (!this.selectedLines().some(isListLine)) return false;
+    this.startLineAction(outdent ? outdentListLine : indentListLine);
+    return true;
   }
 
   /** After a line break typed on a list line: continue the list, or end it on a bare mark. */
@@ -200,6 +227,12 @@ export class Toolbar {
   }
 }
 
+function commonPrefixLength(a: string, b: string): number {
+  let n = 0;
+  while (n < a.length && n < b.length && a[n] === b[n]) n++;
+  return n;
+}
+
 function clampSelection(s: TextSelection, length: number): TextSelection {
   const clamp = (n: number): number => Math.min(Math.max(0, n), length);
   return { base: clamp(s.base), extent: clamp(s.extent) };
@@ -207,8 +240,37 @@ function clampSelection(s: TextSelection, length: number): TextSelection {
 
 export const toggleListLine = (line: string): string => (line.startsWith('- ') ? line.slice(2) : '- ' + line);
 
+/** Cycles plain → open box → ticked box → plain; a bullet becomes an open box, keeping its indent. */
 export function toggleCheckboxLine(line: string): string {
-  if (line.startsWith('- [ ] ')) return '- [x] ' + line.slice(6);
-  if (line.startsWith('- [x] ')) return line.slice(6);
-  return '- [ ] ' + line;
+  const indent = /^[ \t]*/.exec(line)?.[0] ?? '';
+  const body = line.slice(indent.length);
+  if (body.startsWith('- [ ] ')) return indent + '- [x] ' + body.slice(6);
+  if (body.startsWith('- [x] ')) return indent + body.slice(6);
+  if (body.startsWith('- ') || body.startsWith('* ')) return indent + '- [ ] ' + body.slice(2);
+  return indent + '- [ ] ' + body;
+}
+
+/** The indentation and list mark of a list line ("- ", "* ", "+ ", "1. ", a box), or null. */
+const listMarkPattern = /^([ \t]*)([-*+] \[[ xX]\] |[-*+] |\d+[.)] )/;
+
+export const isListLine = (line: string): boolean => listMarkPattern.test(line);
+
+/** One level deeper: by the width of the line's own mark, so its text lines up under the parent's. */
+export function indentListLine(line: string): string {
+  const match = listMarkPattern.exec(line);
+  if (!match) return line;
+  const width = (match[2] ?? '').replace(/\[[ xX]\] $/, '').length;
+  return ' '.repeat(width) + line;
+}
+
+/** One level out: a leading tab, or up to the width of the line's mark in blanks. */
+export function outdentListLine(line: string): string {
+  const match = listMarkPattern.exec(line);
+  if (!match) return line;
+  const indent = match[1] ?? '';
+  if (indent.startsWith('\t')) return line.slice(1);
+  const width = (match[2] ?? '').replace(/\[[ xX]\] $/, '').length;
+  let blanks = 0;
+  while (blanks < width && indent[blanks] === ' ') blanks++;
+  return line.slice(blanks);
 }

@@ -121,7 +121,11 @@ function TaggedText(props: { text: string; onTagTap: (tag: string) => void }) {
             sx={(t) => ({
               color: t.m3.primary,
               cursor: 'pointer',
-              '&:hover': { textDecoration: 'underline' },
+              // Told apart from the text around it by more than its colour.
+              textDecoration: 'underline',
+              textDecorationThickness: '1px',
+              textUnderlineOffset: '2px',
+              '&:hover': { textDecorationThickness: '2px' },
             })}
           >
             {p.text}

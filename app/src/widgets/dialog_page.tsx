@@ -42,7 +42,9 @@ export function DialogPage(props: { children: ReactNode; onDismiss: DismissHandl
         aria-label={props.label}
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <Box sx={{ outline: 'none', display: 'flex', maxWidth: '100%', maxHeight: '100%' }}>
+        <Box
+          sx={{ outline: 'none', display: 'flex', maxWidth: '100%', maxHeight: '100%', position: 'relative' }}
+        >
           {props.children}
         </Box>
       </Modal>
@@ -51,11 +53,12 @@ export function DialogPage(props: { children: ReactNode; onDismiss: DismissHandl
 }
 
 /** Full screen on phones; elsewhere a floating card with rounded corners, 599 wide. */
-export function DynamicDialog(props: { children: ReactNode }) {
+export function DynamicDialog(props: { children: ReactNode; label: string }) {
   const { isMobile } = useWidthClass();
   return (
     <Paper
       role="dialog"
+      aria-label={props.label}
       elevation={isMobile ? 0 : 6}
       sx={
         isMobile

@@ -1,5 +1,12 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import {
+  Contrast,
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  argbFromHex,
+  hexFromArgb,
+} from '@material/material-color-utilities';
 
 /** The seed of the whole palette: blue of the Material palette. */
 export const seedColor = 0xff2196f3;
@@ -82,3 +89,29 @@ export function buildTheme(darkMode: boolean, textScaleFactor: number): Theme {
     },
   });
 }
+
+/** The least contrast of normal text against its background (WCAG AA), with a little room for rounding. */
+const readableContrast = 4.6;
+
+/**
+ * `color` (0xAARRGGBB) as `#RRGGBB`, made darker or lighter in the same hue where needed so that it
+ * reads at AA contrast on each of `backgrounds` (`#RRGGBB` colours of one theme, all light or all
+ * dark). A light blue link stays light blue on a dark page and becomes a deeper blue on a light one.
+ */
+export function readableOn(color: number, ...backgrounds: string[]): string {
+  const tones = backgrounds.map((b) => Hct.fromInt(argbFromHex(b)).tone);
+  const hct = Hct.fromInt(color);
+  if (tones.every((t) => Contrast.ratioOfTones(hct.tone, t) >= readableContrast)) return hexFromArgb(color);
+  const onDark = tones.every((t) => t < 50);
+  // The background nearest the colour's side is the hardest one to read on.
+  const nearest = onDark ? Math.max(...tones) : Math.min(...tones);
+  let tone = onDark
+    ? Contrast.lighter(nearest, readableContrast)
+    : Contrast.darker(nearest, readableContrast);
+  if (tone < 0) tone = onDark ? 100 : 0;
+  return hexFromArgb(Hct.from(hct.hue, hct.chroma, tone).toInt());
+}
+
+/** `color` readable on every surface of `theme` that text is drawn on (page, cards, dialogs). */
+export const readableOnSurfaces = (theme: Theme, color: number): string =>
+  readableOn(color, theme.m3.surface, theme.m3.surfaceContainerLow, theme.m3.surfaceContainerHigh);

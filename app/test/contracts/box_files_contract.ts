@@ -10,6 +10,15 @@ async function writeFile(files: BoxFiles, path: string, content: Uint8Array): Pr
   await f.close();
 }
 
+async function readFile(files: BoxFiles, path: string): Promise<Uint8Array> {
+  const f = await files.open(path);
+  const content = await f.read(0, await f.size());
+  await f.close();
+  return content;
+}
+
+const names = { file: 'n.box', copy: 'n.boxc', lock: 'n.lock' };
+
 export const boxFilesContract: readonly ContractCase<BoxFiles>[] = [
   {
     name: 'joins a folder and a name with "/", and an empty folder gives the name',
@@ -114,6 +123,52 @@ export const boxFilesContract: readonly ContractCase<BoxFiles>[] = [
       const b = await files.lock('b.lock');
       await a.release();
       await b.release();
+    },
+  },
+  {
+    name: 'opens a log in one step: its folder made, its bytes read, its lock held until released',
+    async run(make) {
+      const files = await make();
+      const fresh = await files.openLog('home/sub', names);
+      expectSame(fresh.bytes, bytes(), 'the bytes of a new log');
+      expectSame(await files.exists('home/sub/n.box'), true, 'the new log file');
+      await fresh.file.write(0, bytes(4, 5, 6));
+      await fresh.file.close();
+      await fresh.lock.release();
+      expectSame(await files.exists('home/sub/n.lock'), false, 'the lock file after release');
+      const again = await files.openLog('home/sub', names);
+      expectSame(again.bytes, bytes(4, 5, 6), 'the bytes of the reopened log');
+      await expectRejects(files.openLog('home/sub', names), 'a second opening', FileLockedError);
+      await expectRejects(files.lock('home/sub/n.lock'), 'the lock taken apart', FileLockedError);
+      // The refused opening left the first one's file usable.
+      await again.file.write(3, bytes(7));
+      expectSame(await again.file.read(0, 10), bytes(4, 5, 6, 7), 'the first opening after the refusal');
+      await again.file.close();
+      await again.lock.release();
+    },
+  },
+  {
+    name: 'settles an interrupted compaction when it opens a log',
+    async run(make) {
+      const files = await make();
+      await files.createFolder('d');
+      // A copy beside the log is an unfinished compaction: the log stands, the copy goes.
+      await writeFile(files, 'd/n.box', bytes(1));
+      await writeFile(files, 'd/n.boxc', bytes(2));
+      const kept = await files.openLog('d', names);
+      expectSame(kept.bytes, bytes(1), 'the log beside a copy');
+      expectSame(await files.exists('d/n.boxc'), false, 'the copy beside the log');
+      await kept.file.close();
+      await kept.lock.release();
+      // A copy alone is a finished one: it becomes the log.
+      await files.delete('d/n.box');
+      await writeFile(files, 'd/n.boxc', bytes(3, 3));
+      const moved = await files.openLog('d', names);
+      expectSame(moved.bytes, bytes(3, 3), 'the copy that became the log');
+      expectSame(await files.exists('d/n.boxc'), false, 'the copy after becoming the log');
+      await moved.file.close();
+      await moved.lock.release();
+      expectSame(await readFile(files, 'd/n.box'), bytes(3, 3), 'the log file afterwards');
     },
   },
 ];

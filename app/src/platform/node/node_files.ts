@@ -3,7 +3,15 @@ import { randomBytes } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
-import { FileLockedError, type BoxFiles, type FileLock, type OpenFile } from '../files';
+import {
+  FileLockedError,
+  type BoxFiles,
+  type FileLock,
+  type LogNames,
+  type OpenedLog,
+  type OpenFile,
+} from '../files';
+import { openLogInSteps } from '../open_log_steps';
 
 function errorCode(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : undefined;
@@ -165,6 +173,10 @@ export class NodeFiles implements BoxFiles {
       await this.takeOverStale(full, existing);
     }
     throw new FileLockedError(path, 'it is being taken by another process at this moment');
+  }
+
+  openLog(folder: string, names: LogNames): Promise<OpenedLog> {
+    return openLogInSteps(this, folder, names);
   }
 
   private async takeOverStale(full: string, seen: string): Promise<void> {

@@ -1,7 +1,20 @@
 // Box file access in the browser: OPFS through one dedicated worker (see opfs_worker.ts), with the box
 // lock held as a Web Lock while the box is open, plus the lock file itself.
-import { FileLockedError, type BoxFiles, type FileLock, type OpenFile } from '../files';
-import type { OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
+import {
+  FileLockedError,
+  type BoxFiles,
+  type FileLock,
+  type LogNames,
+  type OpenedLog,
+  type OpenFile,
+} from '../files';
+import {
+  lockHeldError,
+  type OpenedLogHandles,
+  type OpfsReply,
+  type OpfsRequest,
+  type OpfsResult,
+} from './opfs_protocol';
 
 const lockedElsewhere =
   'it is open in another tab or window. Close Brindle Notes there, then reload this page';
@@ -144,7 +157,7 @@ export class OpfsFiles implements BoxFiles {
   }
 
   async lock(path: string): Promise<FileLock> {
-    const release = await takeWebLock(`brindle-notes-box:${path}`);
+    const release = await takeWebLock(webLockName(path));
     if (release === undefined) throw new FileLockedError(path, lockedElsewhere);
     let file: OpenFile;
     try {
@@ -156,6 +169,28 @@ export class OpfsFiles implements BoxFiles {
         throw new FileLockedError(path, lockedElsewhere);
       throw e;
     }
+    return this.heldLock(path, file, release);
+  }
+
+  async openLog(folder: string, names: LogNames): Promise<OpenedLog> {
+    const lockPath = this.join(folder, names.lock);
+    // The Web Lock is the page's own and costs no round trip; the worker does all the rest at once.
+    const release = await takeWebLock(webLockName(lockPath));
+    if (release === undefined) throw new FileLockedError(lockPath, lockedElsewhere);
+    let opened: OpenedLogHandles;
+    try {
+      opened = (await this.channel.call({ op: 'openLog', folder, ...names })) as OpenedLogHandles;
+    } catch (e) {
+      release();
+      if (e instanceof Error && e.name === lockHeldError)
+        throw new FileLockedError(lockPath, lockedElsewhere);
+      throw e;
+    }
+    const lock = this.heldLock(lockPath, new OpfsOpenFile(this.channel, opened.lock), release);
+    return { file: new OpfsOpenFile(this.channel, opened.file), lock, bytes: opened.bytes };
+  }
+
+  private heldLock(path: string, file: OpenFile, release: () => void): FileLock {
     let released = false;
     return {
       release: async () => {
@@ -171,3 +206,5 @@ export class OpfsFiles implements BoxFiles {
     };
   }
 }
+
+const webLockName = (path: string) => `brindle-notes-box:${path}`;

@@ -12,9 +12,20 @@ export type OpfsRequest =
   | { op: 'write'; handle: number; offset: number; data: Uint8Array }
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'flush'; handle: number }
-  | { op: 'close'; handle: number };
+  | { op: 'close'; handle: number }
+  | { op: 'openLog'; folder: string; file: string; copy: string; lock: string };
 
-export type OpfsResult = number | boolean | Uint8Array | null;
+/** What `openLog` answers: the handles of the log and of its lock file, and the log's bytes. */
+export interface OpenedLogHandles {
+  file: number;
+  lock: number;
+  bytes: Uint8Array;
+}
+
+/** The error name the worker gives when the lock file is held by another handle. */
+export const lockHeldError = 'LockHeldError';
+
+export type OpfsResult = number | boolean | Uint8Array | OpenedLogHandles | null;
 
 export type OpfsCall = OpfsRequest & { id: number };
 

@@ -1,6 +1,13 @@
 // The OPFS worker: holds one sync access handle per open file, so appends write in place instead of
 // copying the file. Requests run one at a time in arrival order.
-import type { OpfsCall, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
+import {
+  lockHeldError,
+  type OpenedLogHandles,
+  type OpfsCall,
+  type OpfsReply,
+  type OpfsRequest,
+  type OpfsResult,
+} from './opfs_protocol';
 
 declare global {
   interface FileSystemFileHandle {
@@ -42,6 +49,72 @@ function handle(id: number): FileSystemSyncAccessHandle {
   return h;
 }
 
+/** Opens a sync access handle on the file, creating it; answers its id. */
+async function openHandle(dir: FileSystemDirectoryHandle, name: string): Promise<number> {
+  const file = await dir.getFileHandle(name, { create: true });
+  const id = nextHandle++;
+  handles.set(id, await file.createSyncAccessHandle());
+  return id;
+}
+
+function readAll(h: FileSystemSyncAccessHandle): Uint8Array {
+  const buffer = new Uint8Array(h.getSize());
+  const n = buffer.length === 0 ? 0 : h.read(buffer, { at: 0 });
+  return n === buffer.length ? buffer : buffer.subarray(0, n);
+}
+
+function closeHandle(id: number): void {
+  const h = handles.get(id);
+  handles.delete(id);
+  h?.close();
+}
+
+/** Whether `dir` holds a file called `name`. */
+async function hasFile(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await dir.getFileHandle(name);
+    return true;
+  } catch (e) {
+    if (isMissing(e)) return false;
+    throw e;
+  }
+}
+
+/** The whole opening of a log, as the page would do it in steps (see BoxFiles.openLog). */
+async function openLog(req: {
+  folder: string;
+  file: string;
+  copy: string;
+  lock: string;
+}): Promise<OpenedLogHandles> {
+  const dir = await folder(segments(req.folder), true);
+  if (await hasFile(dir, req.file)) {
+    await dir.removeEntry(req.copy).catch((e: unknown) => {
+      if (!isMissing(e)) throw e;
+    });
+  } else if (await hasFile(dir, req.copy)) {
+    await (await dir.getFileHandle(req.copy)).move(dir, req.file);
+  }
+  let lock: number;
+  try {
+    lock = await openHandle(dir, req.lock);
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'NoModificationAllowedError') {
+      throw new DOMException(e.message, lockHeldError);
+    }
+    throw e;
+  }
+  let file: number | undefined;
+  try {
+    file = await openHandle(dir, req.file);
+    return { file, lock, bytes: readAll(handle(file)) };
+  } catch (e) {
+    if (file !== undefined) closeHandle(file);
+    closeHandle(lock);
+    throw e;
+  }
+}
+
 async function run(req: OpfsRequest): Promise<OpfsResult> {
   switch (req.op) {
     case 'createFolder':
@@ -72,11 +145,10 @@ async function run(req: OpfsRequest): Promise<OpfsResult> {
     }
     case 'open': {
       const [dir, name] = await parent(req.path, false);
-      const file = await dir.getFileHandle(name, { create: true });
-      const id = nextHandle++;
-      handles.set(id, await file.createSyncAccessHandle());
-      return id;
+      return openHandle(dir, name);
     }
+    case 'openLog':
+      return openLog(req);
     case 'size':
       return handle(req.handle).getSize();
     case 'read': {
@@ -98,12 +170,9 @@ async function run(req: OpfsRequest): Promise<OpfsResult> {
     case 'flush':
       handle(req.handle).flush();
       return null;
-    case 'close': {
-      const h = handles.get(req.handle);
-      handles.delete(req.handle);
-      h?.close();
+    case 'close':
+      closeHandle(req.handle);
       return null;
-    }
   }
 }
 
@@ -119,9 +188,16 @@ scope.onmessage = (event: MessageEvent<OpfsCall>) => {
       const name = e instanceof Error ? e.name : 'Error';
       reply = { id: call.id, ok: false, name, message: e instanceof Error ? e.message : String(e) };
     }
-    if (reply.ok && reply.result instanceof Uint8Array) {
-      const buffer = reply.result.buffer as ArrayBuffer;
-      scope.postMessage(reply, [buffer]);
+    const bytes = !reply.ok
+      ? undefined
+      : reply.result instanceof Uint8Array
+        ? reply.result
+        : typeof reply.result === 'object' && reply.result !== null
+          ? reply.result.bytes
+          : undefined;
+    if (bytes !== undefined) {
+      // Handed over rather than copied: the page gets the buffer itself.
+      scope.postMessage(reply, [bytes.buffer as ArrayBuffer]);
     } else {
       scope.postMessage(reply);
     }

@@ -2,7 +2,7 @@ import type { EntryPlatform } from '../entry_platform';
 import { KeptHomeWidgetBridge } from '../home_widget';
 import { inertIntentReceiver } from '../intent_receiver';
 import { inertVoiceShortcuts } from '../voice_shortcuts';
-import { readSharedFile } from './shared_files';
+import { forgetSharedFile, readSharedFile } from './shared_files';
 import { WebOpenedFiles } from './web_opened_files';
 import { WebShareReceiver } from './web_share_receiver';
 import { WebSpeechRecognizer } from './web_speech';
@@ -22,5 +22,6 @@ export function webEntryPlatform(): EntryPlatform {
     openedFiles: new WebOpenedFiles(),
     speech: new WebSpeechRecognizer(),
     readLocalFile: readSharedFile,
+    forgetLocalFile: forgetSharedFile,
   };
 }

@@ -48,6 +48,11 @@ export interface WebFolderAccessOptions {
   readonly forcePolling?: boolean;
   /** Time a change must stay still before it is reported (ms). */
   readonly settleMs?: number;
+  /**
+   * Chooses the folder in place of the directory picker, which cannot be driven in a headless
+   * browser; answers undefined to fall back to the picker.
+   */
+  readonly chooseFolder?: () => Promise<FileSystemDirectoryHandle | undefined>;
 }
 
 export class WebFolderAccess implements FolderAccess {
@@ -80,6 +85,8 @@ export class WebFolderAccess implements FolderAccess {
   readonly pickFolder =
     typeof window !== 'undefined' && typeof window.showDirectoryPicker === 'function'
       ? async (): Promise<string | undefined> => {
+          const chosen = await this.options.chooseFolder?.();
+          if (chosen !== undefined) return this.addRoot(chosen);
           let handle: FileSystemDirectoryHandle;
           try {
             handle = await (window.showDirectoryPicker as NonNullable<Window['showDirectoryPicker']>)({
@@ -98,6 +105,12 @@ export class WebFolderAccess implements FolderAccess {
     const root = await this.root(folder, false);
     if (root.requestPermission === undefined) return true;
     return (await root.requestPermission({ mode: 'readwrite' })) === 'granted';
+  };
+
+  readonly hasAccess = async (folder: string): Promise<boolean> => {
+    const root = await this.root(folder, false);
+    if (root.queryPermission === undefined) return true;
+    return (await root.queryPermission({ mode: 'readwrite' })) === 'granted';
   };
 
   list(folder: string): Promise<FolderEntry[]> {

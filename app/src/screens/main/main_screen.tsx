@@ -22,6 +22,7 @@ import { SideMenu } from './side_menu';
 import { SideRail } from './side_rail';
 import { RecordDialog } from '../../widgets/record_dialog';
 import { handleSiriSuggestions } from '../../services/voice_suggestions';
+import { useOpenSettingsOnRecovery } from '../settings/use_open_settings_on_recovery';
 
 /** The page at "/": the note list with its search bar, and the navigation around it by window width. */
 export function MainScreen() {
@@ -37,6 +38,7 @@ export function MainScreen() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [onboarding, setOnboarding] = useState(false);
   const [recording, setRecording] = useState(false);
+  useOpenSettingsOnRecovery(supabase.passwordRecovery, () => appNavigator.goNamed('settings'));
 
   // The drawer is reached from anywhere through the page-frame key this screen's frame carries.
   useEffect(() => {

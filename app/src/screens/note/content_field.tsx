@@ -1,16 +1,18 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { Annotation, EditorSelection, EditorState, Prec, type Extension } from '@codemirror/state';
-import { EditorView, keymap, placeholder } from '@codemirror/view';
-import { defaultKeymap, history, historyKeymap, isolateHistory } from '@codemirror/commands';
+import { EditorView, keymap, placeholder, type KeyBinding } from '@codemirror/view';
+import { defaultKeymap, history, historyKeymap, insertNewline, isolateHistory } from '@codemirror/commands';
 import type { StyleableTextFieldController, TextEditingValue } from '../../models/styled_text';
 import { ShortcutActions } from '../../utils/shortcut_actions';
+import { markdownDecorations } from './markdown_decorations';
 import { styledTextDecorations } from './styled_decorations';
 import { KeyboardBar } from './keyboard_bar';
 import type { ContentSuggestions } from './content_suggestions';
 import { suggestionExtension } from './suggestion_extension';
 import { SuggestionsOverlay } from './suggestions_overlay';
+import { readableOnSurfaces } from '../../widgets/theme';
 
 /** Marks view updates that only mirror the controller, so they are not fed back to it. */
 const fromController = Annotation.define<boolean>();
@@ -43,6 +45,8 @@ export interface ContentFieldProps {
   suggestions?: ContentSuggestions;
   /** An image pasted through the browser's paste event. */
   onPasteImage?: (bytes: Uint8Array) => void;
+  /** Mod+click on a tag, with the tag's name. */
+  onTagOpen?: (tag: string) => void;
   /** Further editor extensions, added after the field's own; read when the field is created. */
   extensions?: readonly Extension[];
 }
@@ -73,11 +77,31 @@ function onScreenKeyboardShowing(): boolean {
   return vv !== null && Math.round(window.innerHeight - vv.height - vv.offsetTop) > 0;
 }
 
+const monospace = 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace';
+
 /** Room kept below the text for the keyboard bar (its buttons and padding). */
 const keyboardBarHeight = 56;
 
-// Mod-i selects the parent syntax node by default; here it means italic.
-const fieldKeymap = defaultKeymap.filter((b) => b.key !== 'Mod-i');
+// Mod-i selects the parent syntax node by default; here it means italic. Enter breaks the line
+// without copying its indentation: the list continuation puts the mark, indented, after it.
+const fieldKeymap: readonly KeyBinding[] = [
+  { key: 'Enter', run: insertNewline },
+  ...defaultKeymap.filter((b) => b.key !== 'Mod-i' && b.key !== 'Enter'),
+];
+
+/**
+ * The colours of the styled parts (links, tags), each kept in its hue but made readable on the
+ * surfaces the field is shown on; they override the colour the decoration sets inline.
+ */
+function styledPartColors(controller: StyleableTextFieldController, theme: Theme) {
+  const rules: Record<string, { color: string }> = {};
+  controller.styles.definitionList.forEach((d, i) => {
+    if (d.style.color === undefined) return;
+    const color = readableOnSurfaces(theme, d.style.color);
+    rules[`& .cm-styled-part-${i}`] = { color: `${color} !important` };
+  });
+  return rules;
+}
 
 /** The note's content: a multi-line field on CodeMirror with links and tags styled in place. */
 export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
@@ -99,6 +123,32 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
       if (!parent) return;
       let inUpdate = false;
       let pushScheduled = false;
+      // After one Escape on a list item the next Tab moves the focus (the editor's own tab-focus
+      // mode); a second Escape goes on to close the note.
+      let escapeHeld = false;
+
+      const onKeyDown = (event: KeyboardEvent): boolean => {
+        if (propsRef.current.onKeyEvent?.(event)) return true;
+        if (event.key !== 'Escape') {
+          if (!['Shift', 'Control', 'Alt', 'Meta'].includes(event.key)) escapeHeld = false;
+          return false;
+        }
+        const plain = !event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey;
+        const popup = suggestions?.getSnapshot().popup ?? null;
+        if (plain && !escapeHeld && popup === null && actionsRef.current?.onListItem()) {
+          escapeHeld = true;
+          event.stopPropagation();
+          return false;
+        }
+        escapeHeld = false;
+        return false;
+      };
+      const indent = (outdent: boolean) => (): boolean => {
+        const actions = actionsRef.current;
+        if (!actions?.indentList(outdent)) return false;
+        propsRef.current.onContentChanged?.(controller.text);
+        return true;
+      };
 
       const pushToView = () => {
         pushScheduled = false;
@@ -140,8 +190,18 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
             history(),
             Prec.highest(
               EditorView.domEventHandlers({
-                keydown: (event) => propsRef.current.onKeyEvent?.(event) ?? false,
+                keydown: onKeyDown,
+                blur: () => {
+                  escapeHeld = false;
+                  return false;
+                },
               }),
+            ),
+            Prec.high(
+              keymap.of([
+                { key: 'Tab', run: indent(false) },
+                { key: 'Shift-Tab', run: indent(true) },
+              ]),
             ),
             keymap.of([...fieldKeymap, ...historyKeymap]),
             EditorView.lineWrapping,
@@ -150,6 +210,7 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
               bottom: propsRef.current.showKeyboardBar ? keyboardBarHeight : 0,
             })),
             placeholder('Start writing your thoughts...'),
+            markdownDecorations(),
             styledTextDecorations(controller.styles, controller.combinedPattern),
             EditorView.contentAttributes.of({
               'aria-label': 'Content',
@@ -172,6 +233,7 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
                     if (!onScreenKeyboardShowing()) v.contentDOM.blur();
                   },
                   onPasteImage: (bytes) => propsRef.current.onPasteImage?.(bytes),
+                  onTagOpen: (tag) => propsRef.current.onTagOpen?.(tag),
                 })
               : [],
             ...(propsRef.current.extensions ?? []),
@@ -265,9 +327,39 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
               caretColor: theme.palette.text.primary,
             },
             '& .cm-line': { padding: 0 },
+            '& .cm-md-h': { fontWeight: 700, lineHeight: 1.3 },
+            '& .cm-md-h1': { fontSize: '1.6em' },
+            '& .cm-md-h2': { fontSize: '1.4em' },
+            '& .cm-md-h3': { fontSize: '1.2em' },
+            '& .cm-md-h4, & .cm-md-h5, & .cm-md-h6': { fontSize: '1.05em' },
+            '& .cm-md-strong': { fontWeight: 700 },
+            '& .cm-md-em': { fontStyle: 'italic' },
+            '& .cm-md-strike': { textDecoration: 'line-through' },
+            '& .cm-md-code, & .cm-md-code-line': { fontFamily: monospace, fontSize: '0.92em' },
+            '& .cm-md-code': { backgroundColor: theme.m3.surfaceVariant, borderRadius: '4px', px: '2px' },
+            '& .cm-md-code-line': { backgroundColor: theme.m3.surfaceVariant },
+            '& .cm-md-mark': { color: theme.palette.text.secondary },
+            '& .cm-md-task-wrap': { position: 'relative' },
+            '& .cm-md-task-text': {
+              position: 'absolute',
+              width: '1px',
+              height: '1px',
+              overflow: 'hidden',
+              clipPath: 'inset(50%)',
+              whiteSpace: 'nowrap',
+            },
+            '& .cm-md-task': {
+              width: '1.05em',
+              height: '1.05em',
+              margin: '0 0.15em',
+              verticalAlign: '-0.15em',
+              cursor: 'pointer',
+              accentColor: theme.palette.primary.main,
+            },
             '& .cm-cursor': { borderLeftColor: theme.palette.text.primary },
             '& .cm-placeholder': { color: theme.palette.text.secondary },
             '& .cm-selectionBackground': { backgroundColor: `${theme.m3.primaryContainer} !important` },
+            ...styledPartColors(controller, theme),
           }}
         />
         {suggestions && view && wrapper.current && (

@@ -46,6 +46,8 @@ export interface NoteEditorProps {
   onCommandRun?: (alias: string) => void;
   /** Leaves this note for a followed link's note. */
   onFollowLink?: (note: Note) => void;
+  /** Mod+click on a tag of the content, with the tag's name. */
+  onOpenTag?: (tag: string) => void;
 }
 
 /** What the content field's popups and image pastes read and write. */
@@ -167,6 +169,7 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
         showKeyboardBar={props.showKeyboardBar}
         {...(suggestions ? { suggestions } : {})}
         onPasteImage={(bytes) => pasteRef.current(bytes, true)}
+        onTagOpen={(tag) => propsRef.current.onOpenTag?.(tag)}
       />
       <CommandErrorDialog message={state.commandError} onClose={() => state.dismissCommandError()} />
     </Box>

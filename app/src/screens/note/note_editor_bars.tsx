@@ -14,13 +14,15 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
 import LinkIcon from '@mui/icons-material/Link';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ShareIcon from '@mui/icons-material/Share';
 import type { Note } from '../../models/note';
 import { useDevice } from '../../widgets/device';
+import { KeyboardShortcutsDialog } from './keyboard_shortcuts_dialog';
 
-/** The note menu: add an attachment, share, delete. Does nothing while the note is loading. */
+/** The note menu: add an attachment, share, delete, the keys. Does nothing while the note is loading. */
 export function NotePopupMenu(props: {
   note: Note | undefined;
   onAddAttachment: (filename: string, bytes: Uint8Array) => void;
@@ -28,6 +30,7 @@ export function NotePopupMenu(props: {
   onDelete: () => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [shortcutsOpen, setShortcutsOpen] = useState(false);
   const { filePicker } = useDevice();
   if (!props.note) {
     return (
@@ -85,7 +88,20 @@ export function NotePopupMenu(props: {
           </ListItemIcon>
           <ListItemText>Delete</ListItemText>
         </MenuItem>
+        <Divider />
+        <MenuItem
+          onClick={() => {
+            close();
+            setShortcutsOpen(true);
+          }}
+        >
+          <ListItemIcon>
+            <KeyboardIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>Keyboard shortcuts</ListItemText>
+        </MenuItem>
       </Menu>
+      <KeyboardShortcutsDialog open={shortcutsOpen} onClose={() => setShortcutsOpen(false)} />
     </>
   );
 }

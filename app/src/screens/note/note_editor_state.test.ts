@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeCore, settle, type Core } from '../../../test/notes_core_support';
+import { BrindleNotesException } from '../../models/brindle_notes_exception';
 import { Note, UrlMetadata } from '../../models/note';
 import { NoteEvent, NoteEventStatus } from '../../models/note_event';
 import {
@@ -20,6 +21,9 @@ let utils: NoteUtils;
 let accountChanges: Broadcast<string>;
 let metadataAsked: string[];
 let metadataAnswer: UrlMetadata | null;
+/** Files kept on the device, by path, and the paths the editor let go of. */
+let localFiles: Map<string, Uint8Array>;
+let forgotten: string[];
 let editor: NoteEditorState;
 let controllers: {
   title: TextEditingController;
@@ -33,6 +37,8 @@ beforeEach(async () => {
   accountChanges = new Broadcast<string>();
   metadataAsked = [];
   metadataAnswer = null;
+  localFiles = new Map();
+  forgotten = [];
   controllers = {
     title: new TextEditingController(),
     content: new StyleableTextFieldController(noteContentStyles()),
@@ -80,6 +86,12 @@ async function open(note: Note): Promise<void> {
       },
       saveDelayMs: () => core.settings.get('save-delay-ms') as number,
       setNoteLoading: () => undefined,
+      readLocalFile: (path) => Promise.resolve(localFiles.get(path)),
+      forgetLocalFile: (path) => {
+        forgotten.push(path);
+        localFiles.delete(path);
+        return Promise.resolve();
+      },
     },
     controllers,
     note,
@@ -258,6 +270,31 @@ describe('changes from outside', () => {
   });
 });
 
+describe('a source that is a file kept on the device', () => {
+  const kept = '/shared-files/u/photo.png';
+
+  it('is uploaded, named by its address, and then let go of', async () => {
+    localFiles.set(kept, new Uint8Array([1, 2, 3]));
+    const upload = vi.spyOn(core.db, 'uploadAttachment').mockResolvedValue('https://files.example/a.png');
+    await open(Note.empty({ source: kept }, core.clock));
+    await until(() => forgotten.length > 0);
+    expect(upload).toHaveBeenCalledWith(new Uint8Array([1, 2, 3]));
+    expect(controllers.source.text).toBe('https://files.example/a.png');
+    expect(forgotten).toEqual([kept]);
+  });
+
+  it('stays kept when it cannot be uploaded, so a later opening can upload it', async () => {
+    localFiles.set(kept, new Uint8Array([1]));
+    vi.spyOn(core.db, 'uploadAttachment').mockRejectedValue(
+      new BrindleNotesException('Sign in to upload attachments'),
+    );
+    await open(Note.empty({ source: kept }, core.clock));
+    await until(() => metadataAsked.length > 0);
+    expect(controllers.source.text).toBe(kept);
+    expect(forgotten).toEqual([]);
+  });
+});
+
 describe('source metadata', () => {
   it('fetches the metadata of a new source after the timed save and stores it with the second save', async () => {
     const note = await storedNote({ title: 'T' });
@@ -273,6 +310,26 @@ describe('source metadata', () => {
     expect(metadataAsked).toEqual(['https://example.org/a']);
     expect(editor.sourceMetadata?.title).toBe('Page A');
     expect((await core.db.getNoteById(note.id))?.sourceTitle).toBe('Page A');
+  });
+
+  it.each([
+    [
+      'an image address with no page to describe it is its own preview',
+      'https://files.example/a/photo.png',
+      true,
+    ],
+    ['another address without metadata has no preview', 'https://files.example/a/page.html', false],
+  ])('%s', async (_name, source, image) => {
+    const note = await storedNote({ source });
+    await open(note);
+    await until(() => metadataAsked.length > 0);
+    await until(() => (editor.sourceMetadata !== undefined) === image);
+    await idle();
+    expect(editor.sourceMetadata?.imageUrl).toBe(image ? source : undefined);
+    if (image) {
+      await pass(0);
+      await until(async () => (await core.db.getNoteById(note.id))?.sourceImageUrl === source);
+    }
   });
 
   it('shows metadata the note already has without asking', async () => {

@@ -6,13 +6,14 @@
 //   new note:      clean -(change)-> unsaved, slot filled, no timer -> saved only when left, on the
 //                  save shortcut, when the search screen opens or when another note takes the slot
 import { BrindleNotesException } from '../../models/brindle_notes_exception';
-import { Note, type UrlMetadata } from '../../models/note';
+import { Note, UrlMetadata } from '../../models/note';
 import type { NoteEvent } from '../../models/note_event';
 import { collapsed, type TextEditingController } from '../../models/styled_text';
 import type { NoteUtils } from '../../services/note_utils';
 import { runPluginCommand } from '../../services/plugin_commands';
 import type { Clock, TimerHandle } from '../../utils/clock';
 import { debugLog } from '../../utils/debug_log';
+import { isImageAddress } from '../../utils/media_type';
 import { insertTextAtCaret } from '../../utils/text_editing';
 import { parseTimeText } from '../../utils/time_text';
 
@@ -30,6 +31,8 @@ export interface NoteEditorServices {
   setNoteLoading(loading: boolean): void;
   /** The bytes of a local file named by a source, when the platform has such files. */
   readLocalFile?(path: string): Promise<Uint8Array | undefined>;
+  /** Lets go of a local file once it is uploaded and nothing names it any more. */
+  forgetLocalFile?(path: string): Promise<void>;
 }
 
 export interface NoteControllers {
@@ -299,6 +302,14 @@ export class NoteEditorState {
         const url = await this.services.noteUtils.uploadAttachment(bytes);
         if (url !== undefined) this.controllers.source.text = url;
         await this.onChanged();
+        // Once uploaded, the note names the upload and the kept copy is no longer needed. A file that
+        // could not be uploaded (signed out) stays: the note names it, and opening the note signed in
+        // uploads it then.
+        if (url !== undefined) {
+          await this.services.forgetLocalFile?.(note.source).catch((error: unknown) => {
+            debugLog(`Failed to remove the kept file (${String(error)})`);
+          });
+        }
       } finally {
         this.services.setNoteLoading(false);
       }
@@ -311,6 +322,10 @@ export class NoteEditorState {
     let meta = this.sourceMetadata;
     if (sourceText !== '' && (!meta || meta.url !== this.controllers.source.text)) {
       meta = (await this.services.getUrlMetadata(sourceText)) ?? undefined;
+      // An image has no page to describe it: it is its own preview.
+      if (!hasAny(meta) && isImageAddress(sourceText)) {
+        meta = new UrlMetadata(sourceText, undefined, undefined, sourceText);
+      }
     }
     if (!this.mounted) return;
     this.sourceMetadata = hasAny(meta) ? meta : undefined;

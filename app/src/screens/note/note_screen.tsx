@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import { snackbarMessages } from '../../services/note_utils';
-import { noteHistoryProvider, noteLoadingProvider } from '../../services/providers';
+import { noteHistoryProvider, noteLoadingProvider, searchProvider } from '../../services/providers';
 import { noteShortcutMapping } from '../../utils/shortcut_actions';
 import { useAppNavigator } from '../../widgets/app_navigator';
 import { useDevice } from '../../widgets/device';
@@ -33,6 +33,7 @@ export function NoteScreen(props: { noteId: string }) {
   const paste = useMemo(() => sourcePaste(container), [container]);
   const contentServices = useMemo(() => contentFieldServices(container), [container]);
   const historyNotifier = useProvider(noteHistoryProvider);
+  const search = useProvider(searchProvider);
   const [state] = useState(() => new NoteScreenState(noteScreenServices(container), historyNotifier));
   const { note, titleAutofocus, backlinksQuery, backlinkNotes } = useSyncExternalStore(
     state.subscribe,
@@ -149,6 +150,11 @@ export function NoteScreen(props: { noteId: string }) {
             contentServices={contentServices}
             onCommandRun={(alias) => void editor.current?.onCommandRun(alias)}
             onFollowLink={(linked) => state.followLink(appNavigator, linked)}
+            onOpenTag={(tag) => {
+              // The note is saved and closed; the list beneath then shows the tag's notes.
+              search.searchFor(`#${tag}`);
+              state.close(appNavigator);
+            }}
           />
         ) : (
           <Box sx={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

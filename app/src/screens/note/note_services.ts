@@ -46,6 +46,7 @@ export function noteEditorServices(container: NoteContainer): NoteEditorServices
     },
     setNoteLoading: (value) => loading.setState(value),
     readLocalFile: (path) => platform.readLocalFile(path),
+    forgetLocalFile: (path) => platform.forgetLocalFile(path),
   };
 }
 

@@ -3,12 +3,15 @@
 import { Prec, type Extension } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import type { ContentSuggestions } from './content_suggestions';
+import { tagAt } from './suggestion_rules';
 
 export interface SuggestionExtensionOptions {
   /** After a tap opened the preview of a link. */
   onPreviewOpened?: (view: EditorView) => void;
   /** An image pasted through the browser's paste event. */
   onPasteImage?: (bytes: Uint8Array) => void;
+  /** Mod+click on a tag, with the tag's name. */
+  onTagOpen?: (tag: string) => void;
 }
 
 const hasMod = (e: KeyboardEvent | MouseEvent): boolean => e.ctrlKey || e.metaKey;
@@ -38,10 +41,14 @@ export function suggestionExtension(
           return suggestions.onKeyDown(event.key);
         },
         mousedown(event, view) {
-          // Mod+click on a link follows it instead of adding a cursor.
+          // Mod+click on a link follows it, on a tag searches for it, instead of adding a cursor.
           if (event.button !== 0 || !hasMod(event)) return false;
           const pos = view.posAtCoords({ x: event.clientX, y: event.clientY }, false);
-          if (!suggestions.followLinkAt(pos)) return false;
+          const tag = options.onTagOpen ? tagAt(view.state.doc.toString(), pos) : null;
+          if (!suggestions.followLinkAt(pos)) {
+            if (tag === null) return false;
+            options.onTagOpen?.(tag);
+          }
           event.preventDefault();
           return true;
         },

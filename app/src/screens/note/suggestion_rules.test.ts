@@ -6,6 +6,7 @@ import {
   getTagQuery,
   isTitleLinksVisible,
   linkTitleAt,
+  tagAt,
   onCommandSelect,
   onLinkSelect,
   onTagSelect,
@@ -124,4 +125,19 @@ describe('the link under a tap', () => {
   ])('at offset %d is %j', (offset, title) => {
     expect(linkTitleAt(text, offset)).toBe(title);
   });
+});
+
+describe('tagAt', () => {
+  const text = 'see #idea and #work/plan\n#top # #2024 end';
+  it.each([
+    [text.indexOf('#idea'), 'idea'],
+    [text.indexOf('#idea') + 3, 'idea'],
+    [text.indexOf('#idea') + 5, 'idea'],
+    [text.indexOf('#idea') + 6, null],
+    [text.indexOf('#work') + 6, 'work/plan'],
+    [text.indexOf('#top') + 1, 'top'],
+    [text.indexOf('# #') + 1, null],
+    [text.indexOf('#2024') + 2, null],
+    [0, null],
+  ])('at %i is %j', (offset, tag) => expect(tagAt(text, offset)).toBe(tag));
 });

@@ -76,6 +76,17 @@ export function linkTitleAt(text: string, offset: number): string | null {
   return null;
 }
 
+/** The name of the tag that holds the offset (from its "#" to its end, edges included), or null. */
+export function tagAt(text: string, offset: number): string | null {
+  for (const m of text.matchAll(new RegExp(tagPattern, 'gm'))) {
+    const hash = m.index + (m[1] ?? '').length;
+    const name = m[2] ?? '';
+    if (hash > offset) break;
+    if (name !== '' && offset <= hash + 1 + name.length) return name;
+  }
+  return null;
+}
+
 /** The aliases offered after "/": entries without a text alias, or with an empty one, are left out. */
 export function commandAliases(setting: unknown): string[] {
   if (!Array.isArray(setting)) return [];

@@ -7,7 +7,6 @@ import Tooltip from '@mui/material/Tooltip';
 import SearchIcon from '@mui/icons-material/Search';
 import TuneIcon from '@mui/icons-material/Tune';
 import { useTheme } from '@mui/material/styles';
-import { defaultSearchQuery } from '../../models/search_query';
 import { searchProvider } from '../../services/search_notifier';
 import { useProvider } from '../../widgets/provider_scope';
 import { useWidthClass } from '../../widgets/responsive';
@@ -29,7 +28,7 @@ export function CustomSearchBar(props: {
   const expanded = queryFocused && isMobile;
 
   const onQueryChange = (text: string) => {
-    const current = search.state ?? defaultSearchQuery;
+    const current = search.state ?? search.baseQuery;
     search.updateSearch(current.copyWith({ query: text }));
   };
   const onQueryFocusChange = (hasFocus: boolean) => {

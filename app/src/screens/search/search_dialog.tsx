@@ -10,7 +10,6 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import CloseIcon from '@mui/icons-material/Close';
 import CheckIcon from '@mui/icons-material/Check';
-import { defaultSearchQuery } from '../../models/search_query';
 import { searchProvider } from '../../services/search_notifier';
 import { useProvider, useWatch } from '../../widgets/provider_scope';
 import { sortLabels, sortOptionOf, sortStateOf, sortValues, type SortDir, type SortVal } from './sort_state';
@@ -19,10 +18,10 @@ import { sortLabels, sortOptionOf, sortStateOf, sortValues, type SortDir, type S
 export function DropdownSortMenu() {
   const search = useProvider(searchProvider);
   // Read once on opening, as the menu then owns the two words until it closes.
-  const [state, setState] = useState(() => sortStateOf((search.state ?? defaultSearchQuery).sortBy));
+  const [state, setState] = useState(() => sortStateOf((search.state ?? search.baseQuery).sortBy));
 
   const saveSortState = (sortVal: SortVal, sortDir: SortDir) => {
-    const current = search.state ?? defaultSearchQuery;
+    const current = search.state ?? search.baseQuery;
     search.updateSearch(current.copyWith({ sortBy: sortOptionOf(sortVal, sortDir) }));
   };
   const setSortVal = (sortVal: SortVal) => {
@@ -76,13 +75,13 @@ const filterFields = [
 /** The sort-and-filter panel of the search bar. */
 export function SearchDialog(props: { onClose: () => void }) {
   const search = useProvider(searchProvider);
-  const query = useWatch(searchProvider) ?? defaultSearchQuery;
+  const query = useWatch(searchProvider) ?? search.baseQuery;
 
   const updateSearchFilter = (
     field: 'searchByTitle' | 'searchByContent' | 'searchBySource',
     value: boolean,
   ) => {
-    const current = search.state ?? defaultSearchQuery;
+    const current = search.state ?? search.baseQuery;
     search.updateSearch(current.copyWith({ [field]: value }));
   };
 

@@ -5,7 +5,8 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import type { Note } from '../../models/note';
 import { BrindleNotesException } from '../../models/brindle_notes_exception';
-import { SearchQuery, defaultSearchQuery } from '../../models/search_query';
+import { SearchQuery } from '../../models/search_query';
+import { debugLog } from '../../utils/debug_log';
 import {
   dbProvider,
   noteHistoryProvider,
@@ -48,17 +49,25 @@ export function SearchScreen(props: SearchScreenProps) {
   const scrollController = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
   const latestLoad = useRef(0);
+  const searchPrepared = useRef(false);
 
   const loadNotes = useCallback(
     async (forceSync = false) => {
       // The screen lists every match, whatever limit the shared query carries.
-      const current = search.state ?? defaultSearchQuery;
+      const current = search.state ?? search.baseQuery;
       const unlimited = new SearchQuery({ ...current, limit: undefined });
       const ticket = ++latestLoad.current;
       try {
         const found = await db.getSearchNotes(unlimited, { forceSync });
         // Loads overlap while typing; only the newest one may replace the list.
         if (mounted.current && ticket === latestLoad.current) setNotes(found);
+        if (!searchPrepared.current) {
+          // Once the first notes are shown, idle time readies the search for the first typed key.
+          searchPrepared.current = true;
+          void db
+            .prepareSearch()
+            .catch((e: unknown) => debugLog(`Preparing the search failed: ${String(e)}`));
+        }
       } catch (e) {
         if (e instanceof BrindleNotesException) showMessageBar(e.message);
         else throw e;
@@ -102,7 +111,7 @@ export function SearchScreen(props: SearchScreenProps) {
   // While selecting, a tag press selects like any other press on the card.
   const openTag = (tag: string) => {
     if (selectedNotes.length > 0) return;
-    search.updateSearch(new SearchQuery({ ...(search.state ?? defaultSearchQuery), query: tag }));
+    search.updateSearch(new SearchQuery({ ...(search.state ?? search.baseQuery), query: tag }));
   };
   const searched = query?.query ?? '';
   const deleteNotes = async () => {

@@ -3,6 +3,7 @@ import { Button, Dialog, DialogActions, DialogContent, DialogContentText } from 
 import { syncStateText, unsyncedLogoutQuestion, type SyncState } from '../../services/supabase/sync_state';
 import { Account } from './account';
 import { Auth, type AuthServices } from './auth';
+import { ChoosePasswordDialog } from './choose_password_dialog';
 import { EncryptionDialog } from './encryption_dialog';
 import type { SettingsScreenBackend, SettingsScreenDatabase, SyncStateSource } from './settings_services';
 import { SettingsTitle } from './settings_title';
@@ -87,6 +88,9 @@ export function AccountSection({ account, db, backend, showMessage }: AccountSec
             </Button>
           </DialogActions>
         </Dialog>
+      )}
+      {backend.passwordRecovery && (
+        <ChoosePasswordDialog recovery={backend.passwordRecovery} showMessage={showMessage} />
       )}
       {encryptionDialogOpen && (
         <EncryptionDialog

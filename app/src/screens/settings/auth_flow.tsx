@@ -1,4 +1,5 @@
 import { Link, Typography } from '@mui/material';
+import { readableOnSurfaces, seedColor } from '../../widgets/theme';
 
 export interface AuthFlowProps {
   text: string;
@@ -17,14 +18,15 @@ export function AuthFlow({ text, linkText, onTap }: AuthFlowProps) {
         variant="body2"
         underline="hover"
         onClick={onTap}
-        sx={{
-          color: '#2196f3',
+        sx={(t) => ({
+          // The seed blue, deepened where the page is light enough to need it.
+          color: readableOnSurfaces(t, seedColor),
           cursor: 'pointer',
           verticalAlign: 'baseline',
           // A larger invisible hit area, so the short link is easy to tap without moving the text.
           position: 'relative',
           '&::after': { content: '""', position: 'absolute', inset: '-10px -6px' },
-        }}
+        })}
       >
         {linkText}
       </Link>

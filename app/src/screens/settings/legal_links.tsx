@@ -1,4 +1,6 @@
 import { Box, Link } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
+import { readableOnSurfaces, seedColor } from '../../widgets/theme';
 
 export interface LegalLinksProps {
   privacyUrl: string;
@@ -7,15 +9,16 @@ export interface LegalLinksProps {
 
 /** The two legal pages, opened in the system's browser. */
 export function LegalLinks({ privacyUrl, termsUrl }: LegalLinksProps) {
-  const sx = {
-    color: '#2196f3',
+  const sx = (t: Theme) => ({
+    // The seed blue, deepened where the page is light enough to need it.
+    color: readableOnSurfaces(t, seedColor),
     cursor: 'pointer',
     typography: 'body2',
     // Padding, not a bigger font, gives the links a comfortable touch target.
     display: 'inline-block',
     py: 1.25,
     px: 0.75,
-  } as const;
+  });
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: 2, py: 2 }}>
       <Link href={privacyUrl} target="_blank" rel="noopener noreferrer" underline="hover" sx={sx}>

@@ -16,17 +16,18 @@ export interface RecoverPasswordDialogProps {
   onClose: () => void;
 }
 
-/** Asks for the address to send the password-reset mail to. */
+/** Asks for the address to send the password-reset mail to, then says where to look for it. */
 export function RecoverPasswordDialog({ email, onResetPassword, onClose }: RecoverPasswordDialogProps) {
   const [text, setText] = useState(email);
   const [errMessage, setErrMessage] = useState('');
   const [sending, setSending] = useState(false);
+  const [sent, setSent] = useState(false);
 
   const send = async () => {
     setSending(true);
     try {
       await onResetPassword(text);
-      onClose();
+      setSent(true);
     } catch (e) {
       if (!(e instanceof BrindleNotesException)) throw e;
       setErrMessage(e.message);
@@ -34,6 +35,24 @@ export function RecoverPasswordDialog({ email, onResetPassword, onClose }: Recov
       setSending(false);
     }
   };
+
+  if (sent) {
+    return (
+      <Dialog open onClose={onClose} aria-labelledby="recover-password-title">
+        <DialogTitle id="recover-password-title">Check your inbox</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            If an account exists for {text}, a mail with a link to choose a new password is on its way.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onClose} autoFocus>
+            OK
+          </Button>
+        </DialogActions>
+      </Dialog>
+    );
+  }
 
   return (
     <Dialog open onClose={onClose} aria-labelledby="recover-password-title">

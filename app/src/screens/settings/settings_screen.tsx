@@ -1,7 +1,12 @@
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { appConfig } from '../../config';
-import { dbProvider, settingsProvider, supabaseProvider } from '../../services/providers';
+import {
+  dbProvider,
+  localFileSyncProvider,
+  settingsProvider,
+  supabaseProvider,
+} from '../../services/providers';
 import { useAppNavigator } from '../../widgets/app_navigator';
 import { useProvider, useProviderContainer, useWatch } from '../../widgets/provider_scope';
 import { AccountSection } from './account_section';
@@ -9,6 +14,7 @@ import { BackupSection } from './backup_section';
 import { FeedbackSection } from './feedback_section';
 import { FolderSyncSection } from './folder_sync_section';
 import { LegalLinks } from './legal_links';
+import { LocalSyncSetting } from './local_sync_panel';
 import { useMessageArea } from './message_area';
 import { OtherSettingsSection } from './other_settings_section';
 import { PluginCommandsSection } from './plugin_commands_section';
@@ -21,7 +27,9 @@ function Gap() {
 
 /** The settings page: feedback, account, plugin commands, backup, folder sync, appearance and the legal links. */
 export function SettingsScreen() {
-  const db: SettingsScreenDatabase = useWatch(dbProvider);
+  const database = useWatch(dbProvider);
+  const db: SettingsScreenDatabase = database;
+  const localFileSync = useProvider(localFileSyncProvider);
   const settings = useProvider(settingsProvider);
   const backend: SettingsScreenBackend = useProvider(supabaseProvider);
   const container = useProviderContainer();
@@ -52,8 +60,19 @@ export function SettingsScreen() {
         <AccountSection account={account} db={db} backend={backend} showMessage={showMessage} />
         <PluginCommandsSection isLoggedIn={account.isLoggedIn} settings={settings} />
         <Gap />
-        <BackupSection />
-        <FolderSyncSection />
+        <BackupSection
+          db={database}
+          filePicker={container.env.device?.filePicker}
+          showMessage={showMessage}
+        />
+        <FolderSyncSection>
+          <LocalSyncSetting
+            settings={settings}
+            getAllNotes={() => database.getAllNotes()}
+            localFileSync={localFileSync}
+            showMessage={showMessage}
+          />
+        </FolderSyncSection>
         <Gap />
         <OtherSettingsSection settings={settings} />
         <Gap />

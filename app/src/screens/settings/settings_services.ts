@@ -30,6 +30,15 @@ export interface SettingsScreenBackend {
   /** The sync state and its last failure, for the account panel. */
   readonly syncState?: SyncStateSource | undefined;
   retrySync?(): Promise<void>;
+  /** Set while the session came from a password-reset link. */
+  readonly passwordRecovery?: PasswordRecoveryState | undefined;
+}
+
+export interface PasswordRecoveryState {
+  readonly pending: boolean;
+  listen(listener: () => void): { cancel(): void };
+  updatePassword(password: string): Promise<void>;
+  dismiss(): void;
 }
 
 export interface SyncStateSource {

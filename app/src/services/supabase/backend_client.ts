@@ -1,3 +1,4 @@
+import { PasswordRecovery } from './password_recovery';
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 
 /** What the client library persists its session into: it may answer synchronously or not. */
@@ -34,6 +35,7 @@ export function authStorageKey(url: string): string {
  */
 export class BackendClient {
   readonly supabase: SupabaseClient;
+  readonly passwordRecovery: PasswordRecovery;
   private session: Session | null = null;
   private readonly ready: Promise<void>;
 
@@ -51,6 +53,7 @@ export class BackendClient {
     this.supabase.auth.onAuthStateChange((_event, session) => {
       this.session = session;
     });
+    this.passwordRecovery = new PasswordRecovery(this.supabase);
     this.ready = this.restore();
   }
 

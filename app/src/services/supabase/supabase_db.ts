@@ -8,6 +8,7 @@ import { systemClock, type Clock } from '../../utils/clock';
 import { debugLog } from '../../utils/debug_log';
 import type { SyncTerface } from '../sync/sync_terface';
 import { Account } from './account';
+import type { PasswordRecovery } from './password_recovery';
 import { BackendAccess } from './backend_access';
 import type { BackendClient } from './backend_client';
 import { EditorServices } from './editor_services';
@@ -267,6 +268,11 @@ export class SupabaseDB implements SyncTerface {
 
   resetPassword(email: string): Promise<void> {
     return this.account.resetPassword(email);
+  }
+
+  /** Set while the session came from a password-reset link; undefined without a backend. */
+  get passwordRecovery(): PasswordRecovery | undefined {
+    return this.access.backend?.passwordRecovery;
   }
 
   /** Publishes a change of the signed-in user once; a feed already joined follows the new user. */

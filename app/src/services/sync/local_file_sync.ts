@@ -100,12 +100,19 @@ export class LocalFileSync implements SyncTerface {
     await this.upsertNotes(
       await SyncManager.getNotesToUpdate(notes, (ids) => this.getNotesByIds(ids), { shouldCreateNote: true }),
     );
+    // One-way publishes nothing, so reading every file back would be wasted.
+    if (this.syncType !== 'two-way') return;
     const collected = (await Promise.all([...this.idToPath.values()].map((p) => this.parseFile(p)))).filter(
       (n): n is Note => n !== undefined,
     );
     // A later init (the settings changed meanwhile) owns the watcher.
     if (run !== this.initRun || this.syncType !== 'two-way') return;
     this.noteEvents.add({ status: NoteEventStatus.init, notes: collected });
+    // An init event only updates notes the app holds. A file made while the app was closed would
+    // never come in (and stay apart from the app for good), so those go out as new notes.
+    const held = new Set(notes.map((n) => n.id));
+    const added = collected.filter((n) => !held.has(n.id) && Note.isValidUuid(n.id));
+    if (added.length > 0) this.noteEvents.add({ status: NoteEventStatus.upsert, notes: added });
     this.folderListener = this.dirStream((event) => void this.onFolderEvent(event));
     await this.folderListener.ready;
   }
@@ -190,10 +197,17 @@ export class LocalFileSync implements SyncTerface {
     return found;
   }
 
-  /** Writes the notes one after another; calls wait for the writes of earlier calls. */
+  /**
+   * Writes the notes; calls wait for the writes of earlier calls. Within a call, different notes are
+   * written a few dozen at a time (10,000 one by one take seconds); a note handed over twice is
+   * written once, with its last copy. New file names are reserved so two notes never take one.
+   */
   upsertNotes(notes: Note[]): Promise<void> {
     return this.inTurn(async () => {
-      for (const note of notes) await this.writeNote(note);
+      const last = [...new Map(notes.map((n) => [n.id, n])).values()];
+      const reserved = new Map<string, string>();
+      for (let i = 0; i < last.length; i += 64)
+        await Promise.all(last.slice(i, i + 64).map((note) => this.writeNote(note, reserved)));
     });
   }
 
@@ -219,9 +233,9 @@ export class LocalFileSync implements SyncTerface {
     return run;
   }
 
-  private async writeNote(note: Note): Promise<void> {
+  private async writeNote(note: Note, reserved: Map<string, string>): Promise<void> {
     const text = note.getMarkdownContent({ template: this.template });
-    const path = this.idToPath.get(note.id) ?? (await this.freePath(note));
+    const path = this.idToPath.get(note.id) ?? (await this.freePath(note, reserved));
     try {
       await this.access.writeText(path, text);
       this.bind(note.id, path);
@@ -243,7 +257,7 @@ export class LocalFileSync implements SyncTerface {
    * this note), else the name with " (2)", " (3)" ... A name that would leave the folder, or that
    * the watcher would not see, gets a random one.
    */
-  private async freePath(note: Note): Promise<string> {
+  private async freePath(note: Note, reserved: Map<string, string>): Promise<string> {
     const name = note.getMarkdownFilename();
     if (!isPlainFileName(name)) {
       debugLog(`Local file sync: "${name}" is not a plain file name; using a random one`);
@@ -252,7 +266,11 @@ export class LocalFileSync implements SyncTerface {
     const stem = name.slice(0, -'.md'.length);
     for (let i = 1; i < 1000; i++) {
       const path = this.access.join(this.syncDir, i === 1 ? name : `${stem} (${i}).md`);
+      const holder = reserved.get(path);
+      if (holder !== undefined && holder !== note.id) continue;
+      reserved.set(path, note.id);
       if (await this.isFreeFor(path, note.id)) return path;
+      reserved.delete(path);
     }
     return this.fallbackPath();
   }

@@ -1,0 +1,134 @@
+// The Markdown folder sync against plain file calls on the same data in the same run: the first
+// sync of 10,000 notes into an empty folder, the scan of a folder of 10,000 files, and how fast a
+// change crosses over (app -> file, file -> note) with the Node watcher.
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Note } from '../src/models/note';
+import { NodeFolderAccess } from '../src/platform/node/node_folder_access';
+import { Database } from '../src/services/database';
+import { Settings } from '../src/services/settings';
+import { SupabaseDB } from '../src/services/supabase/supabase_db';
+import { LocalFileSync } from '../src/services/sync/local_file_sync';
+import { systemClock } from '../src/utils/clock';
+import { startStore } from '../test/folder_fuzz';
+import { makeNotes } from './bench_support';
+
+const count = Number(process.env.FOLDER_BENCH_NOTES ?? 10_000);
+const folders: string[] = [];
+const folder = async (prefix: string) => {
+  const f = await mkdtemp(join(tmpdir(), prefix));
+  folders.push(f);
+  return f;
+};
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const time = async (work: () => Promise<unknown>) => {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+};
+
+async function syncOn(dir: string, type: string): Promise<{ settings: Settings; sync: LocalFileSync }> {
+  const store = await startStore(await folder('brindle-bench-box-'));
+  const settings = new Settings(store);
+  await settings.set('local-sync-enabled', true);
+  await settings.set('local-sync-dir', dir);
+  await settings.set('local-sync-type', type);
+  return { settings, sync: new LocalFileSync(settings, new NodeFolderAccess()) };
+}
+
+async function throughput(): Promise<void> {
+  const notes = makeNotes(count);
+  const texts = notes.map((n) => [n.getMarkdownFilename(), n.getMarkdownContent()] as const);
+
+  const plainDir = await folder('brindle-bench-plain-');
+  const plainWrite = await time(async () => {
+    for (let i = 0; i < texts.length; i += 256)
+      await Promise.all(texts.slice(i, i + 256).map(([name, text]) => writeFile(join(plainDir, name), text)));
+  });
+  const syncDir = await folder('brindle-bench-sync-');
+  const { sync } = await syncOn(syncDir, 'one-way');
+  const firstSync = await time(() => sync.init(notes));
+  if ((await readdir(syncDir)).length !== count)
+    throw new Error('first sync wrote the wrong number of files');
+  console.log(
+    `first sync of ${count} notes into an empty folder: ${firstSync.toFixed(0)} ms; plain writes ${plainWrite.toFixed(0)} ms; ratio ${(firstSync / plainWrite).toFixed(2)}x`,
+  );
+
+  const plainRead = await time(async () => {
+    const names = await readdir(plainDir);
+    for (let i = 0; i < names.length; i += 256)
+      await Promise.all(names.slice(i, i + 256).map((n) => readFile(join(plainDir, n), 'utf8')));
+  });
+  const { sync: fresh } = await syncOn(plainDir, 'one-way');
+  const scan = await time(() => fresh.setNoteIdToPathMapping());
+  if (fresh.idToPath.size !== count) throw new Error('scan found the wrong number of notes');
+  console.log(
+    `scan of a folder of ${count} files: ${scan.toFixed(0)} ms; plain reads ${plainRead.toFixed(0)} ms; ratio ${(scan / plainRead).toFixed(2)}x`,
+  );
+}
+
+async function latency(): Promise<void> {
+  const dir = await folder('brindle-bench-live-');
+  const store = await startStore(await folder('brindle-bench-box-'));
+  const settings = new Settings(store);
+  await settings.set('local-sync-enabled', true);
+  await settings.set('local-sync-dir', dir);
+  await settings.set('local-sync-type', 'two-way');
+  const sync = new LocalFileSync(settings, new NodeFolderAccess());
+  const db = new Database(settings, new SupabaseDB({ boxStore: store, clock: systemClock }), sync, {
+    boxStore: store,
+    clock: systemClock,
+    homeFolder: '',
+  });
+  while (sync.folderListener === undefined) await new Promise((r) => setTimeout(r, 5));
+  await sync.folderListener.ready;
+  const note = Note.empty({ title: 'Latency', content: 'start' }, systemClock);
+  await db.upsertNotes([note], { setModifiedAt: true });
+  const path = join(dir, 'Latency.md');
+  const until = async (check: () => Promise<boolean>) => {
+    while (!(await check())) await new Promise((r) => setImmediate(r));
+  };
+  await until(async () => (await readFile(path, 'utf8').catch(() => '')).endsWith('start'));
+
+  const toFile: number[] = [];
+  const toNote: number[] = [];
+  for (let i = 0; i < 30; i++) {
+    const content = `app edit ${i}`;
+    const current = (await db.getNote(note.id)) ?? note;
+    const fields = { ...current, content, createdAt: current.createdAt, modifiedAt: current.modifiedAt };
+    toFile.push(
+      await time(async () => {
+        await db.upsertNotes([new Note(fields)], { setModifiedAt: true });
+        await until(async () => (await readFile(path, 'utf8')).endsWith(content));
+      }),
+    );
+    // Let the watcher report our own write before the outside edit, as a person would be slower.
+    await new Promise((r) => setTimeout(r, 100));
+    const outside = `outside edit ${i}`;
+    const text = (await readFile(path, 'utf8')).replace(/\n---\n[\s\S]*$/, `\n---\n${outside}`);
+    toNote.push(
+      await time(async () => {
+        await writeFile(path, text);
+        await until(async () => (await db.getNote(note.id))?.content === outside);
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  sync.folderListener?.cancel();
+  await store.closeAll();
+  console.log(
+    `app change -> file on disk (watcher): median ${median(toFile).toFixed(1)} ms over ${toFile.length}`,
+  );
+  console.log(
+    `outside edit -> note updated (watcher, 30 ms settle): median ${median(toNote).toFixed(1)} ms over ${toNote.length}`,
+  );
+}
+
+try {
+  await throughput();
+  await latency();
+} finally {
+  await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
+}
+process.exit(0);

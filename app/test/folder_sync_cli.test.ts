@@ -1,0 +1,166 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Note } from '../src/models/note';
+import { ManualClock } from '../src/utils/clock';
+import { FolderSyncError, parseArgs, runFolderSync, type FolderSyncIo } from '../tools/folder_sync';
+import { newEmail, password, rawClient, removeFolder, useCloudBackend } from './cloud_harness';
+
+// The headless folder sync against the real server: sign-in, the full pass both ways, the one-line
+// failures that leave the folder untouched, and a clean stop of a watching run.
+const bed = useCloudBackend({ closeTimeoutMs: 60_000 });
+
+async function until(done: () => boolean, what: () => string): Promise<void> {
+  for (let i = 0; !done(); i++) {
+    if (i > 400) throw new Error(`never happened; so far:\n${what()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function folder(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+function io(
+  email: string,
+  pass = password,
+  stateRoot = folder('brindle-cli-state-'),
+): FolderSyncIo & { lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    print: (line) => lines.push(line),
+    credentials: () => Promise.resolve({ email, password: pass, encryptionKey: undefined }),
+    stateRoot,
+    stopRequested: new Promise(() => undefined),
+  };
+}
+
+async function account(): Promise<{
+  email: string;
+  rows: () => Promise<{ title: string; content: string }[]>;
+}> {
+  const email = newEmail();
+  const d = await bed.device(new ManualClock());
+  await d.db.register(email, password);
+  await d.supabase.upsertNotes([Note.empty({ title: 'From the phone', content: 'written on the phone' })]);
+  const client = await rawClient(bed.backend, email);
+  return {
+    email,
+    rows: async () => {
+      const { data } = await client.from('notes').select('title,content,deleted');
+      return ((data ?? []) as { title: string; content: string; deleted: boolean }[]).filter(
+        (r) => !r.deleted,
+      );
+    },
+  };
+}
+
+describe('folder-sync command', () => {
+  it('reads its options and refuses unknown ones', () => {
+    expect(parseArgs(['--dir', 'notes', '--once'])).toEqual({
+      dir: 'notes',
+      server: 'http://localhost:8787',
+      oneWay: false,
+      once: true,
+    });
+    expect(parseArgs(['--dir', 'n', '--server', 'http://127.0.0.1:9/', '--one-way']).server).toBe(
+      'http://127.0.0.1:9',
+    );
+    for (const argv of [[], ['--dir'], ['--dir', 'n', '--password', 'x'], ['--dir', 'n', '--server', 'nope']])
+      expect(() => parseArgs(argv)).toThrow(FolderSyncError);
+  });
+
+  it('brings the account into an empty folder and a file of the folder into the account, in one run', async () => {
+    const { email, rows } = await account();
+    const dir = folder('brindle-cli-dir-');
+    writeFileSync(join(dir, 'From the computer.md'), 'written in a vault');
+    const run = io(email);
+    await runFolderSync({ dir, server: bed.backend.url, oneWay: false, once: true }, run);
+    expect(readFileSync(join(dir, 'From the phone.md'), 'utf8')).toContain('written on the phone');
+    // A file without a header is no note of the folder sync: it stays apart.
+    expect((await rows()).map((r) => r.title)).toEqual(['From the phone']);
+
+    const id = '5b2f1c1e-0d7a-4c1b-9f8e-2a6b3c4d5e6f';
+    writeFileSync(join(dir, 'New.md'), `---\nid: "${id}"\ntitle: "New"\nsource: ""\n---\nfrom the folder`);
+    await runFolderSync({ dir, server: bed.backend.url, oneWay: false, once: true }, run);
+    expect((await rows()).map((r) => [r.title, r.content]).sort()).toEqual([
+      ['From the phone', 'written on the phone'],
+      ['New', 'from the folder'],
+    ]);
+    expect(run.lines).toContain(`Signed in as ${email}`);
+    expect(run.lines.at(-1)).toBe('Done');
+    removeFolder(dir);
+  }, 60_000);
+
+  it.each([
+    ['a wrong password', 'wrong', undefined, /^Sign-in failed: /],
+    [
+      'an unreachable server',
+      password,
+      'http://127.0.0.1:9',
+      /^Cannot reach the server at http:\/\/127\.0\.0\.1:9/,
+    ],
+    ['a missing folder', password, undefined, /^Folder not found: /],
+  ])(
+    'ends with one line for %s and writes nothing',
+    async (label, pass, server, message) => {
+      const { email } = await account();
+      const dir = folder('brindle-cli-dir-');
+      const target = label === 'a missing folder' ? join(dir, 'missing') : dir;
+      const run = io(email, pass);
+      await expect(
+        runFolderSync({ dir: target, server: server ?? bed.backend.url, oneWay: false, once: true }, run),
+      ).rejects.toThrow(message);
+      expect(readdirSync(dir)).toEqual([]);
+      expect(readdirSync(run.stateRoot)).toEqual([]);
+      removeFolder(dir);
+    },
+    30_000,
+  );
+
+  it('keeps watching until Ctrl+C and then stops cleanly with exit code 0', async () => {
+    const { email } = await account();
+    const dir = folder('brindle-cli-dir-');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'tools/folder_sync_main.ts', '--dir', dir, '--server', bed.backend.url],
+      {
+        cwd: join(import.meta.dirname, '..'),
+        env: {
+          ...process.env,
+          BRINDLE_EMAIL: email,
+          BRINDLE_PASSWORD: password,
+          BRINDLE_STATE_DIR: folder('brindle-cli-state-'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    await until(
+      () => out.includes('Ctrl+C stops'),
+      () => out,
+    );
+    expect(readdirSync(dir)).toContain('From the phone.md');
+    // A file edited while it watches reaches the account.
+    const text = readFileSync(join(dir, 'From the phone.md'), 'utf8').replace(
+      /\n---\n[\s\S]*$/,
+      '\n---\nedited on the computer',
+    );
+    writeFileSync(join(dir, 'From the phone.md'), text);
+    await until(
+      () => out.includes('Account: saving 1 note'),
+      () => out,
+    );
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(out).toContain('Stopped');
+    expect(out).not.toContain(password);
+    removeFolder(dir);
+  }, 90_000);
+});

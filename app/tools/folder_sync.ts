@@ -1,0 +1,267 @@
+// Keeps a folder of Markdown files in sync with a Brindle Notes account, headless, from a computer:
+// the app's own folder sync, cloud client and sync manager on the Node platform.
+//
+//   npm run folder-sync -- --dir <folder> [--server <url>] [--one-way] [--once]
+//
+// Credentials come from BRINDLE_EMAIL, BRINDLE_PASSWORD and BRINDLE_ENCRYPTION_KEY, or a prompt;
+// never from the command line, where other users of the machine can read them.
+import { createHash } from 'node:crypto';
+import { mkdir, realpath, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { defaultConfig } from '../src/config';
+import { BrindleNotesException } from '../src/models/brindle_notes_exception';
+import type { Note } from '../src/models/note';
+import { NodeFiles } from '../src/platform/node/node_files';
+import { NodeFolderAccess } from '../src/platform/node/node_folder_access';
+import { MemorySecureStorage } from '../src/platform/node/secure_storage_memory';
+import { createAppContainer } from '../src/services/app_container';
+import { define } from '../src/services/provider_container';
+import {
+  dbProvider,
+  localFileSyncProvider,
+  settingsProvider,
+  supabaseProvider,
+} from '../src/services/providers';
+import { SupabaseDB } from '../src/services/supabase/supabase_db';
+import { LocalFileSync } from '../src/services/sync/local_file_sync';
+import { initApp } from '../src/start_up';
+import { systemClock } from '../src/utils/clock';
+
+export interface FolderSyncOptions {
+  dir: string;
+  server: string;
+  oneWay: boolean;
+  once: boolean;
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+  encryptionKey: string | undefined;
+}
+
+export interface FolderSyncIo {
+  /** One line of progress or error for the person. */
+  print(line: string): void;
+  credentials(): Promise<Credentials>;
+  /** Where the notes box of this folder and account is kept between runs. */
+  stateRoot: string;
+  /** Resolves when the person asks to stop (Ctrl+C); only watched runs wait for it. */
+  stopRequested: Promise<void>;
+}
+
+/** A failure told in one line, with the exit code it ends with. */
+export class FolderSyncError extends Error {}
+
+export const usage =
+  'Usage: npm run folder-sync -- --dir <folder> [--server <url>] [--one-way] [--once]\n' +
+  'Credentials: BRINDLE_EMAIL, BRINDLE_PASSWORD, BRINDLE_ENCRYPTION_KEY (or asked for).';
+
+export function parseArgs(argv: readonly string[]): FolderSyncOptions {
+  const options: FolderSyncOptions = { dir: '', server: 'http://localhost:8787', oneWay: false, once: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined || next.startsWith('--')) throw new FolderSyncError(`${arg} needs a value`);
+      return next;
+    };
+    if (arg === '--dir') options.dir = value();
+    else if (arg === '--server') options.server = value();
+    else if (arg === '--one-way') options.oneWay = true;
+    else if (arg === '--once') options.once = true;
+    else throw new FolderSyncError(`Unknown option ${arg}`);
+  }
+  if (options.dir === '') throw new FolderSyncError('--dir is missing');
+  try {
+    options.server = new URL(options.server).href.replace(/\/+$/, '');
+  } catch {
+    throw new FolderSyncError(`Not a server address: ${options.server}`);
+  }
+  return options;
+}
+
+/** The server's public client settings, which the app reads the same way. */
+async function serverConfig(server: string): Promise<{ url: string; anonKey: string }> {
+  let answer: unknown;
+  try {
+    const response = await fetch(`${server}/config.json`, { signal: AbortSignal.timeout(10_000) });
+    if (!response.ok) throw new Error(`it answered ${response.status}`);
+    answer = await response.json();
+  } catch (error) {
+    const reason =
+      error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : '';
+    throw new FolderSyncError(`Cannot reach the server at ${server}${reason === '' ? '' : ` (${reason})`}`);
+  }
+  const config = answer as { supabaseUrl?: unknown; supabaseAnonKey?: unknown };
+  const url =
+    typeof config.supabaseUrl === 'string' && config.supabaseUrl !== '' ? config.supabaseUrl : server;
+  const anonKey = typeof config.supabaseAnonKey === 'string' ? config.supabaseAnonKey : '';
+  if (anonKey === '') throw new FolderSyncError(`${server} is not a Brindle Notes server`);
+  return { url: new URL(url, `${server}/`).href.replace(/\/+$/, ''), anonKey };
+}
+
+/** Counts the writes in flight on a sync target, so a single run knows when it is done. */
+class Activity {
+  private running = 0;
+  private last = Date.now();
+  track<T>(work: Promise<T>): Promise<T> {
+    this.running++;
+    this.last = Date.now();
+    return work.finally(() => {
+      this.running--;
+      this.last = Date.now();
+    });
+  }
+  touch(): void {
+    this.last = Date.now();
+  }
+  /** Resolves once nothing has run for `quietMs`: the watcher's echoes of our own writes are in. */
+  async idle(quietMs = 400): Promise<void> {
+    while (this.running > 0 || Date.now() - this.last < quietMs) await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** Runs the sync; resolves when done (`--once`) or stopped, rejects with a `FolderSyncError`. */
+export async function runFolderSync(options: FolderSyncOptions, io: FolderSyncIo): Promise<void> {
+  let dir: string;
+  try {
+    dir = await realpath(options.dir);
+    if (!(await stat(dir)).isDirectory()) throw new Error('not a folder');
+  } catch {
+    throw new FolderSyncError(`Folder not found: ${options.dir}`);
+  }
+  const config = await serverConfig(options.server);
+  const { email, password, encryptionKey } = await io.credentials();
+  if (email === '' || password === '') throw new FolderSyncError('E-mail address and password are needed');
+
+  const state = join(
+    io.stateRoot,
+    createHash('sha256').update(`${config.url}\n${email}\n${dir}`).digest('hex').slice(0, 16),
+  );
+  let existedBefore = true;
+  await stat(state).catch(() => (existedBefore = false));
+  await mkdir(state, { recursive: true });
+  const env = await initApp({
+    files: new NodeFiles(state),
+    documentsDirectory: () => Promise.resolve(''),
+    secureStorage: new MemorySecureStorage(),
+    clock: systemClock,
+    loadConfig: () =>
+      Promise.resolve({
+        ...defaultConfig(config.url),
+        supabaseUrl: config.url,
+        supabaseAnonKey: config.anonKey,
+      }),
+    backendTransport: WebSocket,
+  });
+  const activity = new Activity();
+  const folders = new NodeFolderAccess();
+  const container = createAppContainer({ ...env, folderAccess: folders }, [
+    define(
+      supabaseProvider,
+      () =>
+        new (class extends SupabaseDB {
+          override upsertNotes(notes: Iterable<Note>): Promise<void> {
+            const list = [...notes];
+            if (list.length > 0) io.print(`Account: saving ${plural(list.length, 'note')}`);
+            return activity.track(super.upsertNotes(list));
+          }
+          override deleteNotes(ids: Iterable<string>): Promise<void> {
+            return activity.track(super.deleteNotes(ids));
+          }
+        })({
+          backendClient: env.backendClient,
+          secureStorage: env.secureStorage,
+          boxStore: env.boxStore,
+          clock: env.clock,
+        }),
+    ),
+    define(
+      localFileSyncProvider,
+      (ref) =>
+        new (class extends LocalFileSync {
+          override upsertNotes(notes: Note[]): Promise<void> {
+            if (notes.length > 0) io.print(`Folder: writing ${plural(notes.length, 'file')}`);
+            return activity.track(super.upsertNotes(notes));
+          }
+          override deleteNotes(ids: string[]): Promise<void> {
+            if (ids.length > 0) io.print(`Folder: removing ${plural(ids.length, 'file')}`);
+            return activity.track(super.deleteNotes(ids));
+          }
+        })(ref.read(settingsProvider), folders),
+    ),
+  ]);
+  const supabase = container.read(supabaseProvider);
+  const close = async () => {
+    container.read(localFileSyncProvider).folderListener?.cancel();
+    await supabase.close();
+    await env.backendClient?.close();
+    await env.boxStore.closeAll();
+  };
+
+  try {
+    try {
+      await supabase.login(email, password);
+    } catch (error) {
+      const reason = error instanceof BrindleNotesException ? error.message : String(error);
+      throw new FolderSyncError(`Sign-in failed: ${reason}`);
+    }
+    if (encryptionKey !== undefined && encryptionKey !== '') {
+      try {
+        await supabase.setEncryptionKey(encryptionKey);
+      } catch (error) {
+        const reason = error instanceof BrindleNotesException ? error.message : String(error);
+        throw new FolderSyncError(`Encryption key refused: ${reason}`);
+      }
+    } else if ((await supabase.getHashedKey()) !== null) {
+      throw new FolderSyncError('This account encrypts its notes: set BRINDLE_ENCRYPTION_KEY');
+    }
+  } catch (error) {
+    await close();
+    // A failed sign-in leaves nothing behind.
+    if (!existedBefore) await rm(state, { recursive: true, force: true });
+    throw error;
+  }
+  io.print(`Signed in as ${email}`);
+
+  const settings = container.read(settingsProvider);
+  await settings.set('local-sync-enabled', true);
+  await settings.set('local-sync-dir', dir);
+  await settings.set('local-sync-type', options.oneWay ? 'one-way' : 'two-way');
+  const localFileSync = container.read(localFileSyncProvider);
+  localFileSync.noteStream.listen((event) => {
+    activity.touch();
+    if (event.notes.length > 0) io.print(`Folder: read ${plural(event.notes.length, 'changed file')}`);
+  });
+  supabase.noteStream.listen((event) => {
+    activity.touch();
+    if (event.notes.length > 0) io.print(`Account: received ${plural(event.notes.length, 'note')}`);
+  });
+
+  try {
+    // Building the database starts both sync targets; the download then merges the account in.
+    const db = container.read(dbProvider);
+    db.listenNoteChange(() => activity.touch());
+    const notes = await db.getAllNotes({ forceSync: true });
+    io.print(`Account: ${plural(notes.length, 'note')}`);
+    await activity.idle();
+    // One full pass over the folder now that the account's notes are in.
+    await localFileSync.init(await db.getAllNotes());
+    await activity.idle();
+    if (options.once) {
+      io.print('Done');
+      return;
+    }
+    io.print(`Watching ${dir}${options.oneWay ? ' (one-way)' : ''} and the account; Ctrl+C stops`);
+    await io.stopRequested;
+    localFileSync.folderListener?.cancel();
+    await activity.idle(100);
+    io.print('Stopped');
+  } finally {
+    await close();
+  }
+}
