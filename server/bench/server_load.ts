@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { compileServer, startCompiled } from './compiled_server.js';
+import { freshPgUrl } from './bench_db.js';
 
 const arg = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -228,24 +228,15 @@ async function run(label: string, env: Record<string, string>, instances = 1) {
 
 let lastP99 = NaN;
 
-async function freshPgUrl(pgUrl: string): Promise<string> {
-  const name = `brindle_load_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(pgUrl);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
 compileServer(buildDir);
 const pgUrl = process.env.TEST_DATABASE_URL;
 if (instanceCount > 1 && pgUrl) {
-  const one = await run('PostgreSQL, one instance (baseline)', { DATABASE_URL: await freshPgUrl(pgUrl) });
+  const one = await run('PostgreSQL, one instance (baseline)', {
+    DATABASE_URL: await freshPgUrl(pgUrl, 'load'),
+  });
   const many = await run(
     `PostgreSQL, ${instanceCount} instances`,
-    { DATABASE_URL: await freshPgUrl(pgUrl) },
+    { DATABASE_URL: await freshPgUrl(pgUrl, 'load') },
     instanceCount,
   );
   console.log(
@@ -253,7 +244,7 @@ if (instanceCount > 1 && pgUrl) {
   );
 } else if (pgUrl) {
   await run('SQLite', {});
-  await run('PostgreSQL', { DATABASE_URL: await freshPgUrl(pgUrl) });
+  await run('PostgreSQL', { DATABASE_URL: await freshPgUrl(pgUrl, 'load') });
 } else {
   await run('SQLite', {});
   console.log('\n[PostgreSQL] skipped: set TEST_DATABASE_URL');

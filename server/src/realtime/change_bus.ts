@@ -59,6 +59,13 @@ interface Notice {
   row?: RowValues;
 }
 
+/** What the trigger sends: a statement's rows packed together, or one row too big for that by id. */
+interface Packed {
+  type?: unknown;
+  id?: unknown;
+  rows?: unknown;
+}
+
 /**
  * PostgreSQL: a trigger NOTIFYs every committed insert and update, whichever instance (or hand) made
  * it, and every instance LISTENs. A notice carries the row when it fits; rows too big for a notice
@@ -83,8 +90,13 @@ export class PgChangeBus implements ChangeBus {
     client.on('notification', (msg) => {
       if (msg.channel !== noteChangesChannel || !msg.payload) return;
       try {
-        const notice = JSON.parse(msg.payload) as Notice;
-        if (typeof notice.id === 'string') this.pending.push(notice);
+        const packed = JSON.parse(msg.payload) as Packed;
+        const type = typeof packed.type === 'string' ? packed.type : 'UPDATE';
+        if (typeof packed.id === 'string') this.pending.push({ type, id: packed.id });
+        if (Array.isArray(packed.rows)) {
+          for (const row of packed.rows as RowValues[])
+            if (typeof row['id'] === 'string') this.pending.push({ type, id: row['id'], row });
+        }
       } catch {
         return;
       }
