@@ -88,7 +88,7 @@ export const initialTitles = [
   'START HERE',
 ];
 
-export interface NoteRow {
+export interface NoteRowJson {
   id: string;
   title: string;
   content: string;
@@ -97,7 +97,7 @@ export interface NoteRow {
 }
 
 /** The user's rows as the server holds them, read over the REST interface with the user's token. */
-export async function serverRows(baseURL: string, email: string): Promise<NoteRow[]> {
+export async function serverRows(baseURL: string, email: string): Promise<NoteRowJson[]> {
   const config = (await (await fetch(`${baseURL}/config.json`)).json()) as { supabaseAnonKey?: string };
   const apikey = config.supabaseAnonKey ?? '';
   const auth = await fetch(`${baseURL}/auth/v1/token?grant_type=password`, {
@@ -111,5 +111,5 @@ export async function serverRows(baseURL: string, email: string): Promise<NoteRo
     headers: { apikey, Authorization: `Bearer ${access_token}` },
   });
   expect(rows.status).toBe(200);
-  return (await rows.json()) as NoteRow[];
+  return (await rows.json()) as NoteRowJson[];
 }

@@ -7,11 +7,12 @@ import { PgrstError, rlsViolation } from './pgrst_error.js';
 import type { CellValue, Filter, OrderTerm } from './query_parser.js';
 import type { TableDef } from './tables.js';
 
-export type Row = Record<string, unknown>;
+/** One row of any table, column name to value, in its stored or its JSON form; columns are checked elsewhere. */
+export type RowValues = Record<string, unknown>;
 export type Executor = Kysely<DatabaseSchema> | Transaction<DatabaseSchema>;
 
 export interface WrittenRow {
-  row: Row;
+  row: RowValues;
   type: 'INSERT' | 'UPDATE';
 }
 
@@ -57,7 +58,7 @@ export class TableStore {
   }
 
   /** Turns a stored row into its JSON form (booleans the same on both dialects). */
-  decode(table: TableDef, raw: Row): Row {
+  decode(table: TableDef, raw: RowValues): RowValues {
     // In place: a page holds up to 1,000 rows, and copying each one cost more than the query.
     for (const name of booleanColumns(table))
       if (name in raw) raw[name] = readBool(raw[name] as number | boolean | null);
@@ -96,7 +97,7 @@ export class TableStore {
     table: TableDef,
     caller: AuthUser,
     q: { select: string[]; filters: Filter[]; order: OrderTerm[]; offset: number; limit: number },
-  ): Promise<Row[]> {
+  ): Promise<RowValues[]> {
     const order =
       q.order.length === 0
         ? sql``
@@ -108,7 +109,7 @@ export class TableStore {
           )}`;
     const owners = table.owners(caller);
     const result = await this.database.asCaller(callerClaims(caller), (trx) =>
-      sql<Row>`SELECT ${sql.join(q.select.map((c) => sql.ref(c)))} FROM ${sql.table(table.name)}
+      sql<RowValues>`SELECT ${sql.join(q.select.map((c) => sql.ref(c)))} FROM ${sql.table(table.name)}
       WHERE ${this.where(table, owners, q.filters)}${order} LIMIT ${q.limit} OFFSET ${q.offset}`.execute(trx),
     );
     return result.rows.map((r) => this.decode(table, r));
@@ -199,7 +200,7 @@ export class TableStore {
           .map((r) => `(${columns.map((c) => mark(this.bind(r[c] ?? null))).join(', ')})`)
           .join(', ');
         // Names come only from the whitelist in tables.ts; every value is a parameter.
-        const result = await trx.executeQuery<Row>(
+        const result = await trx.executeQuery<RowValues>(
           CompiledQuery.raw(
             `INSERT INTO "${table.name}" (${quoted.join(', ')}) VALUES ${values} RETURNING *`,
             params,
@@ -329,7 +330,7 @@ export class TableStore {
     caller: AuthUser,
     changes: Record<string, CellValue>,
     filters: Filter[],
-  ): Promise<Row[]> {
+  ): Promise<RowValues[]> {
     const owners = table.owners(caller);
     const newOwner = changes[table.ownerColumn];
     if (table.ownerColumn in changes && (typeof newOwner !== 'string' || !owners.includes(newOwner))) {
@@ -340,7 +341,7 @@ export class TableStore {
     try {
       return await this.database.asCaller(callerClaims(caller), async (trx) => {
         const sets = sql.join(names.map((c) => sql`${sql.ref(c)} = ${this.bind(changes[c] ?? null)}`));
-        const result = await sql<Row>`UPDATE ${sql.table(table.name)} SET ${sets}
+        const result = await sql<RowValues>`UPDATE ${sql.table(table.name)} SET ${sets}
           WHERE ${this.where(table, owners, filters)} RETURNING *`.execute(trx);
         return result.rows.map((r) => this.decode(table, r));
       });
@@ -353,12 +354,12 @@ export class TableStore {
   }
 
   /** Reads rows by id regardless of owner; for the change feed, which checks owners itself. */
-  async rowsByIds(table: TableDef, ids: string[]): Promise<Row[]> {
-    const out: Row[] = [];
+  async rowsByIds(table: TableDef, ids: string[]): Promise<RowValues[]> {
+    const out: RowValues[] = [];
     for (let i = 0; i < ids.length; i += chunk) {
       const part = ids.slice(i, i + chunk);
       const result =
-        await sql<Row>`SELECT * FROM ${sql.table(table.name)} WHERE id IN (${sql.join(part)})`.execute(
+        await sql<RowValues>`SELECT * FROM ${sql.table(table.name)} WHERE id IN (${sql.join(part)})`.execute(
           this.database.db,
         );
       out.push(...result.rows.map((r) => this.decode(table, r)));

@@ -3,7 +3,7 @@ import { debugLog } from '../../utils/debug_log';
 import { parseTimeText } from '../../utils/time_text';
 import type { BackendAccess } from './backend_access';
 import type { EncryptionKeys } from './encryption_keys';
-import { fromSupabaseJson, toSupabaseJson, type NoteRow } from './note_row';
+import { fromSupabaseJson, toSupabaseJson, type NoteRowJson } from './note_row';
 
 export const notesTable = 'notes';
 export const pageSize = 1000;
@@ -75,13 +75,13 @@ export class NotesTable {
     return this.access.client.supabase.from(notesTable);
   }
 
-  async toRows(notes: readonly Note[]): Promise<NoteRow[]> {
+  async toRows(notes: readonly Note[]): Promise<NoteRowJson[]> {
     const key = await this.keys.getEncryptionKey();
     const userId = this.access.userId ?? '';
     return Promise.all(notes.map((note) => toSupabaseJson(note, key, userId)));
   }
 
-  async fromRows(rows: readonly NoteRow[]): Promise<Note[]> {
+  async fromRows(rows: readonly NoteRowJson[]): Promise<Note[]> {
     const key = await this.keys.getEncryptionKey();
     return Promise.all(rows.map((row) => fromSupabaseJson(row, key)));
   }
@@ -108,14 +108,14 @@ export class NotesTable {
     const { data, error, status } = await query.order('id').range(start, Math.max(start, end - 1));
     if (status === unauthorizedStatus) await this.access.reportUnauthorized();
     if (error !== null) throw new Error(`Could not list notes: ${error.message}`);
-    return this.readableNotes((data ?? []) as NoteRow[]);
+    return this.readableNotes((data ?? []) as NoteRowJson[]);
   }
 
   /**
    * The notes of the rows this device can read. Encrypted rows without the key here are counted and
    * left out, so the readable notes still arrive (the rest wait for the key) instead of none.
    */
-  private async readableNotes(rows: NoteRow[]): Promise<Note[]> {
+  private async readableNotes(rows: NoteRowJson[]): Promise<Note[]> {
     const key = await this.keys.getEncryptionKey();
     const locked = key === null ? rows.filter((row) => row.encrypted === true && row.deleted !== true) : [];
     if (locked.length === 0 && key !== null) return this.fromRows(rows);
@@ -160,7 +160,7 @@ export class NotesTable {
         return { notes: [], unreachable: status };
       }
       if (error !== null) throw new Error(`Could not read notes: ${error.message}`);
-      found.push(...(await this.fromRows((data ?? []) as NoteRow[])));
+      found.push(...(await this.fromRows((data ?? []) as NoteRowJson[])));
     }
     return { notes: found };
   }
@@ -186,10 +186,11 @@ export class NotesTable {
       .in('id', [...ids])
       .not('encrypted', 'is', true);
     if (error !== null) throw new Error(`Could not read notes: ${error.message}`);
-    return Promise.all(((data ?? []) as NoteRow[]).map((row) => fromSupabaseJson(row, null)));
+    return Promise.all(((data ?? []) as NoteRowJson[]).map((row) => fromSupabaseJson(row, null)));
   }
 
-  async upsertRows(rows: NoteRow[]): Promise<UpsertAnswer> {
+  /** Inserts the rows, or merges each into the row with its id. */
+  async upsertRows(rows: NoteRowJson[]): Promise<UpsertAnswer> {
     const { error, status } = await this.rows.upsert(rows);
     return { error, status };
   }

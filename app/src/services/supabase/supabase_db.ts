@@ -13,7 +13,7 @@ import { BackendAccess } from './backend_access';
 import type { BackendClient } from './backend_client';
 import { EditorServices } from './editor_services';
 import { EncryptionKeys } from './encryption_keys';
-import { fromSupabaseJson, toSupabaseJson, type NoteRow } from './note_row';
+import { fromSupabaseJson, toSupabaseJson, type NoteRowJson } from './note_row';
 import { LockedNotes } from './locked_notes';
 import { NoteEncryption } from './note_encryption';
 import { NotesCache, type BoxOpener } from './notes_cache';
@@ -155,11 +155,11 @@ export class SupabaseDB implements SyncTerface {
 
   // ---- rows -----------------------------------------------------------------------------------
 
-  toSupabaseJson(note: Note, key: string | null): Promise<NoteRow> {
+  toSupabaseJson(note: Note, key: string | null): Promise<NoteRowJson> {
     return toSupabaseJson(note, key, this.userId ?? '');
   }
 
-  fromSupabaseJson(row: NoteRow, key: string | null): Promise<Note> {
+  fromSupabaseJson(row: NoteRowJson, key: string | null): Promise<Note> {
     return fromSupabaseJson(row, key);
   }
 
