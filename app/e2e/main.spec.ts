@@ -12,7 +12,8 @@ for (const [name, viewport] of Object.entries(viewports)) {
       await expect(card.getByText('milk, eggs and #shopping')).toBeVisible();
       await page.reload();
       await expect(card).toBeVisible();
-      await card.click();
+      // On the title: a card as low as its text has its tag where the middle of a square was.
+      await card.getByRole('heading').click();
       await expect(page).toHaveURL(/\/note\/[0-9a-f-]{36}$/);
     } finally {
       await d.close();
@@ -185,4 +186,36 @@ test('at desktop width the empty list names the button and the shortcut, and no 
   await back.click();
   await expect(page.getByRole('textbox', { name: 'Title' })).toHaveValue('Second');
   await expect(page.getByRole('tooltip')).toHaveCount(0);
+});
+
+test('at desktop width the note and settings use the space, backlinks leave most of the note, cards fit their text', async ({
+  device,
+}) => {
+  const { page } = device;
+  await startApp(page);
+  await addNoteByLink(page, { title: 'Target', content: 'x' });
+  const short = (await cardTitled(page, 'Target').boundingBox())!;
+  await addNoteByLink(page, {
+    title: 'Long',
+    content: `[[Target]] ${'words that wrap over lines '.repeat(8)}`,
+  });
+  const long = (await cardTitled(page, 'Long').boundingBox())!;
+  // Cells are no fixed squares: a card of one word is low, a long one grows.
+  expect(short.height).toBeLessThan(short.width * 0.8);
+  expect(long.height).toBeGreaterThan(short.height);
+
+  await cardTitled(page, 'Target').getByRole('heading').click();
+  const note = (await page.getByRole('dialog', { name: 'Note' }).boundingBox())!;
+  expect(note.width).toBeGreaterThanOrEqual(800);
+  await page
+    .getByRole('button', { name: /backlinks/i })
+    .first()
+    .click();
+  const drawer = (await page.getByTestId('backlinks-drawer').boundingBox())!;
+  expect(drawer.width).toBeLessThanOrEqual(note.width / 2);
+
+  await page.goto('/settings');
+  const settings = (await page.getByRole('dialog', { name: 'Settings' }).boundingBox())!;
+  expect(settings.width).toBeGreaterThanOrEqual(800);
+  await expect(page.getByTestId('text-scale-value')).toHaveText('1.0');
 });
