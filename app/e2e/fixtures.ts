@@ -36,13 +36,17 @@ export interface Device {
  * A browser "device": a persistent context on a fresh profile folder. Persistent contexts keep OPFS
  * on disk; a default context keeps it in memory and is far slower.
  */
-export async function openDevice(viewport = { width: 1280, height: 800 }): Promise<Device> {
+export async function openDevice(
+  viewport = { width: 1280, height: 800 },
+  options: { hasTouch?: boolean } = {},
+): Promise<Device> {
   const profile = mkdtempSync(join(tmpdir(), 'brindle-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     args: chromiumArgs,
     viewport,
+    hasTouch: options.hasTouch ?? false,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   return {

@@ -100,10 +100,10 @@ test('the text scale slider moves in steps of 0.1 between 0.5 and 1.5 and the te
   );
 
   // A click anywhere on the track still lands on a step.
+  // The position is taken when the click happens (the page may still be settling after the reload).
   const track = page.locator('.MuiSlider-root');
-  await track.scrollIntoViewIfNeeded();
   const box = (await track.boundingBox())!;
-  await page.mouse.click(box.x + box.width * 0.83, box.y + box.height / 2);
+  await track.click({ position: { x: box.width * 0.83, y: box.height / 2 } });
   const now = Number(
     await page.getByRole('slider', { name: 'Text scale factor' }).getAttribute('aria-valuenow'),
   );

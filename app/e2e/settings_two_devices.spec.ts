@@ -4,7 +4,7 @@ import { closeSettings, freshEmail, initialTitles, password, register, signIn } 
 
 const saltedPrefix = 'U2FsdGVkX1'; // base64 of the "Salted__" header of the encrypted text
 
-interface NoteRow {
+interface NoteRowJson {
   id: string;
   title: string;
   content: string;
@@ -13,7 +13,7 @@ interface NoteRow {
 }
 
 /** The user's rows as the server holds them, read over the REST interface with the user's token. */
-async function serverRows(baseURL: string, email: string): Promise<NoteRow[]> {
+async function serverRows(baseURL: string, email: string): Promise<NoteRowJson[]> {
   const config = (await (await fetch(`${baseURL}/config.json`)).json()) as { supabaseAnonKey?: string };
   const apikey = config.supabaseAnonKey ?? '';
   const auth = await fetch(`${baseURL}/auth/v1/token?grant_type=password`, {
@@ -27,7 +27,7 @@ async function serverRows(baseURL: string, email: string): Promise<NoteRow[]> {
     headers: { apikey, Authorization: `Bearer ${access_token}` },
   });
   expect(rows.status).toBe(200);
-  return (await rows.json()) as NoteRow[];
+  return (await rows.json()) as NoteRowJson[];
 }
 
 async function openNote(page: Page, title: string): Promise<void> {

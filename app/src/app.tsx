@@ -59,9 +59,9 @@ function HomePage() {
 }
 
 function SettingsPage() {
-  const navigator = useAppNavigator();
+  const appNavigator = useAppNavigator();
   return (
-    <DialogPage onDismiss={() => navigator.goNamed('home')} label="Settings">
+    <DialogPage onDismiss={() => appNavigator.goNamed('home')} label="Settings">
       <DynamicDialog label="Settings">
         <SettingsScreen />
       </DynamicDialog>
@@ -70,23 +70,23 @@ function SettingsPage() {
 }
 
 function RecordPage() {
-  const navigator = useAppNavigator();
-  const close = () => navigator.goNamed('home');
+  const appNavigator = useAppNavigator();
+  const close = () => appNavigator.goNamed('home');
   return <RecordDialog onClose={close} />;
 }
 
 function NotePage() {
   const location = useLocation();
-  const navigator = useAppNavigator();
+  const appNavigator = useAppNavigator();
   const noteId = noteIdOf(location.pathname);
-  const history = useProvider(noteHistoryProvider).state;
-  const carried = navigator.extra;
+  const history = useProvider(noteHistoryProvider);
+  const carried = appNavigator.extra;
   // The carried note is the history's current one: the editor starts from the filled copy.
   if (carried instanceof Note && history.currNote === carried) {
-    history.currNote = applySourceMetadataFromQuery(carried, location.search);
+    history.fillCurrent(applySourceMetadataFromQuery(carried, location.search));
   }
   return (
-    <DialogPage onDismiss={() => navigator.goNamed('home')} label="Note">
+    <DialogPage onDismiss={() => appNavigator.goNamed('home')} label="Note">
       <DynamicDialog label="Note">
         <NoteScreen key="note" noteId={noteId} />
       </DynamicDialog>
@@ -151,9 +151,9 @@ export function MyApp() {
   const theme = useMemo(() => buildTheme(darkMode, textScale), [darkMode, textScale]);
 
   // Built once for the life of the root, never rebuilt.
-  const [{ router, navigator }] = useState(() => {
+  const [{ router, appNavigator }] = useState(() => {
     const router = createBrowserRouter(appRoutes);
-    return { router, navigator: createAppNavigator(router) };
+    return { router, appNavigator: createAppNavigator(router) };
   });
 
   useEffect(registerServiceWorker, []);
@@ -164,10 +164,10 @@ export function MyApp() {
     });
     const entryPoints = new EntryPoints({
       platform: entryPlatform,
-      navigator,
+      appNavigator,
       notes: db,
       saveNote: (note) => noteUtils.handleSaveNote(note),
-      baseRefreshApp: () => refreshApp(navigator),
+      baseRefreshApp: () => refreshApp(appNavigator),
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
       appGroupId: appConfig.widgetAppGroupId,
       showMessage: (message) => showMessageBar(message),
@@ -185,7 +185,7 @@ export function MyApp() {
       await db.refreshApp(container);
       if (!nav.location.includes('settings')) nav.goNamed('home');
     }
-  }, [browserExtension, supabase, db, container, navigator, entryPlatform, noteUtils]);
+  }, [browserExtension, supabase, db, container, appNavigator, entryPlatform, noteUtils]);
 
   // The app-wide channels end with the page itself (a remount of the root must not end them).
   useEffect(() => {
@@ -206,7 +206,7 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <AppNavigatorProvider value={navigator}>
+      <AppNavigatorProvider value={appNavigator}>
         <RouterProvider router={router} />
         <MessageBarHost sources={messageSources} />
       </AppNavigatorProvider>

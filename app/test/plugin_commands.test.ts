@@ -9,6 +9,7 @@ import {
 } from '../src/models/styled_text';
 import type { NoteUtils } from '../src/services/note_utils';
 import {
+  commandAliases,
   pluginCommandsKey,
   upsertSlashCommand,
   type PluginCommandRecord,
@@ -283,5 +284,21 @@ describe('upsertSlashCommand', () => {
     expect(settings.get(pluginCommandsKey)).toEqual([record('a', 'word-count', '{}'), record('b', 'ping')]);
     await upsertSlashCommand(settings, null, 0);
     expect(settings.get(pluginCommandsKey)).toEqual([record('b', 'ping')]);
+  });
+});
+
+describe('commandAliases', () => {
+  it('offers the non-empty aliases in list order, whether the store hands back maps or objects', () => {
+    // A list read back from the device's store holds maps; one written in this run holds objects.
+    const stored = [
+      new Map([['alias', 'sum']]),
+      { alias: '' },
+      {},
+      { alias: 3 },
+      null,
+      { alias: 'tr', commandId: 'x' },
+    ];
+    expect(commandAliases({ get: () => stored })).toEqual(['sum', 'tr']);
+    expect(commandAliases({ get: () => undefined })).toEqual([]);
   });
 });

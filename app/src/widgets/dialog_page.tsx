@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import Modal from '@mui/material/Modal';
 import Paper from '@mui/material/Paper';
 import Box from '@mui/material/Box';
@@ -28,14 +28,14 @@ export function useDialogDismissHandler(handler: DismissHandler | null): void {
 /** A routed page shown as a modal dialog over the page beneath it. */
 export function DialogPage(props: { children: ReactNode; onDismiss: DismissHandler; label?: string }) {
   const custom = useRef<DismissHandler | null>(null);
-  const registry = useRef<DismissRegistry>({
+  const [registry] = useState<DismissRegistry>(() => ({
     set: (h) => {
       custom.current = h;
     },
-  });
+  }));
   const dismiss = () => (custom.current ?? props.onDismiss)();
   return (
-    <DismissContext.Provider value={registry.current}>
+    <DismissContext.Provider value={registry}>
       <Modal
         open
         onClose={dismiss}

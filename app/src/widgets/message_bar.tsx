@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
@@ -37,10 +37,13 @@ const screenHosts: symbol[] = [];
  */
 export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: boolean }) {
   const [queue, setQueue] = useState<MessageBarRequest[]>([]);
-  const [open, setOpen] = useState(false);
+  // The message the person closed; the next one in the queue opens by itself.
+  const [closed, setClosed] = useState<MessageBarRequest | null>(null);
   const { sources, scoped = false } = props;
   const pending = useRef<MessageBarRequest[]>([]);
-  pending.current = queue;
+  useLayoutEffect(() => {
+    pending.current = queue;
+  }, [queue]);
 
   useEffect(() => {
     const self = Symbol('message host');
@@ -65,18 +68,17 @@ export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: bo
   }, [sources, scoped]);
 
   const current = queue[0];
-  useEffect(() => {
-    if (current) setOpen(true);
-  }, [current]);
+  const open = current !== undefined && current !== closed;
+  const close = () => setClosed(current ?? null);
 
   return (
     <Snackbar
       key={current ? `${queue.length}-${current.key ?? current.message}` : 'none'}
-      open={open && current !== undefined}
+      open={open}
       message={current?.message}
       autoHideDuration={current?.durationMs ?? 4000}
       onClose={(_e, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
+        if (reason !== 'clickaway') close();
       }}
       slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
@@ -89,13 +91,13 @@ export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: bo
               sx={{ color: 'inherit', fontWeight: 600 }}
               onClick={() => {
                 current.action?.onAction();
-                setOpen(false);
+                close();
               }}
             >
               {current.action.label}
             </Button>
           )}
-          <IconButton size="small" color="inherit" aria-label="Close message" onClick={() => setOpen(false)}>
+          <IconButton size="small" color="inherit" aria-label="Close message" onClick={close}>
             <CloseIcon fontSize="small" />
           </IconButton>
         </>

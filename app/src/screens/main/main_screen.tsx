@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { Note } from '../../models/note';
@@ -31,7 +31,7 @@ export function MainScreen() {
   const supabase = useProvider(supabaseProvider);
   const history = useProvider(noteHistoryProvider);
   const platform = useProvider(entryPlatformProvider);
-  const navigator = useAppNavigator();
+  const appNavigator = useAppNavigator();
   const { isMobile } = useWidthClass();
   const searchFocusNode = useRef<HTMLInputElement>(null);
   const scope = useRef<HTMLDivElement>(null);
@@ -40,7 +40,7 @@ export function MainScreen() {
   const [recording, setRecording] = useState(false);
   // While notes are selected the floating button would offer a new note over the selection.
   const [selecting, setSelecting] = useState(false);
-  useOpenSettingsOnRecovery(supabase.passwordRecovery, () => navigator.goNamed('settings'));
+  useOpenSettingsOnRecovery(supabase.passwordRecovery, () => appNavigator.goNamed('settings'));
 
   // The drawer is reached from anywhere through the page-frame key this screen's frame carries.
   useEffect(() => {
@@ -52,6 +52,20 @@ export function MainScreen() {
       pageFrameKey.current = undefined;
     };
   }, []);
+
+  const addNote = useCallback(() => {
+    closeDrawer();
+    history.addNote(appNavigator, Note.empty());
+  }, [history, appNavigator]);
+
+  // Dictation is offered wherever the platform has a speech recogniser.
+  const recordNote = useCallback(() => {
+    if (platform.speech.exists) setRecording(true);
+  }, [platform]);
+  const actions = useRef({ addNote, recordNote });
+  useLayoutEffect(() => {
+    actions.current = { addNote, recordNote };
+  }, [addNote, recordNote]);
 
   // The first screen of a run does the run's first work, once.
   const started = useRef(false);
@@ -71,18 +85,6 @@ export function MainScreen() {
     );
     scope.current?.focus({ preventScroll: true });
   }, [db, settings, supabase, platform]);
-
-  const addNote = useCallback(() => {
-    closeDrawer();
-    history.addNote(navigator, Note.empty());
-  }, [history, navigator]);
-
-  // Dictation is offered wherever the platform has a speech recogniser.
-  const recordNote = useCallback(() => {
-    if (platform.speech.exists) setRecording(true);
-  }, [platform]);
-  const actions = useRef({ addNote, recordNote });
-  actions.current = { addNote, recordNote };
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;

@@ -13,7 +13,7 @@ function setup(options: { signedIn?: boolean; notes?: Note[]; rank?: () => Promi
     getAllLinks: () => Promise.resolve(['Abc', 'xab', 'Other', 'cab']),
     getAllTags: () => Promise.resolve(['work', 'world']),
     isSignedIn: () => options.signedIn ?? true,
-    slashCommands: () => [{ alias: 'sum' }, { alias: 'summary' }, { alias: '' }],
+    slashCommands: () => ['sum', 'summary'],
     getNoteByTitle: (title) => Promise.resolve(options.notes?.find((n) => n.title === title)),
     orderListByRelevance: (content, titles) => {
       rankRequests.push(content);

@@ -7,7 +7,6 @@
 import { Note } from '../../models/note';
 import type { TextEditingController } from '../../models/styled_text';
 import {
-  commandAliases,
   filterTitles,
   getCommandQuery,
   getTagQuery,
@@ -49,8 +48,8 @@ export interface ContentSuggestionsServices {
   getAllLinks(): Promise<string[]>;
   getAllTags(): Promise<string[]>;
   isSignedIn(): boolean;
-  /** The stored value of "plugin-slash-commands". */
-  slashCommands(): unknown;
+  /** The aliases offered after "/", in list order. */
+  slashCommands(): readonly string[];
   getNoteByTitle(title: string): Promise<Note | undefined>;
   /** The titles in order of relevance to the content; absent where no ranking is offered. */
   orderListByRelevance?(content: string, titles: readonly string[]): Promise<string[]>;
@@ -133,7 +132,7 @@ export class ContentSuggestions {
     if (this.services.isSignedIn()) {
       const command = getCommandQuery(text, caret);
       if (command !== null && (this.commandQuery === null || this.popup === null)) {
-        this.commands = commandAliases(this.services.slashCommands());
+        this.commands = this.services.slashCommands();
         this.open('command', caret);
       }
       this.commandQuery = command;

@@ -43,7 +43,7 @@ export function NoteScreen(props: { noteId: string }) {
   const { controllers } = state;
   const history = useWatch(noteHistoryProvider);
   const loading = useWatch(noteLoadingProvider);
-  const navigator = useAppNavigator();
+  const appNavigator = useAppNavigator();
   const { shareSheet, clipboard } = useDevice();
   const routerLocation = useLocation();
   const location = routerLocation.pathname + routerLocation.search;
@@ -72,8 +72,8 @@ export function NoteScreen(props: { noteId: string }) {
   // Back (Escape, the browser's back, a tap beside the page) first takes away a popup of the content.
   const onClose = useCallback(() => {
     if (editor.current?.content?.removeOverlay()) return;
-    state.close(navigator);
-  }, [state, navigator]);
+    state.close(appNavigator);
+  }, [state, appNavigator]);
 
   // Escape, a tap beside the dialog or the browser's back close the note through the close action
   // while a note is shown; before that they simply leave.
@@ -134,7 +134,7 @@ export function NoteScreen(props: { noteId: string }) {
           onBacklinks={backlinkNotes.length > 0 ? () => setDrawerOpen(true) : undefined}
           onAddAttachment={(filename, bytes) => void state.addAttachment(filename, bytes)}
           onShare={onShare}
-          onDelete={() => void state.delete(navigator)}
+          onDelete={() => void state.delete(appNavigator)}
         />
         {note ? (
           <NoteEditor
@@ -149,11 +149,11 @@ export function NoteScreen(props: { noteId: string }) {
             sourcePaste={paste}
             contentServices={contentServices}
             onCommandRun={(alias) => void editor.current?.onCommandRun(alias)}
-            onFollowLink={(linked) => state.followLink(navigator, linked)}
+            onFollowLink={(linked) => state.followLink(appNavigator, linked)}
             onOpenTag={(tag) => {
               // The note is saved and closed; the list beneath then shows the tag's notes.
               search.searchFor(`#${tag}`);
-              state.close(navigator);
+              state.close(appNavigator);
             }}
           />
         ) : (
@@ -163,8 +163,8 @@ export function NoteScreen(props: { noteId: string }) {
         )}
         {hasHistory && keyboardInset === 0 && (
           <NoteEditorBottomAppBar
-            onBack={history.backNotes.length > 0 ? () => state.back(navigator) : undefined}
-            onForward={history.forwardNotes.length > 0 ? () => state.forward(navigator) : undefined}
+            onBack={history.backNotes.length > 0 ? () => state.back(appNavigator) : undefined}
+            onForward={history.forwardNotes.length > 0 ? () => state.forward(appNavigator) : undefined}
           />
         )}
         <Drawer
@@ -186,7 +186,7 @@ export function NoteScreen(props: { noteId: string }) {
             searchQuery={backlinksQuery}
             notes={backlinkNotes}
             onClose={() => setDrawerOpen(false)}
-            onNoteTap={(n) => state.openNote(navigator, n)}
+            onNoteTap={(n) => state.openNote(appNavigator, n)}
           />
         </Drawer>
       </Box>

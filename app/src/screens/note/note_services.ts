@@ -1,4 +1,5 @@
 // The editor's services, taken from the provider container of the app.
+import { commandAliases } from '../../services/plugin_commands';
 import type { ProviderRef } from '../../services/provider_container';
 import {
   browserExtensionProvider,
@@ -90,7 +91,7 @@ export function contentFieldServices(container: NoteContainer): ContentFieldServ
       getAllLinks: () => db.getAllLinks(),
       getAllTags: () => db.getAllTags(),
       isSignedIn: () => db.loggedIn,
-      slashCommands: () => settings.get('plugin-slash-commands'),
+      slashCommands: () => commandAliases(settings),
       getNoteByTitle: (title) => db.getNoteByTitle(title),
       orderListByRelevance: (content, titles) => db.textSimilarity.orderListByRelevance(content, titles),
     },

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  commandAliases,
   filterTitles,
   getCommandQuery,
   getTagQuery,
@@ -84,12 +83,6 @@ describe('the rows and the popup', () => {
   it('keeps titles containing the fragment in any case, in their order', () => {
     expect(filterTitles(['xAB', 'Abc', 'b', 'cab'], 'ab')).toEqual(['xAB', 'Abc', 'cab']);
     expect(filterTitles(['b', 'a'], '')).toEqual(['b', 'a']);
-  });
-
-  it('offers only the text aliases that are not empty', () => {
-    const stored = [{ alias: 'sum' }, { alias: '' }, {}, { alias: 3 }, null, { alias: 'tr', commandId: 'x' }];
-    expect(commandAliases(stored)).toEqual(['sum', 'tr']);
-    expect(commandAliases(undefined)).toEqual([]);
   });
 
   it.each([

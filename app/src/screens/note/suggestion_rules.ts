@@ -87,17 +87,6 @@ export function tagAt(text: string, offset: number): string | null {
   return null;
 }
 
-/** The aliases offered after "/": entries without a text alias, or with an empty one, are left out. */
-export function commandAliases(setting: unknown): string[] {
-  if (!Array.isArray(setting)) return [];
-  return setting
-    .map((entry: unknown) => {
-      const alias = typeof entry === 'object' && entry !== null ? (entry as { alias?: unknown }).alias : '';
-      return typeof alias === 'string' ? alias : '';
-    })
-    .filter((alias) => alias !== '');
-}
-
 /** The popup's width: 300, or the whole field when that is narrower. */
 export const popupWidth = (fieldWidth: number): number => Math.min(300, Math.max(0, fieldWidth));
 export const popupRowHeight = 50;

@@ -41,7 +41,7 @@ export function SearchScreen(props: SearchScreenProps) {
   const settings = useProvider(settingsProvider);
   const noteUtils = useProvider(noteUtilsProvider);
   const history = useProvider(noteHistoryProvider);
-  const navigator = useAppNavigator();
+  const appNavigator = useAppNavigator();
   const query = useWatch(searchProvider);
   const { isMobile, isTablet, isDesktop } = useWidthClass();
   const isListView = useSetting(settings, 'search-is-list-view', false);
@@ -95,10 +95,16 @@ export function SearchScreen(props: SearchScreenProps) {
     };
   }, [db, noteUtils, loadNotes]);
 
-  // Every change of the shared query (and the first showing) updates the field and reloads.
+  // Every change of the shared query updates the field (during the render, so no stale frame shows)...
+  const [shownQuery, setShownQuery] = useState(query);
+  if (query !== shownQuery) {
+    setShownQuery(query);
+    setText(query?.query ?? '');
+  }
+  // ...and reloads the list, as does the first showing.
   useEffect(() => {
-    if (query == null) setText('');
-    else setText((t) => (t === query.query ? t : query.query));
+    // The list is set after the load's await, never during the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void loadNotes();
   }, [query, loadNotes]);
 
@@ -107,7 +113,7 @@ export function SearchScreen(props: SearchScreenProps) {
 
   const pressNote = (note: Note) => {
     if (selectedNotes.length > 0) toggle(note);
-    else history.addNote(navigator, note);
+    else history.addNote(appNavigator, note);
   };
   const clearNotes = () => setSelectedNotes([]);
   // While selecting, a tag press selects like any other press on the card.

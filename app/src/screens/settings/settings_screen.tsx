@@ -33,7 +33,7 @@ export function SettingsScreen() {
   const settings = useProvider(settingsProvider);
   const backend: SettingsScreenBackend = useProvider(supabaseProvider);
   const container = useProviderContainer();
-  const navigator = useAppNavigator();
+  const appNavigator = useAppNavigator();
   const { showMessage, messageArea } = useMessageArea();
   const account = useAccountState({ db, backend, settings, container, showMessage });
   const signedIn = account.isLoggedIn && backend.currUser != null;
@@ -42,7 +42,7 @@ export function SettingsScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, width: '100%' }}>
       <AppBar position="static" color="transparent" elevation={0} sx={{ flexShrink: 0 }}>
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.goNamed('home')}>
+          <IconButton edge="start" aria-label="Back" onClick={() => appNavigator.goNamed('home')}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1">

@@ -3,7 +3,7 @@ import { debugLog } from '../../utils/debug_log';
 import { parseTimeText } from '../../utils/time_text';
 import type { BackendAccess } from './backend_access';
 import type { EncryptionKeys } from './encryption_keys';
-import { fromSupabaseJson, toSupabaseJson, type NoteRow } from './note_row';
+import { fromSupabaseJson, toSupabaseJson, type NoteRowJson } from './note_row';
 
 export const notesTable = 'notes';
 export const pageSize = 1000;
@@ -68,13 +68,13 @@ export class NotesTable {
     return this.access.client.supabase.from(notesTable);
   }
 
-  async toRows(notes: readonly Note[]): Promise<NoteRow[]> {
+  async toRows(notes: readonly Note[]): Promise<NoteRowJson[]> {
     const key = await this.keys.getEncryptionKey();
     const userId = this.access.userId ?? '';
     return Promise.all(notes.map((note) => toSupabaseJson(note, key, userId)));
   }
 
-  async fromRows(rows: readonly NoteRow[]): Promise<Note[]> {
+  async fromRows(rows: readonly NoteRowJson[]): Promise<Note[]> {
     const key = await this.keys.getEncryptionKey();
     return Promise.all(rows.map((row) => fromSupabaseJson(row, key)));
   }
@@ -101,7 +101,7 @@ export class NotesTable {
     const { data, error, status } = await query.order('id').range(start, Math.max(start, end - 1));
     if (status === unauthorizedStatus) await this.access.reportUnauthorized();
     if (error !== null) throw new Error(`Could not list notes: ${error.message}`);
-    return this.fromRows((data ?? []) as NoteRow[]);
+    return this.fromRows((data ?? []) as NoteRowJson[]);
   }
 
   /** The backend's copies of the notes with these ids, whatever their partition or deleted flag. */
@@ -123,13 +123,13 @@ export class NotesTable {
         return [];
       }
       if (error !== null) throw new Error(`Could not read notes: ${error.message}`);
-      found.push(...(await this.fromRows((data ?? []) as NoteRow[])));
+      found.push(...(await this.fromRows((data ?? []) as NoteRowJson[])));
     }
     return found;
   }
 
   /** Inserts the rows, or merges each into the row with its id. */
-  async upsertRows(rows: NoteRow[]): Promise<UpsertAnswer> {
+  async upsertRows(rows: NoteRowJson[]): Promise<UpsertAnswer> {
     const { error, status } = await this.rows.upsert(rows);
     return { error, status };
   }

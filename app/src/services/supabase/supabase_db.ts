@@ -13,7 +13,7 @@ import { BackendAccess } from './backend_access';
 import type { BackendClient } from './backend_client';
 import { EditorServices } from './editor_services';
 import { EncryptionKeys } from './encryption_keys';
-import { fromSupabaseJson, toSupabaseJson, type NoteRow } from './note_row';
+import { fromSupabaseJson, toSupabaseJson, type NoteRowJson } from './note_row';
 import { NotesCache, type BoxOpener } from './notes_cache';
 import { NotesTable, readAllPages, type NotesPage } from './notes_table';
 import { RealtimeFeed } from './realtime_feed';
@@ -148,11 +148,11 @@ export class SupabaseDB implements SyncTerface {
 
   // ---- rows -----------------------------------------------------------------------------------
 
-  toSupabaseJson(note: Note, key: string | null): Promise<NoteRow> {
+  toSupabaseJson(note: Note, key: string | null): Promise<NoteRowJson> {
     return toSupabaseJson(note, key, this.userId ?? '');
   }
 
-  fromSupabaseJson(row: NoteRow, key: string | null): Promise<Note> {
+  fromSupabaseJson(row: NoteRowJson, key: string | null): Promise<Note> {
     return fromSupabaseJson(row, key);
   }
 

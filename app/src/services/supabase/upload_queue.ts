@@ -3,7 +3,7 @@ import type { Note } from '../../models/note';
 import { debugLog } from '../../utils/debug_log';
 import { instantMicros } from '../../utils/time_text';
 import type { BackendAccess } from './backend_access';
-import type { NoteRow } from './note_row';
+import type { NoteRowJson } from './note_row';
 import type { NotesCache } from './notes_cache';
 import { unauthorizedStatus, type NotesTable } from './notes_table';
 import { errorText } from './session_copy';
@@ -80,7 +80,7 @@ export class UploadQueue {
     let stopped = false;
     for (let start = 0; start < pending.length && !stopped; start += rowsPerRequest) {
       const batch = pending.slice(start, start + rowsPerRequest);
-      let rows: NoteRow[];
+      let rows: NoteRowJson[];
       try {
         rows = await this.table.toRows(batch);
         const { error, status } = await this.table.upsertRows(rows);
@@ -157,7 +157,11 @@ export class UploadQueue {
    * every later upload fail with it, so the rows go up one by one: accepted ones leave the queue,
    * refused ones are logged and dropped from it, and only those the network stopped stay queued.
    */
-  private async settleRefusedUpload(ownId: string | null, pending: Note[], rows: NoteRow[]): Promise<void> {
+  private async settleRefusedUpload(
+    ownId: string | null,
+    pending: Note[],
+    rows: NoteRowJson[],
+  ): Promise<void> {
     const done: Note[] = [];
     const queued: Note[] = [];
     for (const [i, note] of pending.entries()) {
