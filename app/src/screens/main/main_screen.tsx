@@ -40,6 +40,8 @@ export function MainScreen() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [onboarding, setOnboarding] = useState(false);
   const [recording, setRecording] = useState(false);
+  // While notes are selected the floating button would offer a new note over the selection.
+  const [selecting, setSelecting] = useState(false);
   useOpenSettingsOnRecovery(supabase.passwordRecovery, () => appNavigator.goNamed('settings'));
 
   // The drawer is reached from anywhere through the page-frame key this screen's frame carries.
@@ -140,13 +142,13 @@ export function MainScreen() {
         }}
       >
         <Responsive
-          mobile={<SearchScreen focusRef={searchFocusNode} />}
+          mobile={<SearchScreen focusRef={searchFocusNode} onSelectingChange={setSelecting} />}
           tablet={wide(599)}
           desktop={wide(999)}
         />
       </Box>
       <SyncStatus />
-      {isMobile && <NoteFAB onAdd={addNote} onRecord={recordNote} />}
+      {isMobile && !selecting && <NoteFAB onAdd={addNote} onRecord={recordNote} />}
       <OnboardingDialog open={onboarding} width={300} onClose={() => setOnboarding(false)} />
       {recording && <RecordDialog onClose={() => setRecording(false)} />}
     </Box>

@@ -173,7 +173,14 @@ export function NoteScreen(props: { noteId: string }) {
           open={drawerOpen}
           onClose={() => setDrawerOpen(false)}
           container={() => frame.current}
-          sx={{ position: 'absolute', '& .MuiDrawer-paper': { position: 'absolute' } }}
+          sx={{
+            position: 'absolute',
+            // Beside a wide note the list takes at most two fifths of it, so the note stays readable.
+            '& .MuiDrawer-paper': {
+              position: 'absolute',
+              width: isMobile ? 'min(320px, 85vw)' : 'min(320px, 40%)',
+            },
+          }}
           slotProps={{ backdrop: { invisible: true, sx: { position: 'absolute' } } }}
         >
           <BacklinksDrawer
