@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // Imports run one way: screens/widgets -> services -> models/box_store/utils -> platform interfaces.
 // Only the composition roots (main.tsx, tests, benches) pick a concrete platform implementation.
@@ -81,6 +82,7 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  { files: ['app/src/**/*.ts', 'app/src/**/*.tsx'], ...reactHooks.configs.flat.recommended },
   {
     // The OPFS worker is type-checked with the WebWorker lib by its own tsconfig.
     files: ['app/src/platform/web/opfs_worker.ts'],

@@ -43,7 +43,7 @@ export interface Figure {
   value: number;
   unit: string;
   baseline: { name: string; value: number };
-  goal?: Goal;
+  goal?: Goal | undefined;
 }
 
 const show = (x: number) =>

@@ -25,10 +25,10 @@ import { seededQueries } from './seeded_notes';
 const probe = () => {
   const w = window as unknown as {
     firstCard?: number;
-    keyAt?: number;
+    keyAt?: number | undefined;
     delays: number[];
     clickAt?: number;
-    opened?: number;
+    opened?: number | undefined;
   };
   w.delays = [];
   new MutationObserver((records) => {

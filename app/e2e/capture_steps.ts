@@ -58,12 +58,16 @@ export async function postShare(
 
 /** Every text in the page's fields, one per line. */
 export function fieldTexts(page: Page): Promise<string> {
+  // An image source shows as its preview instead of the source field: its address is the image's.
   return page.evaluate(() =>
-    [...document.querySelectorAll('input, textarea, .cm-content')]
-      .map((e) =>
+    [
+      ...[...document.querySelectorAll('input, textarea, .cm-content')].map((e) =>
         e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement ? e.value : e.textContent,
-      )
-      .join('\n'),
+      ),
+      ...[...document.querySelectorAll('[data-testid="source-preview"] img')].map(
+        (img) => img.getAttribute('src') ?? '',
+      ),
+    ].join('\n'),
   );
 }
 

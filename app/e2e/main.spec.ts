@@ -12,7 +12,8 @@ for (const [name, viewport] of Object.entries(viewports)) {
       await expect(card.getByText('milk, eggs and #shopping')).toBeVisible();
       await page.reload();
       await expect(card).toBeVisible();
-      await card.click();
+      // On the title: a card as low as its text has its tag where the middle of a square was.
+      await card.getByRole('heading').click();
       await expect(page).toHaveURL(/\/note\/[0-9a-f-]{36}$/);
     } finally {
       await d.close();
@@ -138,4 +139,83 @@ test('the text scale factor enlarges card contents, settings headings and the fo
 
   await page.goto('/');
   await expect.poll(content).toBeCloseTo(contentBefore * 1.5, 0);
+});
+
+test('on a phone, a first start says how to write the first note and selecting hides the new-note button', async () => {
+  const d = await openDevice(viewports.phone);
+  try {
+    const { page } = d;
+    await startApp(page);
+    const hint = page.getByTestId('empty-notes-hint');
+    await expect(hint).toContainText('No notes yet');
+    await expect(hint).toContainText('Tap the + button to write your first note.');
+
+    await addNoteByLink(page, { title: 'Only', content: 'one note' });
+    await expect(hint).toBeHidden();
+    const fab = page.getByTestId('note-fab');
+    await expect(fab).toBeVisible();
+    await cardTitled(page, 'Only').click({ delay: 800 });
+    await expect(page.getByText('1 note selected')).toBeVisible();
+    await expect(fab).toBeHidden();
+    await page.getByRole('button', { name: 'Clear selection' }).click();
+    await expect(fab).toBeVisible();
+  } finally {
+    await d.close();
+  }
+});
+
+test('at desktop width the empty list names the button and the shortcut, and no tooltip outlives its press', async ({
+  device,
+}) => {
+  const { page } = device;
+  await startApp(page);
+  await expect(page.getByTestId('empty-notes-hint')).toContainText(
+    /Choose “New note” or press (Ctrl|⌘)\+O to write your first note\./,
+  );
+  await addNoteByLink(page, { title: 'First', content: 'one' });
+  await addNoteByLink(page, { title: 'Second', content: 'two [[First]]' });
+  await cardTitled(page, 'Second').click();
+  await page.getByRole('textbox', { name: 'Content' }).click();
+  await page.keyboard.press('ControlOrMeta+End');
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ControlOrMeta+Enter');
+  await expect(page.getByRole('textbox', { name: 'Title' })).toHaveValue('First');
+  const back = page.getByRole('button', { name: 'Back', exact: true });
+  await back.hover();
+  await expect(page.getByRole('tooltip', { name: 'Back' })).toBeVisible();
+  await back.click();
+  await expect(page.getByRole('textbox', { name: 'Title' })).toHaveValue('Second');
+  await expect(page.getByRole('tooltip')).toHaveCount(0);
+});
+
+test('at desktop width the note and settings use the space, backlinks leave most of the note, cards fit their text', async ({
+  device,
+}) => {
+  const { page } = device;
+  await startApp(page);
+  await addNoteByLink(page, { title: 'Target', content: 'x' });
+  const short = (await cardTitled(page, 'Target').boundingBox())!;
+  await addNoteByLink(page, {
+    title: 'Long',
+    content: `[[Target]] ${'words that wrap over lines '.repeat(8)}`,
+  });
+  const long = (await cardTitled(page, 'Long').boundingBox())!;
+  // Cells are no fixed squares: a card of one word is low, a long one grows.
+  expect(short.height).toBeLessThan(short.width * 0.8);
+  expect(long.height).toBeGreaterThan(short.height);
+
+  await cardTitled(page, 'Target').getByRole('heading').click();
+  const note = (await page.getByRole('dialog', { name: 'Note' }).boundingBox())!;
+  expect(note.width).toBeGreaterThanOrEqual(800);
+  await page
+    .getByRole('button', { name: /backlinks/i })
+    .first()
+    .click();
+  const drawer = (await page.getByTestId('backlinks-drawer').boundingBox())!;
+  expect(drawer.width).toBeLessThanOrEqual(note.width / 2);
+
+  await page.goto('/settings');
+  const settings = (await page.getByRole('dialog', { name: 'Settings' }).boundingBox())!;
+  expect(settings.width).toBeGreaterThanOrEqual(800);
+  await expect(page.getByTestId('text-scale-value')).toHaveText('1.0');
 });

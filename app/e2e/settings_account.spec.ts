@@ -122,6 +122,8 @@ test('logging out removes the account notes from the device but keeps the signed
 
   const email = freshEmail();
   await register(page, email);
+  // Asked whether to add the signed-out note to the account: not this time.
+  await page.getByRole('button', { name: 'Not now' }).click();
   await closeSettings(page);
   await expect(page.getByText('START HERE', { exact: true }).first()).toBeVisible();
   await expect(page.getByText('Kept local note')).toHaveCount(0);
@@ -135,6 +137,7 @@ test('logging out removes the account notes from the device but keeps the signed
 
   // Signing in again brings the account's notes back from the server.
   await signIn(page, email);
+  await page.getByRole('button', { name: 'Not now' }).click();
   await closeSettings(page);
   await expect(page.getByText('START HERE', { exact: true }).first()).toBeVisible();
 });

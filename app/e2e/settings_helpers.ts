@@ -38,6 +38,16 @@ export async function switchToSignIn(page: Page): Promise<void> {
   await expect(authForm(page).submit('Sign in')).toBeVisible();
 }
 
+/**
+ * Waits for the signed-in panel, or for the question over it that a device holding signed-out notes
+ * is asked (whether to add them to the account), which the caller answers.
+ */
+async function signedInPanel(page: Page): Promise<void> {
+  const logout = page.getByRole('button', { name: 'Logout' });
+  const notNow = page.getByRole('button', { name: 'Not now' });
+  await expect(logout.or(notNow).first()).toBeVisible({ timeout: 20_000 });
+}
+
 export async function register(page: Page, email: string, pass = password): Promise<void> {
   await openSettings(page);
   const form = authForm(page);
@@ -45,7 +55,7 @@ export async function register(page: Page, email: string, pass = password): Prom
   await form.password.fill(pass);
   await form.confirm.fill(pass);
   await form.submit('Register').click();
-  await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible({ timeout: 20_000 });
+  await signedInPanel(page);
 }
 
 export async function signIn(page: Page, email: string, pass = password): Promise<void> {
@@ -55,7 +65,7 @@ export async function signIn(page: Page, email: string, pass = password): Promis
   await form.email.fill(email);
   await form.password.fill(pass);
   await form.submit('Sign in').click();
-  await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible({ timeout: 20_000 });
+  await signedInPanel(page);
 }
 
 /** The settings page itself, apart from the main screen beneath it. */
@@ -77,3 +87,29 @@ export const initialTitles = [
   'how to build connections in Brindle Notes',
   'START HERE',
 ];
+
+export interface NoteRowJson {
+  id: string;
+  title: string;
+  content: string;
+  encrypted: boolean | null;
+  deleted: boolean;
+}
+
+/** The user's rows as the server holds them, read over the REST interface with the user's token. */
+export async function serverRows(baseURL: string, email: string): Promise<NoteRowJson[]> {
+  const config = (await (await fetch(`${baseURL}/config.json`)).json()) as { supabaseAnonKey?: string };
+  const apikey = config.supabaseAnonKey ?? '';
+  const auth = await fetch(`${baseURL}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', apikey },
+    body: JSON.stringify({ email, password }),
+  });
+  expect(auth.status).toBe(200);
+  const { access_token } = (await auth.json()) as { access_token: string };
+  const rows = await fetch(`${baseURL}/rest/v1/notes?select=*`, {
+    headers: { apikey, Authorization: `Bearer ${access_token}` },
+  });
+  expect(rows.status).toBe(200);
+  return (await rows.json()) as NoteRowJson[];
+}

@@ -1,34 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, openDevice, test, type Device } from './fixtures';
-import { closeSettings, freshEmail, initialTitles, password, register, signIn } from './settings_helpers';
+import { closeSettings, freshEmail, initialTitles, register, serverRows, signIn } from './settings_helpers';
 
 const saltedPrefix = 'U2FsdGVkX1'; // base64 of the "Salted__" header of the encrypted text
-
-interface NoteRow {
-  id: string;
-  title: string;
-  content: string;
-  encrypted: boolean | null;
-  deleted: boolean;
-}
-
-/** The user's rows as the server holds them, read over the REST interface with the user's token. */
-async function serverRows(baseURL: string, email: string): Promise<NoteRow[]> {
-  const config = (await (await fetch(`${baseURL}/config.json`)).json()) as { supabaseAnonKey?: string };
-  const apikey = config.supabaseAnonKey ?? '';
-  const auth = await fetch(`${baseURL}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', apikey },
-    body: JSON.stringify({ email, password }),
-  });
-  expect(auth.status).toBe(200);
-  const { access_token } = (await auth.json()) as { access_token: string };
-  const rows = await fetch(`${baseURL}/rest/v1/notes?select=*`, {
-    headers: { apikey, Authorization: `Bearer ${access_token}` },
-  });
-  expect(rows.status).toBe(200);
-  return (await rows.json()) as NoteRow[];
-}
 
 async function openNote(page: Page, title: string): Promise<void> {
   await page.getByText(title, { exact: true }).first().click();
@@ -118,15 +92,16 @@ test.describe('two devices on one account', () => {
     await expect(dialogA).toBeHidden();
     await expect(a.page.getByRole('button', { name: 'Enabled', exact: true })).toBeDisabled();
 
-    await b.page.getByRole('button', { name: 'Enable', exact: true }).click();
-    const dialogB = b.page.getByRole('dialog', { name: 'Enable Encryption' });
+    // B's account now has a key: B is asked once for that key, not for a new one.
+    await b.page.reload();
+    await b.page.getByRole('button', { name: 'Enter key', exact: true }).click({ timeout: 20_000 });
+    const dialogB = b.page.getByRole('dialog', { name: 'Enter Encryption Key' });
+    await expect(dialogB.getByLabel('Enter it again')).toHaveCount(0);
     await dialogB.getByLabel('Enter your encryption key').fill('another key');
-    await dialogB.getByLabel('Enter it again').fill('another key');
     await dialogB.getByRole('button', { name: 'OK' }).click();
     await expect(dialogB.getByText('Encryption key does not match')).toBeVisible();
     await expect(dialogB).toBeVisible();
     await dialogB.getByLabel('Enter your encryption key').fill('first device key');
-    await dialogB.getByLabel('Enter it again').fill('first device key');
     await dialogB.getByRole('button', { name: 'OK' }).click();
     await expect(dialogB).toBeHidden();
     await expect(b.page.getByRole('button', { name: 'Enabled', exact: true })).toBeDisabled();

@@ -3,14 +3,14 @@
 // live in the device's own storage, and calls to the backend go straight to the network. It also
 // receives what other apps share with the installed app (the manifest's share target).
 
-const SHELL_CACHE = 'brindle-shell-v1';
-const SHELL_PAGE = '/index.html';
+const shellCache = 'brindle-shell-v1';
+const shellPage = '/index.html';
 // Shared files, kept until the note that names them has uploaded them. The page reads the same cache.
-const SHARED_FILES_CACHE = 'brindle-shared-files';
-const SHARE_TARGET = '/share-target';
-const PRECACHE = [
+const sharedFilesCache = 'brindle-shared-files';
+const shareTarget = '/share-target';
+const precache = [
   '/',
-  SHELL_PAGE,
+  shellPage,
   '/config.json',
   '/manifest.webmanifest',
   '/icons/icon-192.png',
@@ -18,7 +18,7 @@ const PRECACHE = [
 ];
 
 // Backend paths are never cached: they carry the user's data and sessions.
-const BACKEND_PREFIXES = [
+const backendPrefixes = [
   '/auth/',
   '/rest/',
   '/realtime/',
@@ -32,12 +32,12 @@ const BACKEND_PREFIXES = [
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      const cache = await caches.open(SHELL_CACHE);
-      await cache.add(SHELL_PAGE);
+      const cache = await caches.open(shellCache);
+      await cache.add(shellPage);
       // The rest is kept when it can be; a missing runtime configuration must not stop the install.
-      await Promise.all(PRECACHE.map((path) => cache.add(path).catch(() => undefined)));
+      await Promise.all(precache.map((path) => cache.add(path).catch(() => undefined)));
       // The page names its hashed entry scripts and styles; keep them too.
-      const page = await (await cache.match(SHELL_PAGE)).text();
+      const page = await (await cache.match(shellPage)).text();
       const assets = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
       await cache.addAll([...new Set(assets)]);
       await self.skipWaiting();
@@ -49,7 +49,7 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
-        if (name !== SHELL_CACHE && name !== SHARED_FILES_CACHE) await caches.delete(name);
+        if (name !== shellCache && name !== sharedFilesCache) await caches.delete(name);
       }
       await self.clients.claim();
     })(),
@@ -62,7 +62,7 @@ self.addEventListener('message', (event) => {
   if (!data || data.type !== 'cache-urls' || !Array.isArray(data.urls)) return;
   event.waitUntil(
     (async () => {
-      const cache = await caches.open(SHELL_CACHE);
+      const cache = await caches.open(shellCache);
       for (const raw of data.urls) {
         const url = new URL(raw, self.location.origin);
         if (url.origin !== self.location.origin || !isShellAsset(url)) continue;
@@ -73,10 +73,10 @@ self.addEventListener('message', (event) => {
 });
 
 // Pages the server answers itself, not the app's page; each is kept under its own address.
-const INFO_PAGES = ['/help', '/privacy-policy', '/terms-and-conditions'];
+const infoPages = ['/help', '/privacy-policy', '/terms-and-conditions'];
 
 function isBackend(url) {
-  return BACKEND_PREFIXES.some((p) => url.pathname.startsWith(p));
+  return backendPrefixes.some((p) => url.pathname.startsWith(p));
 }
 
 function isShellAsset(url) {
@@ -89,7 +89,7 @@ function keepable(response) {
 }
 
 async function networkFirst(request, cacheKey) {
-  const cache = await caches.open(SHELL_CACHE);
+  const cache = await caches.open(shellCache);
   try {
     const response = await fetch(request);
     if (keepable(response)) await cache.put(cacheKey, response.clone());
@@ -102,7 +102,7 @@ async function networkFirst(request, cacheKey) {
 }
 
 async function cacheFirst(request) {
-  const cache = await caches.open(SHELL_CACHE);
+  const cache = await caches.open(shellCache);
   const cached = await cache.match(request, { ignoreSearch: true });
   if (cached) return cached;
   const response = await fetch(request);
@@ -135,7 +135,7 @@ async function readShare(request) {
     const file = form.getAll('files').find((f) => typeof f !== 'string' && (f.size > 0 || f.name !== ''));
     if (file) {
       const path = `/shared-files/${crypto.randomUUID()}/${safeFileName(file.name)}`;
-      const cache = await caches.open(SHARED_FILES_CACHE);
+      const cache = await caches.open(sharedFilesCache);
       const headers = { 'Content-Type': file.type || 'application/octet-stream' };
       await cache.put(new Request(new URL(path, self.location.origin).href), new Response(file, { headers }));
       query.append('file', path);
@@ -145,26 +145,26 @@ async function readShare(request) {
     console.warn('Share could not be read', error);
   }
   const search = query.toString();
-  return search === '' ? undefined : `${SHARE_TARGET}?${search}`;
+  return search === '' ? undefined : `${shareTarget}?${search}`;
 }
 
 // How long a window of the app may take to say whether it takes a share; a running app answers at once.
-const HANDOFF_WAIT_MS = 1000;
+const handoffWaitMs = 1000;
 
 // Windows that may be a running app: not the new navigation itself, nor a page of the share target
 // (a share still starting, or the note below), nor a file of the origin such as the configuration.
 function mayBeApp(client, resultingClientId) {
   if (client.id === resultingClientId) return false;
   const url = new URL(client.url);
-  if (url.origin !== self.location.origin || url.pathname === SHARE_TARGET || isBackend(url)) return false;
-  return !/\.[A-Za-z0-9]+$/.test(url.pathname) || url.pathname === SHELL_PAGE;
+  if (url.origin !== self.location.origin || url.pathname === shareTarget || isBackend(url)) return false;
+  return !/\.[A-Za-z0-9]+$/.test(url.pathname) || url.pathname === shellPage;
 }
 
 /** Asks one window whether it takes the share; answers its port when it does. */
 function offerShare(client, location) {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    const timer = setTimeout(() => resolve(undefined), HANDOFF_WAIT_MS);
+    const timer = setTimeout(() => resolve(undefined), handoffWaitMs);
     channel.port1.onmessage = (event) => {
       clearTimeout(timer);
       resolve(
@@ -204,7 +204,7 @@ async function handToOpenApp(location, resultingClientId) {
 }
 
 // What the new tab of a share shows once the open app has taken the share; it closes itself where it may.
-const HANDED_OFF_PAGE = `<!doctype html>
+const handedOffHtml = `<!doctype html>
 <html lang="en">
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -220,7 +220,7 @@ const HANDED_OFF_PAGE = `<!doctype html>
 </html>`;
 
 function handedOffPage() {
-  return new Response(HANDED_OFF_PAGE, { headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+  return new Response(handedOffHtml, { headers: { 'Content-Type': 'text/html; charset=utf-8' } });
 }
 
 async function receiveShare(event) {
@@ -234,25 +234,25 @@ async function openShareLocation(event, url) {
   if (url.search !== '' && (await handToOpenApp(url.pathname + url.search, event.resultingClientId))) {
     return handedOffPage();
   }
-  return networkFirst(event.request, SHELL_PAGE);
+  return networkFirst(event.request, shellPage);
 }
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
-  if (request.method === 'POST' && url.origin === self.location.origin && url.pathname === SHARE_TARGET) {
+  if (request.method === 'POST' && url.origin === self.location.origin && url.pathname === shareTarget) {
     event.respondWith(receiveShare(event));
     return;
   }
   if (request.method !== 'GET') return;
   if (url.origin !== self.location.origin || isBackend(url)) return;
-  if (request.mode === 'navigate' && url.pathname === SHARE_TARGET) {
+  if (request.mode === 'navigate' && url.pathname === shareTarget) {
     event.respondWith(openShareLocation(event, url));
-  } else if (INFO_PAGES.includes(url.pathname)) {
+  } else if (infoPages.includes(url.pathname)) {
     event.respondWith(networkFirst(request, url.pathname));
   } else if (request.mode === 'navigate') {
     // Every location of the app is the same page; the router inside it picks the screen.
-    event.respondWith(networkFirst(request, SHELL_PAGE));
+    event.respondWith(networkFirst(request, shellPage));
   } else if (url.pathname === '/config.json' || url.pathname === '/manifest.webmanifest') {
     event.respondWith(networkFirst(request, url.pathname));
   } else if (isShellAsset(url)) {

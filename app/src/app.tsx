@@ -15,7 +15,6 @@ import { MainScreen } from './screens/main/main_screen';
 import { NoteScreen } from './screens/note/note_screen';
 import { SettingsScreen } from './screens/settings/settings_screen';
 import { EntryPoints } from './services/entry_points';
-import { snackbarMessages } from './services/note_utils';
 import {
   browserExtensionProvider,
   dbProvider,
@@ -42,7 +41,7 @@ import {
 } from './widgets/app_navigator';
 import { DialogPage, DynamicDialog } from './widgets/dialog_page';
 import { protocolPath, protocolRedirect } from './widgets/protocol_route';
-import { MessageBarHost, showMessageBar } from './widgets/message_bar';
+import { MessageBarHost, showMessageBar, useAppMessageSources } from './widgets/message_bar';
 import { useProvider, useProviderContainer } from './widgets/provider_scope';
 import { RecordDialog } from './widgets/record_dialog';
 import { appConfig } from './config';
@@ -59,9 +58,9 @@ function HomePage() {
 }
 
 function SettingsPage() {
-  const navigator = useAppNavigator();
+  const appNavigator = useAppNavigator();
   return (
-    <DialogPage onDismiss={() => navigator.goNamed('home')} label="Settings">
+    <DialogPage onDismiss={() => appNavigator.goNamed('home')} label="Settings">
       <DynamicDialog label="Settings">
         <SettingsScreen />
       </DynamicDialog>
@@ -70,23 +69,23 @@ function SettingsPage() {
 }
 
 function RecordPage() {
-  const navigator = useAppNavigator();
-  const close = () => navigator.goNamed('home');
+  const appNavigator = useAppNavigator();
+  const close = () => appNavigator.goNamed('home');
   return <RecordDialog onClose={close} />;
 }
 
 function NotePage() {
   const location = useLocation();
-  const navigator = useAppNavigator();
+  const appNavigator = useAppNavigator();
   const noteId = noteIdOf(location.pathname);
-  const history = useProvider(noteHistoryProvider).state;
-  const carried = navigator.extra;
+  const history = useProvider(noteHistoryProvider);
+  const carried = appNavigator.extra;
   // The carried note is the history's current one: the editor starts from the filled copy.
   if (carried instanceof Note && history.currNote === carried) {
-    history.currNote = applySourceMetadataFromQuery(carried, location.search);
+    history.fillCurrent(applySourceMetadataFromQuery(carried, location.search));
   }
   return (
-    <DialogPage onDismiss={() => navigator.goNamed('home')} label="Note">
+    <DialogPage onDismiss={() => appNavigator.goNamed('home')} label="Note">
       <DynamicDialog label="Note">
         <NoteScreen key="note" noteId={noteId} />
       </DynamicDialog>
@@ -149,11 +148,12 @@ export function MyApp() {
   const darkMode = typeof storedDark === 'boolean' ? storedDark : systemDark;
   const textScale = Number(useSetting<unknown>(settings, 'text-scale-factor', 1.0));
   const theme = useMemo(() => buildTheme(darkMode, textScale), [darkMode, textScale]);
+  const messageSources = useAppMessageSources();
 
   // Built once for the life of the root, never rebuilt.
-  const [{ router, navigator }] = useState(() => {
+  const [{ router, appNavigator }] = useState(() => {
     const router = createBrowserRouter(appRoutes);
-    return { router, navigator: createAppNavigator(router) };
+    return { router, appNavigator: createAppNavigator(router) };
   });
 
   useEffect(registerServiceWorker, []);
@@ -164,20 +164,24 @@ export function MyApp() {
     });
     const entryPoints = new EntryPoints({
       platform: entryPlatform,
-      navigator,
+      appNavigator,
       notes: db,
       saveNote: (note) => noteUtils.handleSaveNote(note),
-      baseRefreshApp: () => refreshApp(navigator),
+      baseRefreshApp: () => refreshApp(appNavigator),
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
       appGroupId: appConfig.widgetAppGroupId,
       showMessage: (message) => showMessageBar(message),
     });
     const authChanges = supabase.authChangeStream.listen((event) => entryPoints.refreshApp(event));
+    // Changes queued while offline go up as soon as the network is back, not at the next edit.
+    const online = () => void supabase.retrySync().catch(() => undefined);
+    window.addEventListener('online', online);
     void db.initNotes();
     entryPoints.start();
     return () => {
       unfocus.cancel();
       authChanges.cancel();
+      window.removeEventListener('online', online);
       entryPoints.dispose();
     };
 
@@ -185,7 +189,7 @@ export function MyApp() {
       await db.refreshApp(container);
       if (!nav.location.includes('settings')) nav.goNamed('home');
     }
-  }, [browserExtension, supabase, db, container, navigator, entryPlatform, noteUtils]);
+  }, [browserExtension, supabase, db, container, appNavigator, entryPlatform, noteUtils]);
 
   // The app-wide channels end with the page itself (a remount of the root must not end them).
   useEffect(() => {
@@ -206,12 +210,10 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <AppNavigatorProvider value={navigator}>
+      <AppNavigatorProvider value={appNavigator}>
         <RouterProvider router={router} />
         <MessageBarHost sources={messageSources} />
       </AppNavigatorProvider>
     </ThemeProvider>
   );
 }
-
-const messageSources = [snackbarMessages];

@@ -56,9 +56,9 @@ describe('end-to-end encryption between two devices', () => {
     await b.db.login(email, password);
     const own = makeNote(clock, { title: 'B keeps this' });
     await b.db.upsertNotes([own]);
-    await expect(b.supabase.getAllNotes()).rejects.toThrow(
-      'Note decryption failed - Add encryption key in settings',
-    );
+    // Without the key the encrypted rows are left out and counted, not a failure of the whole read.
+    expect(await b.supabase.getAllNotes()).toEqual([]);
+    expect(b.supabase.lockedNotes.state).toEqual({ needsKey: true, unreadable: 1 });
     expect((await b.db.getAllNotes({ forceSync: true })).map((n) => n.title)).toEqual(['B keeps this']);
 
     await expect(b.supabase.setEncryptionKey('a different phrase')).rejects.toThrow(
@@ -67,6 +67,7 @@ describe('end-to-end encryption between two devices', () => {
     expect(await b.supabase.getEncryptionKey()).toBeNull();
 
     await b.supabase.setEncryptionKey('our secret phrase');
+    expect(b.supabase.lockedNotes.state).toEqual({ needsKey: false, unreadable: 0 });
     const synced = await b.db.getAllNotes({ forceSync: true });
     expect(synced.map((n) => [n.title, n.content]).sort()).toEqual([
       ['B keeps this', ''],
@@ -103,5 +104,43 @@ describe('end-to-end encryption between two devices', () => {
     await a.db.upsertNotes([seen]);
     await vi.waitFor(async () => expect((await b.db.getNoteById(seen.id))?.title).toBe('seen'), eventually);
     expect(await b.db.getNoteById(hidden.id)).toBeFalsy();
+  });
+
+  it('enabling the key uploads the notes stored before it again, encrypted, and a cut-short run resumes at the next start', async () => {
+    const clock = new ManualClock();
+    const email = newEmail();
+    const a = await device(clock);
+    await a.db.register(email, password);
+    const plain = Array.from({ length: 130 }, (_, i) =>
+      makeNote(clock, { title: `plain ${i}`, content: `text ${i}` }),
+    );
+    await a.db.upsertNotes(plain);
+    const raw = await rawClient(bed.backend, email);
+    const plainRows = async () => {
+      const { data } = await raw.from('notes').select('id').not('encrypted', 'is', true);
+      return (data ?? []).length;
+    };
+    await vi.waitFor(async () => expect(await plainRows()).toBe(130), eventually);
+
+    const seen: string[] = [];
+    a.supabase.noteEncryption.stream.listen((p) => seen.push(`${p.done}/${p.total}`));
+    await a.supabase.setEncryptionKey('our secret phrase');
+    await a.supabase.noteEncryption.encryptStoredNotes();
+    expect(await plainRows()).toBe(0);
+    await vi.waitFor(() => expect(seen).toEqual(['0/130', '100/130', '130/130']), eventually);
+    const { data } = await raw.from('notes').select('*').eq('id', plain[7]!.id);
+    const row = (data as Record<string, unknown>[])[0];
+    expect(opensslDecrypt(String(row?.content), 'our secret phrase')).toBe('text 7');
+
+    // Plain rows left behind (a run stopped by a reload, or written by a device without the key)
+    // are encrypted once a device that holds the key starts again.
+    const late = makeNote(clock, { title: 'late', content: 'written plain' });
+    const { error } = await raw.from('notes').upsert({
+      ...(await a.supabase.toSupabaseJson(late, null)),
+    });
+    expect(error).toBeNull();
+    expect(await plainRows()).toBe(1);
+    await a.supabase.checkEncryptionKey();
+    await vi.waitFor(async () => expect(await plainRows()).toBe(0), eventually);
   });
 });

@@ -72,10 +72,10 @@ function recorder(bed: FolderBed): Recorder {
 }
 
 /** Lets the watcher finish its first look at the folder: a marker file is reported once it is. */
-async function watching(bed: FolderBed, r: Recorder): Promise<void> {
+async function watching(bed: FolderBed, r: Recorder, ms = 10_000): Promise<void> {
   await r.ready;
   await bed.outside.write('marker.md', 'm');
-  await until(() => r.has('added', 'marker.md'), 'the marker file to be reported');
+  await until(() => r.has('added', 'marker.md'), 'the marker file to be reported', ms);
 }
 
 export const folderAccessCases: Record<string, (bed: FolderBed) => Promise<void>> = {
@@ -210,9 +210,10 @@ export const folderAccessCases: Record<string, (bed: FolderBed) => Promise<void>
     checkEqual((await access.list(dir)).length, 10_000, 'the number of entries');
     const r = recorder(bed);
     try {
-      await watching(bed, r);
+      // Polling 10,000 files takes a few scans on a busy machine before the marker shows.
+      await watching(bed, r, 60_000);
       await bed.outside.write('n1234.md', 'edited');
-      await until(() => r.has('modified', 'n1234.md'), 'the edit among 10,000 files', 30_000);
+      await until(() => r.has('modified', 'n1234.md'), 'the edit among 10,000 files', 45_000);
       check(!r.events.some((e) => e.path === access.join(dir, 'n1.md')), 'no event for an untouched file');
     } finally {
       r.cancel();

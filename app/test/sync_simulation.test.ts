@@ -4,9 +4,13 @@ import { runSimulation, type SimulationCounts } from './sync_simulation';
 
 const bed = useCloudBackend();
 
-// `npm run soak -- --seeds N` sets this to run seeds 1..N instead of the fixed few.
+// `npm run soak -- --seeds N` sets this to run seeds 1..N instead of the fixed few; SYNC_SEED_LIST
+// ("41,92") runs the given seeds again, to look into a failing one.
 const soakSeeds = Number(process.env.SYNC_SOAK_SEEDS ?? '0');
-const seeds = soakSeeds > 0 ? Array.from({ length: soakSeeds }, (_, i) => i + 1) : [1, 2, 3];
+const seeds =
+  soakSeeds > 0
+    ? Array.from({ length: soakSeeds }, (_, i) => i + 1)
+    : (process.env.SYNC_SEED_LIST ?? '1,2,3').split(',').map(Number);
 
 describe('devices syncing one account at random', () => {
   it(

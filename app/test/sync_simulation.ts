@@ -78,6 +78,21 @@ function liveTexts(notes: readonly Note[]): string {
     .join('\n');
 }
 
+/**
+ * Signs in as a person would after a server restart: the first request can meet a connection the
+ * old server left behind ("fetch failed"), and is tried again; it changes no note.
+ */
+async function signInAgain(device: { db: { login(e: string, p: string): Promise<unknown> } }, email: string) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await device.db.login(email, password);
+      return;
+    } catch (e) {
+      if (attempt >= 3 || !(e instanceof Error) || e.message !== 'fetch failed') throw e;
+    }
+  }
+}
+
 export async function runSimulation(backend: Backend, seed: number, steps = 24): Promise<SimulationCounts> {
   const rnd = random(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(rnd() * items.length)] as T;
@@ -168,7 +183,7 @@ export async function runSimulation(backend: Backend, seed: number, steps = 24):
     for (const sim of sims) {
       sim.online.value = true;
       if (!sim.signedIn) {
-        await sim.device.db.login(email, password);
+        await signInAgain(sim.device, email);
         sim.signedIn = true;
       }
     }
@@ -213,7 +228,7 @@ export async function runSimulation(backend: Backend, seed: number, steps = 24):
     if (counts.problem !== undefined) counts.problem += `\n${trace.join('\n')}`;
     return counts;
   } catch (e) {
-    counts.problem = `${e instanceof Error ? e.message : String(e)}\n${trace.join('\n')}`;
+    counts.problem = `${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n${trace.join('\n')}`;
     return counts;
   } finally {
     for (const sim of sims) {

@@ -14,27 +14,14 @@ import BetterSqlite3 from 'better-sqlite3';
 import WebSocket from 'ws';
 import { openDatabase } from '../src/db/database.js';
 import { compileServer, startCompiled } from './compiled_server.js';
+import { freshPgUrl, noteColumns } from './bench_db.js';
 
 const noteCount = 10_000;
 const batch = 1_000;
 const changeCount = 1_000;
 // The server runs as it ships: compiled JavaScript, started by plain node.
 const buildDir = fileURLToPath(new URL('../.bench-tmp/dist', import.meta.url));
-const columns = [
-  'id',
-  'title',
-  'content',
-  'source',
-  'source_title',
-  'source_description',
-  'source_image_url',
-  'created_at',
-  'modified_at',
-  'deleted',
-  'shared',
-  '_partition',
-  'encrypted',
-] as const;
+const columns = noteColumns;
 
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -152,19 +139,8 @@ async function directSqlite(): Promise<number> {
   return ms;
 }
 
-async function freshPgDatabase(adminUrl: string): Promise<string> {
-  const name = `brindle_bench_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
 async function directPg(adminUrl: string): Promise<number> {
-  const url = await freshPgDatabase(adminUrl);
+  const url = await freshPgUrl(adminUrl, 'bench');
   const database = await openDatabase({ dataDir: tmpdir(), databaseUrl: url });
   await database.close();
   const c = new pg.Client({ connectionString: url });
@@ -251,7 +227,7 @@ console.log(
 );
 const pgUrl = process.env.TEST_DATABASE_URL;
 if (pgUrl) {
-  const url = await freshPgDatabase(pgUrl);
+  const url = await freshPgUrl(pgUrl, 'bench');
   await run('PostgreSQL', { DATABASE_URL: url }, () => directPg(pgUrl));
 } else {
   console.log('\n[PostgreSQL] skipped: set TEST_DATABASE_URL');

@@ -12,16 +12,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { compileServer, startCompiled } from './compiled_server.js';
+import { freshPgUrl } from './bench_db.js';
 
 const arg = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
-const DEVICES = Number(arg('devices', '500'));
-const SECONDS = Number(arg('seconds', '10'));
-const RATES = arg('rates', '250,500,1000,2000,4000').split(',').map(Number);
-const INSTANCES = Number(arg('instances', '0'));
+const deviceCount = Number(arg('devices', '500'));
+const stageSeconds = Number(arg('seconds', '10'));
+const stageRates = arg('rates', '250,500,1000,2000,4000').split(',').map(Number);
+const instanceCount = Number(arg('instances', '0'));
 const buildDir = fileURLToPath(new URL('../.bench-tmp-load/dist', import.meta.url));
 
 function rssMb(pid: number): number {
@@ -82,19 +82,19 @@ async function run(label: string, env: Record<string, string>, instances = 1) {
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   const devices: Device[] = [];
-  for (let i = 0; i < DEVICES / 2; i += 25) {
+  for (let i = 0; i < deviceCount / 2; i += 25) {
     const batch = await Promise.all(
-      Array.from({ length: Math.min(25, DEVICES / 2 - i) }, async (_, j) => {
+      Array.from({ length: Math.min(25, deviceCount / 2 - i) }, async (_, j) => {
         const res = await fetch(`${url}/auth/v1/signup`, {
           method: 'POST',
           headers: { apikey: anonKey, 'Content-Type': 'application/json' },
           body: JSON.stringify({ email: `load-${i + j}-${Date.now()}@example.test`, password: 'pw-123456' }),
         });
         const body = (await res.json()) as { access_token: string; user: { id: string } };
-        const pair = await Promise.all([0, 1].map(() => device(body.user.id, body.access_token)));
-        pair[0]!.peer = pair[1];
-        pair[1]!.peer = pair[0];
-        return pair;
+        const [a, b] = await Promise.all([0, 1].map(() => device(body.user.id, body.access_token)));
+        a!.peer = b!;
+        b!.peer = a!;
+        return [a!, b!];
       }),
     );
     devices.push(...batch.flat());
@@ -139,15 +139,15 @@ async function run(label: string, env: Record<string, string>, instances = 1) {
   const acked: Map<string, string[]> = new Map();
   let seq = 0;
   const f = (n: number | undefined) => (n ?? NaN).toFixed(1);
-  console.log(`\n[${label}] ${devices.length} devices, ${SECONDS} s per stage`);
-  for (const rate of RATES) {
+  console.log(`\n[${label}] ${devices.length} devices, ${stageSeconds} s per stage`);
+  for (const rate of stageRates) {
     latencies.length = 0;
     let ok = 0;
     let busy = 0;
     let errors = 0;
     const pending: Promise<void>[] = [];
     const started = performance.now();
-    const total = rate * SECONDS;
+    const total = rate * stageSeconds;
     for (let n = 0; n < total; n++) {
       const due = started + (n * 1000) / rate;
       const wait = due - performance.now();
@@ -228,30 +228,23 @@ async function run(label: string, env: Record<string, string>, instances = 1) {
 
 let lastP99 = NaN;
 
-async function freshPgUrl(pgUrl: string): Promise<string> {
-  const name = `brindle_load_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(pgUrl);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
 compileServer(buildDir);
 const pgUrl = process.env.TEST_DATABASE_URL;
-if (INSTANCES > 1 && pgUrl) {
-  const one = await run('PostgreSQL, one instance (baseline)', { DATABASE_URL: await freshPgUrl(pgUrl) });
+if (instanceCount > 1 && pgUrl) {
+  const one = await run('PostgreSQL, one instance (baseline)', {
+    DATABASE_URL: await freshPgUrl(pgUrl, 'load'),
+  });
   const many = await run(
-    `PostgreSQL, ${INSTANCES} instances`,
-    { DATABASE_URL: await freshPgUrl(pgUrl) },
-    INSTANCES,
+    `PostgreSQL, ${instanceCount} instances`,
+    { DATABASE_URL: await freshPgUrl(pgUrl, 'load') },
+    instanceCount,
   );
-  console.log(`\ndelivery p99 at the last stage, ${INSTANCES} instances / one: ${(many / one).toFixed(2)}`);
+  console.log(
+    `\ndelivery p99 at the last stage, ${instanceCount} instances / one: ${(many / one).toFixed(2)}`,
+  );
 } else if (pgUrl) {
   await run('SQLite', {});
-  await run('PostgreSQL', { DATABASE_URL: await freshPgUrl(pgUrl) });
+  await run('PostgreSQL', { DATABASE_URL: await freshPgUrl(pgUrl, 'load') });
 } else {
   await run('SQLite', {});
   console.log('\n[PostgreSQL] skipped: set TEST_DATABASE_URL');

@@ -76,6 +76,32 @@ describe.each(dialects)('realtime on $name', ({ databaseUrl }) => {
     expect(l.heard[0]!.new['content']).toBe(content);
   });
 
+  it('delivers every row of one large upsert once, inserts and updates told apart', async () => {
+    const c = s.client();
+    const userId = (await signUp(c, email())).user.id;
+    const l = await listen(c);
+    const stored = Array.from({ length: 40 }, () => uid('old'));
+    await c.from('notes').upsert(stored.map((id) => noteRow(id, userId)));
+    await waitFor(() => l.heard.length === stored.length, 'the first changes');
+    // Enough rows to fill several database notices, one of them too big for any.
+    const fresh = Array.from({ length: 300 }, () => uid('new'));
+    const big = uid('big');
+    const rows = [
+      ...stored.map((id) => noteRow(id, userId, { title: 'Changed' })),
+      ...fresh.map((id) => noteRow(id, userId)),
+      noteRow(big, userId, { content: 'word '.repeat(4_000) }),
+    ];
+    const { error } = await c.from('notes').upsert(rows);
+    expect(error).toBeNull();
+    await waitFor(() => l.heard.length === stored.length + rows.length, 'every change');
+    const later = l.heard.slice(stored.length);
+    expect(new Set(later.map((h) => h.new['id'])).size).toBe(rows.length);
+    const types = new Map(later.map((h) => [h.new['id'], h.eventType]));
+    expect(stored.every((id) => types.get(id) === 'UPDATE')).toBe(true);
+    expect([...fresh, big].every((id) => types.get(id) === 'INSERT')).toBe(true);
+    expect(later.find((h) => h.new['id'] === big)!.new['content']).toBe('word '.repeat(4_000));
+  });
+
   it('refuses to join without a user token, and answers the join once the token arrives', async () => {
     const url = `${s.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${s.anonKey}&vsn=2.0.0`;
     const ws = new WebSocket(url);

@@ -99,7 +99,7 @@ describe.each(dialects)('hostile requests on $name', ({ databaseUrl }) => {
       ],
     ])('refuses %s as unknown and writes nothing', async (_label, path, init, status, code) => {
       const before = await allRows(aliceToken);
-      const body = typeof init.body === 'string' ? init.body.replace('ME', aliceId) : init.body;
+      const body = typeof init.body === 'string' ? init.body.replace('ME', aliceId) : (init.body ?? null);
       const res = await rest(path, { ...init, body });
       expect(res.status).toBe(status);
       expect(res.body).toMatchObject({ code });
@@ -128,7 +128,7 @@ describe.each(dialects)('hostile requests on $name', ({ databaseUrl }) => {
     ],
   ])('refuses a NUL character %s with a clear error, and writes nothing', async (_label, path, init) => {
     const before = await allRows(aliceToken);
-    const body = typeof init.body === 'string' ? init.body.replaceAll('ME', aliceId) : init.body;
+    const body = typeof init.body === 'string' ? init.body.replaceAll('ME', aliceId) : (init.body ?? null);
     const res = await rest(path, { ...init, body });
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ code: '22P05', message: 'unsupported Unicode escape sequence' });

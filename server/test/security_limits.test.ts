@@ -18,7 +18,7 @@ let counter = 0;
 const email = () => `lim${++counter}-${Date.now()}@example.test`;
 
 /** Generous multiple of the one-second goal, so a busy machine does not fail the run. */
-const PROMPT_MS = 5_000;
+const promptMs = 5_000;
 
 async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
   const started = performance.now();
@@ -62,7 +62,7 @@ describe.each(dialects)('bounded work on $name', ({ databaseUrl }) => {
       const { value: res, ms } = await timed(() => post(`/plugins/${command}`, note(fields), signedIn()));
       expect(res.status).toBe(200);
       await res.text();
-      expect(ms).toBeLessThan(PROMPT_MS);
+      expect(ms).toBeLessThan(promptMs);
     });
 
     it('refuses a note larger than its cap with 413', async () => {
@@ -97,7 +97,7 @@ describe.each(dialects)('bounded work on $name', ({ databaseUrl }) => {
         Promise.all(Array.from({ length: 8 }, () => post('/rank_sentence_similarity', big, signedIn()))),
       );
       expect(value.map((r) => r.status)).toEqual(Array<number>(8).fill(413));
-      expect(ms).toBeLessThan(PROMPT_MS);
+      expect(ms).toBeLessThan(promptMs);
     });
   });
 
@@ -332,7 +332,7 @@ describe('overload and slow clients', () => {
     expect(res.status).toBe(503);
     expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
     expect(await res.json()).toMatchObject({ code: 'PGRST503' });
-    expect(ms).toBeLessThan(PROMPT_MS);
+    expect(ms).toBeLessThan(promptMs);
     // Other parts of the server keep answering.
     expect((await fetch(`${s.url}/config.json`)).status).toBe(200);
     for (const h of held) h.socket.destroy();

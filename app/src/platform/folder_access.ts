@@ -69,7 +69,7 @@ export interface FolderAccess {
    * Lets the person choose a folder; answers its path, or undefined when they chose none. Absent
    * where the platform has no folder picker.
    */
-  readonly pickFolder?: () => Promise<string | undefined>;
+  readonly pickFolder?: (() => Promise<string | undefined>) | undefined;
   /**
    * Asks again for access to a folder chosen earlier, where the platform takes access back
    * between runs. Must be called while handling a tap or click. Answers whether access is granted.

@@ -145,6 +145,11 @@ export class Database {
     return this.currBox;
   }
 
+  /** The notes written while signed out, wherever the person is signed in now. */
+  async getLocalBoxNotes(): Promise<Note[]> {
+    return this.getAllNotesLocal(await this.env.boxStore.openBox(localBoxName));
+  }
+
   /** The box's notes that are not tombstones, in key order. */
   getAllNotesLocal(box: Box): Note[] {
     const out: Note[] = [];

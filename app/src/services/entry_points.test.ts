@@ -67,7 +67,7 @@ function harness(
   let baseRefreshes = 0;
   const entry = new EntryPoints({
     platform,
-    navigator: {
+    appNavigator: {
       goNamed: (name, o = {}) =>
         navs.push({
           name,

@@ -40,7 +40,7 @@ export interface EntryNotes {
 
 export interface EntryPointsDeps {
   readonly platform: EntryPlatform;
-  readonly navigator: EntryNavigator;
+  readonly appNavigator: EntryNavigator;
   readonly notes: EntryNotes;
   /** Saves a new note the way the editor does, with its own message on failure. */
   saveNote(note: Note): Promise<void>;
@@ -136,9 +136,9 @@ export class EntryPoints {
     void this.deps.nextFrame().then(() => {
       if (this.disposed) return;
       if (noteExists) {
-        this.deps.navigator.goNamed('note', { pathParameters: { id: note.id }, extra: note });
+        this.deps.appNavigator.goNamed('note', { pathParameters: { id: note.id }, extra: note });
       } else {
-        this.deps.navigator.goNamed('home', {
+        this.deps.appNavigator.goNamed('home', {
           queryParameters: { title: note.title, content: note.content, source: note.source, note: '' },
         });
       }
@@ -158,7 +158,7 @@ export class EntryPoints {
     if (str(extras.type) === 'DigitalDocument' || intent.action === voiceCommandAction) {
       if (note.isEmpty) {
         void this.deps.nextFrame().then(() => {
-          if (!this.disposed) this.deps.navigator.goNamed('record');
+          if (!this.disposed) this.deps.appNavigator.goNamed('record');
         });
       } else this.goToNote(note);
     } else this.goToNote(note);

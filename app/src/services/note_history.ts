@@ -59,6 +59,14 @@ export class NoteHistoryNotifier {
     return this._state.currNote;
   }
 
+  /**
+   * Puts a fuller copy of the current note in its place, in the present state and unpublished: the
+   * visit stays the same, so no watcher needs to hear of it.
+   */
+  fillCurrent(note: Note): void {
+    this._state.currNote = note;
+  }
+
   /** Registers a watcher of new states; the answer unregisters it. */
   listen(listener: (state: NoteHistory) => void): () => void {
     this.listeners.add(listener);

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
 import type { SearchQuery } from '../models/search_query';
 import { highlightString } from '../screens/search/highlight';
 
@@ -9,7 +8,7 @@ import { highlightString } from '../screens/search/highlight';
  */
 export function CustomRichText(props: {
   text: string;
-  searchQuery?: SearchQuery | null;
+  searchQuery?: SearchQuery | null | undefined;
   sx?: Record<string, string | number>;
   maxLines?: number;
   component?: 'div' | 'h3' | 'p';
@@ -36,7 +35,7 @@ export function CustomRichText(props: {
   return (
     <Box
       component={props.component ?? 'div'}
-      sx={{ m: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...clamp, ...props.sx } as SxProps<Theme>}
+      sx={{ m: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...clamp, ...props.sx }}
     >
       {splitLines(spans).map((line, l) => (
         // Each line takes its own direction, so right-to-left lines read right to left beside others.

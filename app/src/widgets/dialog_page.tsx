@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import Modal from '@mui/material/Modal';
 import Paper from '@mui/material/Paper';
 import Box from '@mui/material/Box';
@@ -28,14 +28,14 @@ export function useDialogDismissHandler(handler: DismissHandler | null): void {
 /** A routed page shown as a modal dialog over the page beneath it. */
 export function DialogPage(props: { children: ReactNode; onDismiss: DismissHandler; label?: string }) {
   const custom = useRef<DismissHandler | null>(null);
-  const registry = useRef<DismissRegistry>({
+  const [registry] = useState<DismissRegistry>(() => ({
     set: (h) => {
       custom.current = h;
     },
-  });
+  }));
   const dismiss = () => (custom.current ?? props.onDismiss)();
   return (
-    <DismissContext.Provider value={registry.current}>
+    <DismissContext.Provider value={registry}>
       <Modal
         open
         onClose={dismiss}
@@ -52,9 +52,12 @@ export function DialogPage(props: { children: ReactNode; onDismiss: DismissHandl
   );
 }
 
-/** Full screen on phones; elsewhere a floating card with rounded corners, 599 wide. */
+/**
+ * Full screen on phones; elsewhere a floating card with rounded corners, 599 wide on tablets and
+ * 960 on desktops, where a narrow card would leave most of the screen unused.
+ */
 export function DynamicDialog(props: { children: ReactNode; label: string }) {
-  const { isMobile } = useWidthClass();
+  const { isMobile, isDesktop } = useWidthClass();
   return (
     <Paper
       role="dialog"
@@ -64,7 +67,7 @@ export function DynamicDialog(props: { children: ReactNode; label: string }) {
         isMobile
           ? { width: '100vw', height: '100dvh', borderRadius: 0, overflow: 'hidden', display: 'flex' }
           : {
-              width: 599,
+              width: isDesktop ? 960 : 599,
               maxWidth: 'calc(100vw - 32px)',
               height: 'min(calc(100dvh - 64px), 900px)',
               borderRadius: '28px',

@@ -1,9 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import CloseIcon from '@mui/icons-material/Close';
+import { snackbarMessages } from '../services/note_utils';
+import { dbProvider } from '../services/providers';
 import { Broadcast, type BroadcastStream } from '../utils/broadcast';
+import { useProvider } from './provider_scope';
 
 export interface MessageBarRequest {
   message: string;
@@ -24,6 +27,12 @@ export function showMessageBar(message: string, durationMs?: number): void {
 
 type Source = BroadcastStream<string | MessageBarRequest>;
 
+/** The services' messages every host shows: the note actions' and what sync did on its own. */
+export function useAppMessageSources(): readonly Source[] {
+  const db = useProvider(dbProvider);
+  return useMemo(() => [snackbarMessages, db.syncMessages.stream], [db]);
+}
+
 /**
  * Hosts placed inside dialog pages, latest last. A modal page hides the rest of the app from assistive
  * technology, so while one is open its own host shows the messages instead of the app's.
@@ -37,10 +46,13 @@ const screenHosts: symbol[] = [];
  */
 export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: boolean }) {
   const [queue, setQueue] = useState<MessageBarRequest[]>([]);
-  const [open, setOpen] = useState(false);
+  // The message the person closed; the next one in the queue opens by itself.
+  const [closed, setClosed] = useState<MessageBarRequest | null>(null);
   const { sources, scoped = false } = props;
   const pending = useRef<MessageBarRequest[]>([]);
-  pending.current = queue;
+  useLayoutEffect(() => {
+    pending.current = queue;
+  }, [queue]);
 
   useEffect(() => {
     const self = Symbol('message host');
@@ -65,18 +77,17 @@ export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: bo
   }, [sources, scoped]);
 
   const current = queue[0];
-  useEffect(() => {
-    if (current) setOpen(true);
-  }, [current]);
+  const open = current !== undefined && current !== closed;
+  const close = () => setClosed(current ?? null);
 
   return (
     <Snackbar
       key={current ? `${queue.length}-${current.key ?? current.message}` : 'none'}
-      open={open && current !== undefined}
+      open={open}
       message={current?.message}
       autoHideDuration={current?.durationMs ?? 4000}
       onClose={(_e, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
+        if (reason !== 'clickaway') close();
       }}
       slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
@@ -89,13 +100,13 @@ export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: bo
               sx={{ color: 'inherit', fontWeight: 600 }}
               onClick={() => {
                 current.action?.onAction();
-                setOpen(false);
+                close();
               }}
             >
               {current.action.label}
             </Button>
           )}
-          <IconButton size="small" color="inherit" aria-label="Close message" onClick={() => setOpen(false)}>
+          <IconButton size="small" color="inherit" aria-label="Close message" onClick={close}>
             <CloseIcon fontSize="small" />
           </IconButton>
         </>

@@ -93,8 +93,10 @@ export function NoteCard(props: NoteCardProps) {
                   flex: 1,
                   minHeight: 0,
                   overflow: 'hidden',
-                  // Text cut by the cell's height fades out instead of ending mid-line.
-                  maskImage: 'linear-gradient(to bottom, #000 75%, transparent)',
+                  // Text cut by the cell's height fades out instead of ending mid-line; the fade lies in
+                  // a bottom margin of its own, so text that fits is not dimmed.
+                  pb: '1em',
+                  maskImage: 'linear-gradient(to bottom, #000 calc(100% - 1.5em), transparent)',
                 }
               : undefined
           }

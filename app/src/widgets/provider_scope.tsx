@@ -1,6 +1,13 @@
 import type { Provider, ProviderContainer } from '../services/provider_container';
 
-import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 /**
  * What the React binding needs of the provider container that start-up builds: reading a provider
@@ -27,10 +34,9 @@ export function useProviderContainer(): ProviderContainerLike {
 /** Reads a provider once: the value is built on first read and never replaced. */
 export function useProvider<T>(provider: Provider<T>): T {
   const container = useProviderContainer();
-  // A ref keeps the first read, so re-renders do not read again.
-  const ref = useRef<{ value: T } | null>(null);
-  if (!ref.current) ref.current = { value: container.read(provider) };
-  return ref.current.value;
+  // The first read is kept, so re-renders do not read again.
+  const [value] = useState(() => container.read(provider));
+  return value;
 }
 
 function snapshotOf<T>(value: T): Watched<T> {

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { PassingTooltip } from './passing_tooltip';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import { useTheme } from '@mui/material/styles';
@@ -65,16 +65,16 @@ export function SourcePreview(props: {
         </Box>
       )}
       <Box sx={{ flex: 1, minWidth: 0, px: 1.5 }}>
-        <Tooltip title={title}>
+        <PassingTooltip title={title}>
           <Typography variant="subtitle2" sx={lineSx}>
             {title}
           </Typography>
-        </Tooltip>
-        <Tooltip title={meta.url}>
+        </PassingTooltip>
+        <PassingTooltip title={meta.url}>
           <Typography variant="caption" sx={{ ...lineSx, mt: 1 }}>
             {meta.url}
           </Typography>
-        </Tooltip>
+        </PassingTooltip>
       </Box>
       {props.onClear && (
         <IconButton

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useTheme } from '@mui/material/styles';
 
 const width = 360;
@@ -28,7 +28,10 @@ export function VoiceWave(props: { amplitude: number }) {
   const theme = useTheme();
   const line = useRef<SVGPathElement>(null);
   const amplitude = useRef(props.amplitude);
-  amplitude.current = props.amplitude;
+  // The drawing loop reads the latest amplitude without restarting.
+  useLayoutEffect(() => {
+    amplitude.current = props.amplitude;
+  }, [props.amplitude]);
 
   useEffect(() => {
     let frame = 0;

@@ -14,9 +14,14 @@ export interface AccessTokenSubject {
   sessionId: string;
 }
 
+/** Verified tokens remembered; about one per active device. */
+const verifiedCap = 10_000;
+
 /** HS256 access tokens with the claims a Supabase client and server expect. */
 export class TokenIssuer {
   private readonly key: Uint8Array;
+  /** Tokens whose signature checked out, oldest first. */
+  private readonly verified = new Map<string, AccessClaims>();
 
   constructor(
     secret: string,
@@ -63,6 +68,19 @@ export class TokenIssuer {
 
   /** Like verifyAccessToken, but tells an expired genuine token apart from an invalid one. */
   async check(token: string): Promise<AccessClaims | 'expired' | 'invalid'> {
+    // A device sends the same token with every request for its whole lifetime: its signature and
+    // claims, once checked, stay as they are (the same text), and only the expiry is checked again.
+    const known = this.verified.get(token);
+    if (known) return known.expiresAt <= Math.floor(this.clock() / 1000) ? 'expired' : known;
+    const result = await this.checkSigned(token);
+    if (typeof result !== 'string') {
+      if (this.verified.size >= verifiedCap) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, result);
+    }
+    return result;
+  }
+
+  private async checkSigned(token: string): Promise<AccessClaims | 'expired' | 'invalid'> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import type { DatabaseSchema } from './schema.js';
 import { migrate } from './migrations.js';
 
@@ -23,9 +23,37 @@ export interface Database {
     claims: CallerClaims | null,
     work: (trx: Transaction<DatabaseSchema>) => Promise<T>,
   ): Promise<T>;
+  /**
+   * As asCaller, for a write path of few statements sent many times: `run` keeps each statement text
+   * prepared (per connection on PostgreSQL), so a statement of thousands of parameters is parsed and
+   * planned once per shape instead of once per request.
+   */
+  writeAsCaller<T>(claims: CallerClaims | null, work: (run: RunPrepared) => Promise<T>): Promise<T>;
   /** Turns the rest of an open transaction into the caller's, as asCaller does from its start. */
   actAs(trx: Transaction<DatabaseSchema>, claims: CallerClaims | null): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Runs one statement of the write path (it answers rows: a SELECT or a write with RETURNING). */
+export type RunPrepared = (text: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
+
+/** Statement texts kept prepared; the write path has few shapes, so the cap is rarely reached. */
+const preparedCap = 200;
+
+/**
+ * Names for statement texts, shared by every connection of the pool. Past the cap a text runs unnamed
+ * (parsed each time) rather than piling up prepared statements on every connection.
+ */
+class StatementNames {
+  private readonly names = new Map<string, string>();
+  nameOf(text: string): string | undefined {
+    let name = this.names.get(text);
+    if (name === undefined && this.names.size < preparedCap) {
+      name = `brindle_w${this.names.size + 1}`;
+      this.names.set(text, name);
+    }
+    return name;
+  }
 }
 
 /** The verified claims the row policies read through auth.uid() and auth.jwt(). */
@@ -51,6 +79,7 @@ export async function openDatabase(options: {
     // An idle client that loses its connection must not take the process down.
     pool.on('error', (err) => console.error(`Database connection error: ${err.message}`));
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+    const names = new StatementNames();
     database = {
       db,
       dialect: 'postgres',
@@ -61,6 +90,29 @@ export async function openDatabase(options: {
           await actAsCaller(trx, claims);
           return work(trx);
         }),
+      writeAsCaller: async (claims, work) => {
+        const client = await pool.connect();
+        let broken = false;
+        try {
+          await client.query('BEGIN');
+          await client.query(callerSettings, claimValues(claims));
+          const run: RunPrepared = async (text, values) => {
+            const name = names.nameOf(text);
+            const result = await client.query<Record<string, unknown>>(
+              name === undefined ? { text, values } : { name, text, values },
+            );
+            return result.rows;
+          };
+          const answer = await work(run);
+          await client.query('COMMIT');
+          return answer;
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => (broken = true));
+          throw err;
+        } finally {
+          client.release(broken);
+        }
+      },
       actAs: actAsCaller,
       close: () => db.destroy(),
     };
@@ -73,6 +125,7 @@ export async function openDatabase(options: {
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) });
+    const statements = new Map<string, BetterSqlite3.Statement>();
     database = {
       db,
       dialect: 'sqlite',
@@ -80,6 +133,21 @@ export async function openDatabase(options: {
       bool: (v) => (v ? 1 : 0),
       // One process owns the file; the server's own checks are the whole guard here.
       asCaller: (_claims, work) => db.transaction().execute(work),
+      // Inside the query layer's transaction the connection is this one's alone, so its statements
+      // run straight on the file, from a cache of prepared statements.
+      writeAsCaller: (_claims, work) =>
+        db.transaction().execute(() => {
+          const run: RunPrepared = (text, params) => {
+            let stmt = statements.get(text);
+            if (stmt === undefined) {
+              stmt = file.prepare(text);
+              if (statements.size >= preparedCap) statements.delete(statements.keys().next().value!);
+              statements.set(text, stmt);
+            }
+            return Promise.resolve(stmt.all(...params) as Record<string, unknown>[]);
+          };
+          return work(run);
+        }),
       actAs: () => Promise.resolve(),
       close: () => db.destroy(),
     };
@@ -94,9 +162,14 @@ export async function openDatabase(options: {
 }
 
 /** SET LOCAL ROLE and the claims in one round trip; both end with the transaction. */
+const callerSettings = `SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`;
+
+function claimValues(claims: CallerClaims | null): string[] {
+  return [claims ? JSON.stringify(claims) : '', claims ? 'authenticated' : 'anon'];
+}
+
 async function actAsCaller(trx: Transaction<DatabaseSchema>, claims: CallerClaims | null): Promise<void> {
-  await sql`SELECT set_config('request.jwt.claims', ${claims ? JSON.stringify(claims) : ''}, true),
-    set_config('role', ${claims ? 'authenticated' : 'anon'}, true)`.execute(trx);
+  await trx.executeQuery(CompiledQuery.raw(callerSettings, claimValues(claims)));
 }
 
 /** A refusal by a row policy or a missing grant: PostgreSQL's insufficient_privilege. */

@@ -155,6 +155,49 @@ const steps: Step[] = [
     for (const statement of [...platformStandIns, ownerIdsFunction, ...tablePolicies, ...objectPolicies])
       await run(statement);
   },
+  // The full download pages by key (the caller's partitions, id after the last one, in id order): with
+  // this index each page is a range read instead of a sort of the whole partition.
+  async (trx) => {
+    await trx.schema.createIndex('notes_partition_id').on('notes').columns(['_partition', 'id']).execute();
+  },
+  // One notice per statement's worth of rows instead of a trigger call and a notice per row: the
+  // rows a statement inserted or updated come as a transition table and travel packed into notices
+  // under the 8000-byte cap. A row too big for any notice still travels as its id alone.
+  async (trx, database) => {
+    if (database.dialect !== 'postgres') return;
+    const channel = sql.lit(noteChangesChannel);
+    await sql`
+      CREATE OR REPLACE FUNCTION brindle_notify_note_changes() RETURNS trigger AS $$
+      DECLARE
+        r record;
+        part text := '';
+      BEGIN
+        FOR r IN SELECT n.id, row_to_json(n)::text AS j FROM brindle_changed_notes n LOOP
+          IF octet_length(r.j) > 7700 THEN
+            PERFORM pg_notify(${channel}, json_build_object('type', TG_OP, 'id', r.id)::text);
+            CONTINUE;
+          END IF;
+          IF part <> '' AND octet_length(part) + octet_length(r.j) > 7700 THEN
+            PERFORM pg_notify(${channel}, '{"type":"' || TG_OP || '","rows":[' || part || ']}');
+            part := '';
+          END IF;
+          part := CASE WHEN part = '' THEN r.j ELSE part || ',' || r.j END;
+        END LOOP;
+        IF part <> '' THEN
+          PERFORM pg_notify(${channel}, '{"type":"' || TG_OP || '","rows":[' || part || ']}');
+        END IF;
+        RETURN NULL;
+      END;
+      $$ LANGUAGE plpgsql`.execute(trx);
+    await sql`DROP TRIGGER notes_notify_change ON notes`.execute(trx);
+    await sql`DROP FUNCTION brindle_notify_note_change()`.execute(trx);
+    // A transition table serves one event only, hence two triggers.
+    for (const event of ['INSERT', 'UPDATE'])
+      await sql`
+        CREATE TRIGGER ${sql.raw(`notes_notify_${event.toLowerCase()}`)} AFTER ${sql.raw(event)} ON notes
+        REFERENCING NEW TABLE AS brindle_changed_notes
+        FOR EACH STATEMENT EXECUTE FUNCTION brindle_notify_note_changes()`.execute(trx);
+  },
 ];
 
 async function appliedVersion(db: Kysely<DatabaseSchema>): Promise<number> {

@@ -21,7 +21,7 @@ export class LoadGate {
 }
 
 /** How long a turned-away client should wait before it tries again. */
-export const RETRY_AFTER_SECONDS = 2;
+export const retryAfterSeconds = 2;
 
 /**
  * Middleware that lets through `gate`'s share of requests (those `applies` picks) and answers the rest
@@ -36,7 +36,7 @@ export function gated(
     if (!applies(c.req.raw)) return next();
     const leave = gate.tryEnter();
     if (!leave) {
-      return c.json(body, 503, { 'Retry-After': String(RETRY_AFTER_SECONDS) });
+      return c.json(body, 503, { 'Retry-After': String(retryAfterSeconds) });
     }
     // A client that hangs up mid-body leaves its handler waiting for bytes that never come; its place
     // is given back when the connection closes.

@@ -2,8 +2,8 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 /** Time a body is given before its rate is judged, and how often it is judged after that. */
-const GRACE_MS = 5_000;
-const CHECK_MS = 1_000;
+const graceMs = 5_000;
+const checkMs = 1_000;
 
 /**
  * Refuses connections past `max` from one address, so one client cannot hold every descriptor.
@@ -47,7 +47,7 @@ export function enforceMinimumBodyRate(
   const timer = setInterval(() => {
     if (req.complete || socket.destroyed) return clearInterval(timer);
     const elapsed = Date.now() - started;
-    if (elapsed < GRACE_MS) return;
+    if (elapsed < graceMs) return;
     const rate = ((socket.bytesRead - startBytes) * 1000) / elapsed;
     if (rate >= minBytesPerSecond) return;
     clearInterval(timer);
@@ -56,8 +56,8 @@ export function enforceMinimumBodyRate(
       res.end(JSON.stringify({ message: 'The request body arrived too slowly' }));
     }
     socket.destroySoon();
-    setTimeout(() => socket.destroy(), CHECK_MS).unref();
-  }, CHECK_MS);
+    setTimeout(() => socket.destroy(), checkMs).unref();
+  }, checkMs);
   timer.unref();
   req.once('end', () => clearInterval(timer));
   res.once('close', () => clearInterval(timer));

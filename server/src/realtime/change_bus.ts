@@ -1,11 +1,11 @@
 import type pg from 'pg';
 import { noteChangesChannel } from '../db/migrations.js';
-import type { Row, TableStore, WrittenRow } from '../rest/table_store.js';
+import type { RowValues, TableStore, WrittenRow } from '../rest/table_store.js';
 import { notesTable } from '../rest/tables.js';
 
 export interface NoteChange {
   type: 'INSERT' | 'UPDATE';
-  row: Row;
+  row: RowValues;
   commitTimestamp: string;
 }
 
@@ -56,7 +56,14 @@ export class LocalChangeBus implements ChangeBus {
 interface Notice {
   type: string;
   id: string;
-  row?: Row;
+  row?: RowValues;
+}
+
+/** What the trigger sends: a statement's rows packed together, or one row too big for that by id. */
+interface Packed {
+  type?: unknown;
+  id?: unknown;
+  rows?: unknown;
 }
 
 /**
@@ -83,8 +90,13 @@ export class PgChangeBus implements ChangeBus {
     client.on('notification', (msg) => {
       if (msg.channel !== noteChangesChannel || !msg.payload) return;
       try {
-        const notice = JSON.parse(msg.payload) as Notice;
-        if (typeof notice.id === 'string') this.pending.push(notice);
+        const packed = JSON.parse(msg.payload) as Packed;
+        const type = typeof packed.type === 'string' ? packed.type : 'UPDATE';
+        if (typeof packed.id === 'string') this.pending.push({ type, id: packed.id });
+        if (Array.isArray(packed.rows)) {
+          for (const row of packed.rows as RowValues[])
+            if (typeof row['id'] === 'string') this.pending.push({ type, id: row['id'], row });
+        }
       } catch {
         return;
       }

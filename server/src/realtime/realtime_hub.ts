@@ -31,6 +31,8 @@ interface Client {
   lastSeen: number;
   /** Closes the socket unless a channel is joined first; set while it has none. */
   joinTimer: NodeJS.Timeout | null;
+  /** The owner ids under which the hub's index lists this client: those of its channels. */
+  indexedOwners: string[];
 }
 
 export interface RealtimeHubOptions {
@@ -75,6 +77,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export class RealtimeHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly clients = new Set<Client>();
+  /** Clients by the owner ids their channels hear, so a change reaches its owner's sockets directly. */
+  private readonly byOwner = new Map<string, Set<Client>>();
   private nextSubscriptionId = 1;
   private readonly sweeper: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
@@ -122,6 +126,7 @@ export class RealtimeHub {
       channels: new Map(),
       lastSeen: this.options.clock(),
       joinTimer: null,
+      indexedOwners: [],
     };
     this.clients.add(client);
     this.awaitJoin(client);
@@ -154,6 +159,25 @@ export class RealtimeHub {
   private drop(client: Client): void {
     if (client.joinTimer) clearTimeout(client.joinTimer);
     this.clients.delete(client);
+    client.channels.clear();
+    this.reindex(client);
+  }
+
+  /** Lists the client under the owners its channels hear now; called after any change of them. */
+  private reindex(client: Client): void {
+    for (const owner of client.indexedOwners) {
+      const set = this.byOwner.get(owner);
+      set?.delete(client);
+      if (set?.size === 0) this.byOwner.delete(owner);
+    }
+    const owners = new Set<string>();
+    for (const channel of client.channels.values()) for (const o of channel.owners) owners.add(o);
+    client.indexedOwners = [...owners];
+    for (const owner of owners) {
+      let set = this.byOwner.get(owner);
+      if (!set) this.byOwner.set(owner, (set = new Set()));
+      set.add(client);
+    }
   }
 
   /** A socket that only heartbeats holds a descriptor for nothing: it gets a short while to join. */
@@ -175,8 +199,12 @@ export class RealtimeHub {
   }
 
   private send(client: Client, frame: Frame): void {
+    this.sendText(client, JSON.stringify(frame));
+  }
+
+  private sendText(client: Client, text: string): void {
     if (client.socket.readyState !== client.socket.OPEN) return;
-    client.socket.send(JSON.stringify(frame));
+    client.socket.send(text);
     if (client.socket.bufferedAmount > (this.options.maxBufferedBytes ?? defaultMaxBuffered)) {
       this.dropSlowReader(client);
     }
@@ -190,6 +218,7 @@ export class RealtimeHub {
   private dropSlowReader(client: Client): void {
     this.clients.delete(client);
     client.channels.clear();
+    this.reindex(client);
     client.socket.close(closeSlowReader, 'Too many unsent changes');
     setTimeout(() => client.socket.terminate(), 10_000).unref();
   }
@@ -224,6 +253,7 @@ export class RealtimeHub {
     if (event === 'phx_join') return this.join(client, frame, payload);
     if (event === 'phx_leave') {
       client.channels.delete(topic);
+      this.reindex(client);
       this.awaitJoin(client);
       return this.reply(client, frame, 'ok', {});
     }
@@ -238,6 +268,7 @@ export class RealtimeHub {
       channel.token = token;
       channel.auth = auth;
       channel.owners = ownerIds(auth.user);
+      this.reindex(client);
       return;
     }
     // Broadcast and presence are not offered; acknowledge so the client does not wait for a reply.
@@ -288,6 +319,7 @@ export class RealtimeHub {
       echoed.push({ ...binding, id });
     }
     client.channels.set(topic, { topic, joinRef, token, auth, owners: ownerIds(auth.user), subscriptions });
+    this.reindex(client);
     this.joined(client);
     this.reply(client, frame, 'ok', { postgres_changes: echoed });
     if (subscriptions.length > 0) {
@@ -309,6 +341,7 @@ export class RealtimeHub {
   /** Ends a channel for good: the client will not rejoin it by itself. */
   private shut(client: Client, channel: Channel, message: string): void {
     client.channels.delete(channel.topic);
+    this.reindex(client);
     this.awaitJoin(client);
     this.send(client, [
       channel.joinRef,
@@ -322,28 +355,35 @@ export class RealtimeHub {
 
   private deliver(changes: NoteChange[]): void {
     const nowSeconds = this.options.clock() / 1000;
-    for (const client of this.clients) {
-      for (const channel of client.channels.values()) {
-        if (channel.auth.expiresAt <= nowSeconds) continue;
-        for (const change of changes) {
-          const owner = change.row['_partition'];
-          if (typeof owner !== 'string' || !channel.owners.includes(owner)) continue;
+    for (const change of changes) {
+      const owner = change.row['_partition'];
+      if (typeof owner !== 'string') continue;
+      const listeners = this.byOwner.get(owner);
+      if (!listeners) continue;
+      const data: Record<string, unknown> = {
+        schema: 'public',
+        table: 'notes',
+        commit_timestamp: change.commitTimestamp,
+        type: change.type,
+        // Values are typed JSON already; an empty list tells the client to convert nothing.
+        columns: [],
+        record: change.row,
+        errors: null,
+      };
+      if (change.type === 'UPDATE') data['old_record'] = { id: change.row['id'] };
+      // The row's JSON is the bulk of every frame: written once, then framed per channel.
+      const body = JSON.stringify(data);
+      for (const client of listeners) {
+        for (const channel of client.channels.values()) {
+          if (channel.auth.expiresAt <= nowSeconds || !channel.owners.includes(owner)) continue;
           const ids = channel.subscriptions
             .filter((s) => s.event === '*' || s.event === change.type)
             .map((s) => s.id);
           if (ids.length === 0) continue;
-          const data: Record<string, unknown> = {
-            schema: 'public',
-            table: 'notes',
-            commit_timestamp: change.commitTimestamp,
-            type: change.type,
-            // Values are typed JSON already; an empty list tells the client to convert nothing.
-            columns: [],
-            record: change.row,
-            errors: null,
-          };
-          if (change.type === 'UPDATE') data['old_record'] = { id: change.row['id'] };
-          this.send(client, [null, null, channel.topic, 'postgres_changes', { ids, data }]);
+          this.sendText(
+            client,
+            `[null,null,${JSON.stringify(channel.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${body}}]`,
+          );
         }
       }
     }

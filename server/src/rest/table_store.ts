@@ -7,11 +7,12 @@ import { PgrstError, rlsViolation } from './pgrst_error.js';
 import type { CellValue, Filter, OrderTerm } from './query_parser.js';
 import type { TableDef } from './tables.js';
 
-export type Row = Record<string, unknown>;
+/** One row of any table, column name to value, in its stored or its JSON form; columns are checked elsewhere. */
+export type RowValues = Record<string, unknown>;
 export type Executor = Kysely<DatabaseSchema> | Transaction<DatabaseSchema>;
 
 export interface WrittenRow {
-  row: Row;
+  row: RowValues;
   type: 'INSERT' | 'UPDATE';
 }
 
@@ -25,6 +26,19 @@ function duplicateKey(table: TableDef): PgrstError {
   return new PgrstError(409, '23505', `duplicate key value violates unique constraint "${table.name}_pkey"`);
 }
 
+const booleans = new WeakMap<TableDef, string[]>();
+
+function booleanColumns(table: TableDef): string[] {
+  let names = booleans.get(table);
+  if (!names) {
+    names = Object.entries(table.columns)
+      .filter(([, c]) => c.type === 'boolean')
+      .map(([n]) => n);
+    booleans.set(table, names);
+  }
+  return names;
+}
+
 /** Rows per INSERT statement: keeps the bind count under both dialects' limits. */
 const chunk = 500;
 
@@ -34,6 +48,9 @@ const chunk = 500;
  * row of another user is never read, changed or even confirmed to exist.
  */
 export class TableStore {
+  /** Statement texts of the merge path by batch shape. */
+  private readonly statements = new Map<string, string>();
+
   constructor(private readonly database: Database) {}
 
   private bind(value: CellValue): unknown {
@@ -41,13 +58,11 @@ export class TableStore {
   }
 
   /** Turns a stored row into its JSON form (booleans the same on both dialects). */
-  decode(table: TableDef, raw: Row): Row {
-    const out: Row = {};
-    for (const [name, value] of Object.entries(raw)) {
-      out[name] =
-        table.columns[name]?.type === 'boolean' ? readBool(value as number | boolean | null) : value;
-    }
-    return out;
+  decode(table: TableDef, raw: RowValues): RowValues {
+    // In place: a page holds up to 1,000 rows, and copying each one cost more than the query.
+    for (const name of booleanColumns(table))
+      if (name in raw) raw[name] = readBool(raw[name] as number | boolean | null);
+    return raw;
   }
 
   private condition(f: Filter): RawBuilder<unknown> {
@@ -82,7 +97,7 @@ export class TableStore {
     table: TableDef,
     caller: AuthUser,
     q: { select: string[]; filters: Filter[]; order: OrderTerm[]; offset: number; limit: number },
-  ): Promise<Row[]> {
+  ): Promise<RowValues[]> {
     const order =
       q.order.length === 0
         ? sql``
@@ -94,7 +109,7 @@ export class TableStore {
           )}`;
     const owners = table.owners(caller);
     const result = await this.database.asCaller(callerClaims(caller), (trx) =>
-      sql<Row>`SELECT ${sql.join(q.select.map((c) => sql.ref(c)))} FROM ${sql.table(table.name)}
+      sql<RowValues>`SELECT ${sql.join(q.select.map((c) => sql.ref(c)))} FROM ${sql.table(table.name)}
       WHERE ${this.where(table, owners, q.filters)}${order} LIMIT ${q.limit} OFFSET ${q.offset}`.execute(trx),
     );
     return result.rows.map((r) => this.decode(table, r));
@@ -129,7 +144,9 @@ export class TableStore {
       );
     }
     try {
-      return await this.writeRows(table, caller, owners, rows, columns, mode);
+      return mode === 'insert'
+        ? await this.insertRows(table, caller, owners, rows, columns)
+        : await this.mergeRows(table, caller, owners, rows, columns, mode);
     } catch (err) {
       // The database's own row policy refused what the checks above let through.
       if (isPolicyRefusal(err)) throw rlsViolation(table.name);
@@ -137,13 +154,13 @@ export class TableStore {
     }
   }
 
-  private writeRows(
+  /** Plain inserts: an id already stored is a conflict, and another user's id is refused alike. */
+  private insertRows(
     table: TableDef,
     caller: AuthUser,
     owners: string[],
     rows: Record<string, CellValue>[],
     columns: string[],
-    mode: 'merge' | 'ignore' | 'insert',
   ): Promise<WrittenRow[]> {
     const ids = rows.map((r) => r['id'] as string);
     return this.database.db.transaction().execute(async (trx) => {
@@ -161,7 +178,7 @@ export class TableStore {
         if (!owners.includes(owner as string)) throw rlsViolation(table.name);
       // The look-up above sees every owner's ids so it can refuse alike; the writes run as the caller.
       await this.database.actAs(trx, callerClaims(caller));
-      if (mode === 'insert' && existing.size > 0) {
+      if (existing.size > 0) {
         const id = [...existing.keys()][0]!;
         throw new PgrstError(
           409,
@@ -173,8 +190,6 @@ export class TableStore {
       const written: WrittenRow[] = [];
       for (let i = 0; i < rows.length; i += chunk) {
         const part = rows.slice(i, i + chunk);
-        // Built as text with numbered parameters rather than through the query builder's templates:
-        // a page of 1000 notes has 13,000 parameters, and the templates cost more than the insert.
         const params: unknown[] = [];
         const mark = (value: unknown) => {
           params.push(value);
@@ -184,41 +199,117 @@ export class TableStore {
         const values = part
           .map((r) => `(${columns.map((c) => mark(this.bind(r[c] ?? null))).join(', ')})`)
           .join(', ');
-        const updates = columns.filter((c) => c !== 'id');
-        const setList = (updates.length ? updates : ['id']).map((c) => `"${c}" = excluded."${c}"`).join(', ');
         // Names come only from the whitelist in tables.ts; every value is a parameter.
-        const conflict =
-          mode === 'ignore'
-            ? ' ON CONFLICT (id) DO NOTHING'
-            : mode === 'merge'
-              ? // The WHERE repeats the owner check inside the statement: a row another user created
-                // since the check above is left alone, and the check below then refuses the request.
-                ` ON CONFLICT (id) DO UPDATE SET ${setList}` +
-                ` WHERE "${table.name}"."${table.ownerColumn}" IN (${owners.map((o) => mark(o)).join(', ')})` +
-                this.notNewer(table, columns)
-              : '';
-        const result = await trx.executeQuery<Row>(
+        const result = await trx.executeQuery<RowValues>(
           CompiledQuery.raw(
-            `INSERT INTO "${table.name}" (${quoted.join(', ')}) VALUES ${values}${conflict} RETURNING *`,
+            `INSERT INTO "${table.name}" (${quoted.join(', ')}) VALUES ${values} RETURNING *`,
             params,
           ),
         );
-        const returned = new Set<string>();
-        for (const r of result.rows) {
-          const row = this.decode(table, r);
-          returned.add(row['id'] as string);
-          written.push({ row, type: existing.has(row['id'] as string) ? 'UPDATE' : 'INSERT' });
-        }
-        // Only a stored row of the caller's own may be left out (an older write); any other row left
-        // out was created by another user meanwhile.
-        if (
-          mode === 'merge' &&
-          part.some((r) => !returned.has(r['id'] as string) && !existing.has(r['id'] as string))
-        )
-          throw rlsViolation(table.name);
+        for (const r of result.rows) written.push({ row: this.decode(table, r), type: 'INSERT' });
       }
       return written;
     });
+  }
+
+  /**
+   * Merges or skips rows with ids already stored, in one statement per chunk, prepared once per batch
+   * shape. The owner check is part of the statement's conflict clause: a stored row of another user is
+   * left alone, and so is a stored row of the caller's that is newer. Only when a row comes back
+   * unwritten does a look-up among the caller's own rows tell the two apart: the caller's newer row is
+   * success, anything else is another user's id and refuses the whole request.
+   */
+  private mergeRows(
+    table: TableDef,
+    caller: AuthUser,
+    owners: string[],
+    rows: Record<string, CellValue>[],
+    columns: string[],
+    mode: 'merge' | 'ignore',
+  ): Promise<WrittenRow[]> {
+    const postgres = this.database.dialect === 'postgres';
+    const mark = (i: number) => (postgres ? `$${i}` : '?');
+    return this.database.writeAsCaller(callerClaims(caller), async (run) => {
+      const written: WrittenRow[] = [];
+      for (let i = 0; i < rows.length; i += chunk) {
+        const part = rows.slice(i, i + chunk);
+        const ids = part.map((r) => r['id'] as string);
+        // SQLite cannot tell an insert from an update in RETURNING; its look-up is in-process and
+        // cheap, and also catches another user's id before anything is written.
+        const stored = postgres ? null : new Set<string>();
+        if (stored) {
+          const found = await run(
+            `SELECT id, "${table.ownerColumn}" AS owner FROM "${table.name}" WHERE id IN (${ids.map(() => '?').join(', ')})`,
+            ids,
+          );
+          for (const r of found) {
+            if (!owners.includes(r['owner'] as string)) throw rlsViolation(table.name);
+            stored.add(r['id'] as string);
+          }
+        }
+        const params: unknown[] = [];
+        for (const r of part) for (const c of columns) params.push(this.bind(r[c] ?? null));
+        if (mode === 'merge') params.push(...owners);
+        const result = await run(
+          this.mergeStatement(table, columns, part.length, owners.length, mode),
+          params,
+        );
+        const returned = new Set<string>();
+        for (const raw of result) {
+          const inserted = raw['brindle_inserted'];
+          delete raw['brindle_inserted'];
+          const row = this.decode(table, raw);
+          const id = row['id'] as string;
+          returned.add(id);
+          const isInsert = stored ? !stored.has(id) : inserted === true || inserted === 1;
+          written.push({ row, type: isInsert ? 'INSERT' : 'UPDATE' });
+        }
+        const skipped = ids.filter((id) => !returned.has(id));
+        if (skipped.length > 0) {
+          const own = await run(
+            `SELECT id FROM "${table.name}" WHERE id IN (${skipped.map((_, k) => mark(k + 1)).join(', ')})` +
+              ` AND "${table.ownerColumn}" IN (${owners.map((_, k) => mark(skipped.length + k + 1)).join(', ')})`,
+            [...skipped, ...owners],
+          );
+          if (own.length !== skipped.length) throw rlsViolation(table.name);
+        }
+      }
+      return written;
+    });
+  }
+
+  /** The text of one merge or skip statement; the same for every batch of the same shape. */
+  private mergeStatement(
+    table: TableDef,
+    columns: string[],
+    rowCount: number,
+    ownerCount: number,
+    mode: 'merge' | 'ignore',
+  ): string {
+    const key = `${table.name}|${mode}|${rowCount}|${ownerCount}|${columns.join(',')}`;
+    const cached = this.statements.get(key);
+    if (cached !== undefined) return cached;
+    const postgres = this.database.dialect === 'postgres';
+    let n = 0;
+    const mark = () => (postgres ? `$${++n}` : '?');
+    const quoted = columns.map((c) => `"${c}"`);
+    const values = Array.from({ length: rowCount }, () => `(${columns.map(() => mark()).join(', ')})`);
+    const ownerMarks = mode === 'merge' ? Array.from({ length: ownerCount }, () => mark()) : [];
+    const updates = columns.filter((c) => c !== 'id');
+    const setList = (updates.length ? updates : ['id']).map((c) => `"${c}" = excluded."${c}"`).join(', ');
+    // Names come only from the whitelist in tables.ts; every value is a parameter.
+    const conflict =
+      mode === 'ignore'
+        ? ` ON CONFLICT (id) DO NOTHING`
+        : ` ON CONFLICT (id) DO UPDATE SET ${setList}` +
+          ` WHERE "${table.name}"."${table.ownerColumn}" IN (${ownerMarks.join(', ')})` +
+          this.notNewer(table, columns);
+    // On PostgreSQL a row just inserted has no xmax; an updated one is locked by this transaction.
+    const returning = postgres ? ' RETURNING *, (xmax = 0) AS brindle_inserted' : ' RETURNING *';
+    const text = `INSERT INTO "${table.name}" (${quoted.join(', ')}) VALUES ${values.join(', ')}${conflict}${returning}`;
+    if (this.statements.size >= 500) this.statements.clear();
+    this.statements.set(key, text);
+    return text;
   }
 
   /**
@@ -239,7 +330,7 @@ export class TableStore {
     caller: AuthUser,
     changes: Record<string, CellValue>,
     filters: Filter[],
-  ): Promise<Row[]> {
+  ): Promise<RowValues[]> {
     const owners = table.owners(caller);
     const newOwner = changes[table.ownerColumn];
     if (table.ownerColumn in changes && (typeof newOwner !== 'string' || !owners.includes(newOwner))) {
@@ -250,7 +341,7 @@ export class TableStore {
     try {
       return await this.database.asCaller(callerClaims(caller), async (trx) => {
         const sets = sql.join(names.map((c) => sql`${sql.ref(c)} = ${this.bind(changes[c] ?? null)}`));
-        const result = await sql<Row>`UPDATE ${sql.table(table.name)} SET ${sets}
+        const result = await sql<RowValues>`UPDATE ${sql.table(table.name)} SET ${sets}
           WHERE ${this.where(table, owners, filters)} RETURNING *`.execute(trx);
         return result.rows.map((r) => this.decode(table, r));
       });
@@ -263,12 +354,12 @@ export class TableStore {
   }
 
   /** Reads rows by id regardless of owner; for the change feed, which checks owners itself. */
-  async rowsByIds(table: TableDef, ids: string[]): Promise<Row[]> {
-    const out: Row[] = [];
+  async rowsByIds(table: TableDef, ids: string[]): Promise<RowValues[]> {
+    const out: RowValues[] = [];
     for (let i = 0; i < ids.length; i += chunk) {
       const part = ids.slice(i, i + chunk);
       const result =
-        await sql<Row>`SELECT * FROM ${sql.table(table.name)} WHERE id IN (${sql.join(part)})`.execute(
+        await sql<RowValues>`SELECT * FROM ${sql.table(table.name)} WHERE id IN (${sql.join(part)})`.execute(
           this.database.db,
         );
       out.push(...result.rows.map((r) => this.decode(table, r)));

@@ -1,5 +1,5 @@
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { PassingTooltip } from '../../widgets/passing_tooltip';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MenuIcon from '@mui/icons-material/Menu';
 import SearchIcon from '@mui/icons-material/Search';
@@ -21,10 +21,10 @@ export function LeadingIcon(props: {
   }
   if (!isMobile) return <SearchIcon sx={{ mx: 1.5 }} aria-hidden />;
   return (
-    <Tooltip title="Open Menu">
+    <PassingTooltip title="Open Menu">
       <IconButton aria-label="Open Menu" onClick={props.onMenuPressed}>
         <MenuIcon />
       </IconButton>
-    </Tooltip>
+    </PassingTooltip>
   );
 }

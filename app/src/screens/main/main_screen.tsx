@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { Note } from '../../models/note';
@@ -16,11 +16,13 @@ import { closeDrawer, openDrawer, pageFrameKey } from '../../widgets/page_frame'
 import { useProvider } from '../../widgets/provider_scope';
 import { Responsive, useWidthClass } from '../../widgets/responsive';
 import { SearchScreen } from '../search/search_screen';
+import { LockedNotesBar } from './locked_notes_bar';
 import { NoteFAB } from './note_fab';
 import { OnboardingDialog } from './onboarding_dialog';
 import { SideMenu } from './side_menu';
 import { SideRail } from './side_rail';
 import { RecordDialog } from '../../widgets/record_dialog';
+import { SyncStatus } from '../../widgets/sync_status';
 import { handleSiriSuggestions } from '../../services/voice_suggestions';
 import { useOpenSettingsOnRecovery } from '../settings/use_open_settings_on_recovery';
 
@@ -31,14 +33,16 @@ export function MainScreen() {
   const supabase = useProvider(supabaseProvider);
   const history = useProvider(noteHistoryProvider);
   const platform = useProvider(entryPlatformProvider);
-  const navigator = useAppNavigator();
+  const appNavigator = useAppNavigator();
   const { isMobile } = useWidthClass();
   const searchFocusNode = useRef<HTMLInputElement>(null);
   const scope = useRef<HTMLDivElement>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [onboarding, setOnboarding] = useState(false);
   const [recording, setRecording] = useState(false);
-  useOpenSettingsOnRecovery(supabase.passwordRecovery, () => navigator.goNamed('settings'));
+  // While notes are selected the floating button would offer a new note over the selection.
+  const [selecting, setSelecting] = useState(false);
+  useOpenSettingsOnRecovery(supabase.passwordRecovery, () => appNavigator.goNamed('settings'));
 
   // The drawer is reached from anywhere through the page-frame key this screen's frame carries.
   useEffect(() => {
@@ -50,6 +54,20 @@ export function MainScreen() {
       pageFrameKey.current = undefined;
     };
   }, []);
+
+  const addNote = useCallback(() => {
+    closeDrawer();
+    history.addNote(appNavigator, Note.empty());
+  }, [history, appNavigator]);
+
+  // Dictation is offered wherever the platform has a speech recogniser.
+  const recordNote = useCallback(() => {
+    if (platform.speech.exists) setRecording(true);
+  }, [platform]);
+  const actions = useRef({ addNote, recordNote });
+  useLayoutEffect(() => {
+    actions.current = { addNote, recordNote };
+  }, [addNote, recordNote]);
 
   // The first screen of a run does the run's first work, once.
   const started = useRef(false);
@@ -69,18 +87,6 @@ export function MainScreen() {
     );
     scope.current?.focus({ preventScroll: true });
   }, [db, settings, supabase, platform]);
-
-  const addNote = useCallback(() => {
-    closeDrawer();
-    history.addNote(navigator, Note.empty());
-  }, [history, navigator]);
-
-  // Dictation is offered wherever the platform has a speech recogniser.
-  const recordNote = useCallback(() => {
-    if (platform.speech.exists) setRecording(true);
-  }, [platform]);
-  const actions = useRef({ addNote, recordNote });
-  actions.current = { addNote, recordNote };
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;
@@ -111,11 +117,19 @@ export function MainScreen() {
       tabIndex={-1}
       onKeyDown={onKeyDown}
       data-testid="main-screen"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', outline: 'none', overflow: 'hidden' }}
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        outline: 'none',
+        overflow: 'hidden',
+        position: 'relative',
+      }}
     >
       <Drawer open={drawerOpen} onClose={closeDrawer}>
         <SideMenu onCloseMenu={closeDrawer} />
       </Drawer>
+      <LockedNotesBar />
       <Box
         sx={{
           flex: 1,
@@ -128,12 +142,13 @@ export function MainScreen() {
         }}
       >
         <Responsive
-          mobile={<SearchScreen focusRef={searchFocusNode} />}
+          mobile={<SearchScreen focusRef={searchFocusNode} onSelectingChange={setSelecting} />}
           tablet={wide(599)}
           desktop={wide(999)}
         />
       </Box>
-      {isMobile && <NoteFAB onAdd={addNote} onRecord={recordNote} />}
+      <SyncStatus />
+      {isMobile && !selecting && <NoteFAB onAdd={addNote} onRecord={recordNote} />}
       <OnboardingDialog open={onboarding} width={300} onClose={() => setOnboarding(false)} />
       {recording && <RecordDialog onClose={() => setRecording(false)} />}
     </Box>

@@ -14,7 +14,7 @@ export function sideMenuTitle(version: string | undefined): string {
 
 /** The drawer of the main screen. */
 export function SideMenu(props: { onCloseMenu: () => void }) {
-  const navigator = useAppNavigator();
+  const appNavigator = useAppNavigator();
   return (
     <Box
       sx={{
@@ -40,7 +40,7 @@ export function SideMenu(props: { onCloseMenu: () => void }) {
         label="Settings"
         onTap={() => {
           props.onCloseMenu();
-          navigator.goNamed('settings');
+          appNavigator.goNamed('settings');
         }}
       />
     </Box>

@@ -7,7 +7,7 @@ import { useAppNavigator } from '../../widgets/app_navigator';
 
 /** The slim navigation rail of tablets and desktops. */
 export function SideRail(props: { onOpenMenu: () => void }) {
-  const navigator = useAppNavigator();
+  const appNavigator = useAppNavigator();
   return (
     <Box
       component="nav"
@@ -24,7 +24,7 @@ export function SideRail(props: { onOpenMenu: () => void }) {
         <MenuIcon />
       </IconButton>
       <Box sx={{ flex: 1 }} />
-      <IconButton aria-label="Settings" onClick={() => navigator.goNamed('settings')}>
+      <IconButton aria-label="Settings" onClick={() => appNavigator.goNamed('settings')}>
         <SettingsIcon />
       </IconButton>
       <Typography variant="caption" aria-hidden>

@@ -17,7 +17,7 @@ export function BacklinksDrawer(props: {
   return (
     <Box
       data-testid="backlinks-drawer"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: 'min(320px, 85vw)' }}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 1, py: 1 }}>
         <Typography

@@ -17,7 +17,7 @@ export function useControllerValue(controller: TextEditingController): TextEditi
 export type ControllerInputProps = Omit<InputBaseProps, 'value' | 'onChange' | 'inputRef'> & {
   controller: TextEditingController;
   /** After every edit by the user. */
-  onEdited?: () => void;
+  onEdited?: (() => void) | undefined;
   inputRef?: (el: HTMLInputElement | null) => void;
 };
 
@@ -40,16 +40,6 @@ export function ControllerInput(props: ControllerInputProps) {
     }
   }, [value]);
 
-  const read = (input: HTMLInputElement): TextEditingValue => {
-    const start = input.selectionStart ?? input.value.length;
-    const end = input.selectionEnd ?? start;
-    const backward = input.selectionDirection === 'backward';
-    return {
-      text: input.value,
-      selection: backward ? { base: end, extent: start } : { base: start, extent: end },
-    };
-  };
-
   return (
     <InputBase
       {...rest}
@@ -59,14 +49,25 @@ export function ControllerInput(props: ControllerInputProps) {
         inputRef?.(node);
       }}
       onChange={(e) => {
-        controller.value = read(e.target as HTMLInputElement);
+        takeFieldValue(controller, e.target as HTMLInputElement);
         onEdited?.();
       }}
       onSelect={(e) => {
         const input = e.target as HTMLInputElement;
-        if (input.value === controller.text) controller.value = read(input);
+        if (input.value === controller.text) takeFieldValue(controller, input);
       }}
       onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => rest.onKeyDown?.(e)}
     />
   );
+}
+
+/** The field's text and selection, as the person left them, go into the controller. */
+function takeFieldValue(controller: TextEditingController, input: HTMLInputElement): void {
+  const start = input.selectionStart ?? input.value.length;
+  const end = input.selectionEnd ?? start;
+  const backward = input.selectionDirection === 'backward';
+  controller.value = {
+    text: input.value,
+    selection: backward ? { base: end, extent: start } : { base: start, extent: end },
+  };
 }

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { PassingTooltip } from '../../widgets/passing_tooltip';
 import { useTheme } from '@mui/material/styles';
 import DataArrayIcon from '@mui/icons-material/DataArray';
 import TagIcon from '@mui/icons-material/Tag';
@@ -33,7 +33,7 @@ export function KeyboardButton(props: {
       {props.icon}
     </IconButton>
   );
-  return props.tooltip ? <Tooltip title={props.tooltip}>{button}</Tooltip> : button;
+  return props.tooltip ? <PassingTooltip title={props.tooltip}>{button}</PassingTooltip> : button;
 }
 
 export interface KeyboardBarProps {

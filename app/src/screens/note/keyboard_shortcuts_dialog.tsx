@@ -9,9 +9,7 @@ import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { shortcutHelp } from '../../utils/shortcut_actions';
-
-const apple = (): boolean =>
-  typeof navigator !== 'undefined' && /Mac|iPhone|iPad|iPod/.test(navigator.platform || navigator.userAgent);
+import { isAppleKeyboard } from '../../widgets/apple_keyboard';
 
 /** The table of the app's keys, opened from the note menu. */
 export function KeyboardShortcutsDialog(props: { open: boolean; onClose: () => void }) {
@@ -19,7 +17,7 @@ export function KeyboardShortcutsDialog(props: { open: boolean; onClose: () => v
     <Dialog open={props.open} onClose={props.onClose} aria-labelledby="shortcuts-title" scroll="paper">
       <DialogTitle id="shortcuts-title">Keyboard shortcuts</DialogTitle>
       <DialogContent dividers>
-        {shortcutHelp(apple()).map((group) => (
+        {shortcutHelp(isAppleKeyboard()).map((group) => (
           <section key={group.title} aria-label={group.title}>
             <Typography variant="subtitle2" component="h3" sx={{ mt: 1 }}>
               {group.title}

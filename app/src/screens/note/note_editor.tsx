@@ -19,6 +19,7 @@ import { handleContentPaste, type ContentPasteServices } from './content_paste';
 import { ContentSuggestions, type ContentSuggestionsServices } from './content_suggestions';
 import { NoteEditorState, type NoteEditorServices } from './note_editor_state';
 import { SourceContainer, type SourcePaste } from './source_container';
+import { noteTimeLine } from './note_time_line';
 import { TitleField } from './title_field';
 import { useKeyboardInset } from './use_keyboard_inset';
 
@@ -56,15 +57,6 @@ export interface ContentFieldServices {
   readonly paste: ContentPasteServices;
   /** Images pasted through the browser extension (nothing: read the clipboard). */
   readonly pasteEvents: BroadcastStream<Uint8Array | undefined>;
-}
-
-function shortDate(note: Note): string {
-  try {
-    return note.getShortDateTimeStr();
-  } catch {
-    // A creation time from elsewhere that is no date must not take the editor down.
-    return '';
-  }
 }
 
 /** The note's date, title, source and content in one scrolling column, saved as the user types. */
@@ -144,8 +136,13 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: inset > 0 ? '36px' : 2 }}
       data-testid="note-editor"
     >
-      <Typography variant="caption" component="div" sx={{ color: 'text.secondary', pt: 0.5 }}>
-        {shortDate(props.note)}
+      <Typography
+        variant="caption"
+        component="div"
+        data-testid="note-time-line"
+        sx={{ color: 'text.secondary', pt: 0.5 }}
+      >
+        {noteTimeLine(props.note, new Date())}
       </Typography>
       <TitleField
         controller={props.titleController}

@@ -8,7 +8,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
+import { PassingTooltip } from '../../widgets/passing_tooltip';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
@@ -119,11 +119,11 @@ export function NoteEditorAppBar(props: {
   const bar = useRef<HTMLDivElement>(null);
   return (
     <Box ref={bar} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.5, flexShrink: 0 }}>
-      <Tooltip title="Close">
+      <PassingTooltip title="Close">
         <IconButton aria-label="Close" onClick={props.onClose}>
           <CloseIcon />
         </IconButton>
-      </Tooltip>
+      </PassingTooltip>
       <Box sx={{ flex: 1 }} />
       {props.loading && <CircularProgress size={20} aria-label="Working" />}
       <NotePopupMenu
@@ -157,20 +157,20 @@ export function NoteEditorBottomAppBar(props: {
     <Box sx={{ flexShrink: 0 }}>
       <Divider />
       <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5, gap: 1 }}>
-        <Tooltip title="Back">
+        <PassingTooltip title="Back">
           <span>
             <IconButton aria-label="Back" disabled={!props.onBack} onClick={props.onBack}>
               <ArrowBackIcon />
             </IconButton>
           </span>
-        </Tooltip>
-        <Tooltip title="Forward">
+        </PassingTooltip>
+        <PassingTooltip title="Forward">
           <span>
             <IconButton aria-label="Forward" disabled={!props.onForward} onClick={props.onForward}>
               <ArrowForwardIcon />
             </IconButton>
           </span>
-        </Tooltip>
+        </PassingTooltip>
       </Box>
     </Box>
   );

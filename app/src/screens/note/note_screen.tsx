@@ -3,16 +3,16 @@ import { NavigationType, useBlocker, useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
-import { snackbarMessages } from '../../services/note_utils';
 import { noteHistoryProvider, noteLoadingProvider, searchProvider } from '../../services/providers';
 import { noteShortcutMapping } from '../../utils/shortcut_actions';
 import { useAppNavigator } from '../../widgets/app_navigator';
 import { useDevice } from '../../widgets/device';
 import { useDialogDismissHandler } from '../../widgets/dialog_page';
 import { KeyboardShortcuts } from '../../widgets/keyboard_shortcuts';
-import { MessageBarHost, showMessageBar } from '../../widgets/message_bar';
+import { MessageBarHost, showMessageBar, useAppMessageSources } from '../../widgets/message_bar';
 import { useProvider, useProviderContainer, useWatch } from '../../widgets/provider_scope';
 import { useWidthClass } from '../../widgets/responsive';
+import { SyncStatus } from '../../widgets/sync_status';
 import { BacklinksDrawer } from './backlinks_drawer';
 import { NoteEditor, type NoteEditorHandle } from './note_editor';
 import { NoteEditorAppBar, NoteEditorBottomAppBar } from './note_editor_bars';
@@ -29,6 +29,7 @@ import { useKeyboardInset } from './use_keyboard_inset';
 /** The page of one note: top bar, the editor, back and forward, and the backlinks drawer. */
 export function NoteScreen(props: { noteId: string }) {
   const container = useProviderContainer() as unknown as NoteContainer;
+  const messageSources = useAppMessageSources();
   const editorServices = useMemo(() => noteEditorServices(container), [container]);
   const paste = useMemo(() => sourcePaste(container), [container]);
   const contentServices = useMemo(() => contentFieldServices(container), [container]);
@@ -43,7 +44,7 @@ export function NoteScreen(props: { noteId: string }) {
   const { controllers } = state;
   const history = useWatch(noteHistoryProvider);
   const loading = useWatch(noteLoadingProvider);
-  const navigator = useAppNavigator();
+  const appNavigator = useAppNavigator();
   const { shareSheet, clipboard } = useDevice();
   const routerLocation = useLocation();
   const location = routerLocation.pathname + routerLocation.search;
@@ -72,8 +73,8 @@ export function NoteScreen(props: { noteId: string }) {
   // Back (Escape, the browser's back, a tap beside the page) first takes away a popup of the content.
   const onClose = useCallback(() => {
     if (editor.current?.content?.removeOverlay()) return;
-    state.close(navigator);
-  }, [state, navigator]);
+    state.close(appNavigator);
+  }, [state, appNavigator]);
 
   // Escape, a tap beside the dialog or the browser's back close the note through the close action
   // while a note is shown; before that they simply leave.
@@ -134,7 +135,7 @@ export function NoteScreen(props: { noteId: string }) {
           onBacklinks={backlinkNotes.length > 0 ? () => setDrawerOpen(true) : undefined}
           onAddAttachment={(filename, bytes) => void state.addAttachment(filename, bytes)}
           onShare={onShare}
-          onDelete={() => void state.delete(navigator)}
+          onDelete={() => void state.delete(appNavigator)}
         />
         {note ? (
           <NoteEditor
@@ -149,11 +150,11 @@ export function NoteScreen(props: { noteId: string }) {
             sourcePaste={paste}
             contentServices={contentServices}
             onCommandRun={(alias) => void editor.current?.onCommandRun(alias)}
-            onFollowLink={(linked) => state.followLink(navigator, linked)}
+            onFollowLink={(linked) => state.followLink(appNavigator, linked)}
             onOpenTag={(tag) => {
               // The note is saved and closed; the list beneath then shows the tag's notes.
               search.searchFor(`#${tag}`);
-              state.close(navigator);
+              state.close(appNavigator);
             }}
           />
         ) : (
@@ -163,8 +164,8 @@ export function NoteScreen(props: { noteId: string }) {
         )}
         {hasHistory && keyboardInset === 0 && (
           <NoteEditorBottomAppBar
-            onBack={history.backNotes.length > 0 ? () => state.back(navigator) : undefined}
-            onForward={history.forwardNotes.length > 0 ? () => state.forward(navigator) : undefined}
+            onBack={history.backNotes.length > 0 ? () => state.back(appNavigator) : undefined}
+            onForward={history.forwardNotes.length > 0 ? () => state.forward(appNavigator) : undefined}
           />
         )}
         <Drawer
@@ -172,21 +173,27 @@ export function NoteScreen(props: { noteId: string }) {
           open={drawerOpen}
           onClose={() => setDrawerOpen(false)}
           container={() => frame.current}
-          sx={{ position: 'absolute', '& .MuiDrawer-paper': { position: 'absolute' } }}
+          sx={{
+            position: 'absolute',
+            // Beside a wide note the list takes at most two fifths of it, so the note stays readable.
+            '& .MuiDrawer-paper': {
+              position: 'absolute',
+              width: isMobile ? 'min(320px, 85vw)' : 'min(320px, 40%)',
+            },
+          }}
           slotProps={{ backdrop: { invisible: true, sx: { position: 'absolute' } } }}
         >
           <BacklinksDrawer
             searchQuery={backlinksQuery}
             notes={backlinkNotes}
             onClose={() => setDrawerOpen(false)}
-            onNoteTap={(n) => state.openNote(navigator, n)}
+            onNoteTap={(n) => state.openNote(appNavigator, n)}
           />
         </Drawer>
       </Box>
+      <SyncStatus placement={isMobile ? 'beside-date' : 'bottom'} />
       {/* Messages raised here appear on this page, which is modal, and not behind it. */}
-      <MessageBarHost sources={noteMessageSources} scoped />
+      <MessageBarHost sources={messageSources} scoped />
     </KeyboardShortcuts>
   );
 }
-
-const noteMessageSources = [snackbarMessages];

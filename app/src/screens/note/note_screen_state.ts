@@ -111,42 +111,42 @@ export class NoteScreenState {
     if (this.mounted) this.update({ backlinkNotes: backlinks });
   }
 
-  back(navigator: NoteNavigator): void {
-    this.leave(() => this.history.goBack(navigator));
+  back(appNavigator: NoteNavigator): void {
+    this.leave(() => this.history.goBack(appNavigator));
   }
 
-  forward(navigator: NoteNavigator): void {
-    this.leave(() => this.history.goForward(navigator));
+  forward(appNavigator: NoteNavigator): void {
+    this.leave(() => this.history.goForward(appNavigator));
   }
 
-  close(navigator: NoteNavigator): void {
+  close(appNavigator: NoteNavigator): void {
     this.closing = true;
-    this.leave(() => this.history.goHome(navigator));
+    this.leave(() => this.history.goHome(appNavigator));
   }
 
   /** Opens a backlink as the next step of the history. */
-  openNote(navigator: NoteNavigator, note: Note): void {
-    this.history.addNote(navigator, note);
+  openNote(appNavigator: NoteNavigator, note: Note): void {
+    this.history.addNote(appNavigator, note);
   }
 
   /** Follows a link: the edit of the note left is saved, and the linked note is the next step. */
-  followLink(navigator: NoteNavigator, note: Note): void {
+  followLink(appNavigator: NoteNavigator, note: Note): void {
     this.leave(() => {
       const left = this.history.currNote;
-      this.history.addNote(navigator, note);
+      this.history.addNote(appNavigator, note);
       return left;
     });
   }
 
   /** Deletes the shown note and steps back once the deletion went through. */
-  async delete(navigator: NoteNavigator): Promise<void> {
+  async delete(appNavigator: NoteNavigator): Promise<void> {
     const shown = this.snapshot.note;
     if (!shown) return;
     const { noteUtils } = this.services;
     if (!(await noteUtils.handleDeleteNote([shown]))) return;
     // A pending edit of the deleted note would bring it back when saved later.
     if (noteUtils.unsavedNote?.id === shown.id) await noteUtils.setUnsavedNote(undefined);
-    this.history.goBack(navigator);
+    this.history.goBack(appNavigator);
   }
 
   /** Stores the file as an attachment note linked at the content's selection. */

@@ -22,14 +22,14 @@ export async function pasteImageOrText(
   services: PasteServices,
   controller: TextEditingController,
   bytes: Uint8Array | undefined,
-  useImage: (image: Uint8Array) => Promise<void>,
+  takeImage: (image: Uint8Array) => Promise<void>,
   onChanged: () => void,
 ): Promise<void> {
   try {
     try {
       const image = bytes ?? (await services.readClipboardImage());
       if (!image) throw new BrindleNotesException(noImageToPaste);
-      await useImage(image);
+      await takeImage(image);
     } catch (error) {
       // "No Image to paste" is not shown: it only leads to pasting text instead.
       if (error instanceof BrindleNotesException && error.message !== noImageToPaste) {

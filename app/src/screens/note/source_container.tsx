@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -37,7 +37,9 @@ export function SourceContainer(props: {
   const pasting = useRef(false);
   const { paste, sourceController } = props;
   const onChangedRef = useRef(props.onChanged);
-  onChangedRef.current = props.onChanged;
+  useLayoutEffect(() => {
+    onChangedRef.current = props.onChanged;
+  }, [props.onChanged]);
 
   useEffect(() => {
     if (!paste) return;

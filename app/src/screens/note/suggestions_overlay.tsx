@@ -74,7 +74,12 @@ function usePlacement(
   bottomBar: number,
   id: number,
 ): Placement | null {
-  return useMemo(() => place(view, host, pos, height, bottomBar), [view, host, pos, height, bottomBar, id]);
+  // The measurement is kept with the popup it was made for: a new popup is measured again.
+  const measured = useMemo(
+    () => ({ popupId: id, placement: place(view, host, pos, height, bottomBar) }),
+    [view, host, pos, height, bottomBar, id],
+  );
+  return measured.placement;
 }
 
 function SuggestionRows(props: {

@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Paper from '@mui/material/Paper';
 import Popover from '@mui/material/Popover';
-import Tooltip from '@mui/material/Tooltip';
+import { PassingTooltip } from '../../widgets/passing_tooltip';
 import SearchIcon from '@mui/icons-material/Search';
 import TuneIcon from '@mui/icons-material/Tune';
 import { useTheme } from '@mui/material/styles';
@@ -44,8 +44,9 @@ export function CustomSearchBar(props: {
   };
 
   return (
+    // The bar keeps its rounded, raised shape while typing: focus changes its controls, not its outline.
     <Paper
-      elevation={expanded ? 0 : 2}
+      elevation={2}
       sx={{
         height: 72,
         flex: 1,
@@ -53,9 +54,8 @@ export function CustomSearchBar(props: {
         display: 'flex',
         alignItems: 'center',
         px: 1,
-        borderRadius: expanded ? 0 : '30px',
+        borderRadius: '30px',
         backgroundColor: theme.m3.surfaceContainerHigh,
-        transition: 'border-radius 100ms, box-shadow 100ms',
       }}
     >
       <LeadingIcon showBack={expanded} onBackPressed={onBack} onMenuPressed={props.onMenuPressed} />
@@ -74,11 +74,11 @@ export function CustomSearchBar(props: {
       />
       {expanded || !isMobile ? (
         <>
-          <Tooltip title="Sort and Filter">
+          <PassingTooltip title="Sort and Filter">
             <IconButton aria-label="Sort and Filter" onClick={(e) => setMenuAnchor(e.currentTarget)}>
               <TuneIcon />
             </IconButton>
-          </Tooltip>
+          </PassingTooltip>
           <Popover
             open={menuAnchor !== null}
             anchorEl={menuAnchor}

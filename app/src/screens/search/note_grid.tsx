@@ -23,7 +23,13 @@ export interface NoteGridProps {
   controller?: RefObject<HTMLDivElement | null>;
 }
 
-/** A one-column list, or a grid of square cells, of note cards. */
+/**
+ * Grid cells grow with their card's text between these heights; a row is as high as its tallest
+ * card, so the cards of a row still line up.
+ */
+const gridCell = { minHeight: 128, maxHeight: 360 } as const;
+
+/** A one-column list, or a grid of cells sized to their text within limits, of note cards. */
 export function NoteGrid(props: NoteGridProps) {
   const { notes, crossAxisCount } = props;
   const ownRef = useRef<HTMLDivElement>(null);
@@ -91,7 +97,7 @@ export function NoteGrid(props: NoteGridProps) {
           <Box
             key={note.id}
             role="listitem"
-            sx={single ? { p: 0.5 } : { aspectRatio: '1 / 1', p: 0.5, minWidth: 0, boxSizing: 'border-box' }}
+            sx={single ? { p: 0.5 } : { ...gridCell, p: 0.5, minWidth: 0, boxSizing: 'border-box' }}
           >
             <NoteCard
               note={note}

@@ -4,7 +4,7 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import Tooltip from '@mui/material/Tooltip';
+import { PassingTooltip } from '../../widgets/passing_tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
@@ -50,17 +50,17 @@ export function DropdownSortMenu() {
         ))}
       </Select>
       {state.sortDir === 'asc' ? (
-        <Tooltip title="Ascending">
+        <PassingTooltip title="Ascending">
           <IconButton aria-label="Ascending" onClick={() => setSortDir(false)}>
             <ArrowUpwardIcon />
           </IconButton>
-        </Tooltip>
+        </PassingTooltip>
       ) : (
-        <Tooltip title="Descending">
+        <PassingTooltip title="Descending">
           <IconButton aria-label="Descending" onClick={() => setSortDir(true)}>
             <ArrowDownwardIcon />
           </IconButton>
-        </Tooltip>
+        </PassingTooltip>
       )}
     </Box>
   );

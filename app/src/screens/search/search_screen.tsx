@@ -22,6 +22,7 @@ import { useWidthClass } from '../../widgets/responsive';
 import { useLongPress } from '../../widgets/use_long_press';
 import { useSetting } from '../../widgets/use_setting';
 import { CustomSearchBar } from './custom_search_bar';
+import { EmptyNotesHint } from './empty_notes_hint';
 import { ModifyNotesAppBar } from './modify_notes_app_bar';
 import { NoteGrid } from './note_grid';
 
@@ -29,6 +30,8 @@ export interface SearchScreenProps {
   focusRef: RefObject<HTMLInputElement | null>;
   addNote?: () => void;
   recordNote?: () => void;
+  /** Told when a selection starts and when it ends, so the page can hide what does not apply. */
+  onSelectingChange?: (selecting: boolean) => void;
 }
 
 /** The note list of the main screen: search bar, sort-and-filter menu, and every matching note. */
@@ -38,12 +41,14 @@ export function SearchScreen(props: SearchScreenProps) {
   const settings = useProvider(settingsProvider);
   const noteUtils = useProvider(noteUtilsProvider);
   const history = useProvider(noteHistoryProvider);
-  const navigator = useAppNavigator();
+  const appNavigator = useAppNavigator();
   const query = useWatch(searchProvider);
-  const { isTablet, isDesktop } = useWidthClass();
+  const { isMobile, isTablet, isDesktop } = useWidthClass();
   const isListView = useSetting(settings, 'search-is-list-view', false);
 
   const [notes, setNotes] = useState<readonly Note[]>([]);
+  // Until the first load answers, an empty list means nothing yet, not "no notes".
+  const [loaded, setLoaded] = useState(false);
   const [selectedNotes, setSelectedNotes] = useState<readonly Note[]>([]);
   const [text, setText] = useState(() => search.state?.query ?? '');
   const scrollController = useRef<HTMLDivElement>(null);
@@ -60,7 +65,10 @@ export function SearchScreen(props: SearchScreenProps) {
       try {
         const found = await db.getSearchNotes(unlimited, { forceSync });
         // Loads overlap while typing; only the newest one may replace the list.
-        if (mounted.current && ticket === latestLoad.current) setNotes(found);
+        if (mounted.current && ticket === latestLoad.current) {
+          setNotes(found);
+          setLoaded(true);
+        }
         if (!searchPrepared.current) {
           // Once the first notes are shown, idle time readies the search for the first typed key.
           searchPrepared.current = true;
@@ -87,10 +95,16 @@ export function SearchScreen(props: SearchScreenProps) {
     };
   }, [db, noteUtils, loadNotes]);
 
-  // Every change of the shared query (and the first showing) updates the field and reloads.
+  // Every change of the shared query updates the field (during the render, so no stale frame shows)...
+  const [shownQuery, setShownQuery] = useState(query);
+  if (query !== shownQuery) {
+    setShownQuery(query);
+    setText(query?.query ?? '');
+  }
+  // ...and reloads the list, as does the first showing.
   useEffect(() => {
-    if (query == null) setText('');
-    else setText((t) => (t === query.query ? t : query.query));
+    // The list is set after the load's await, never during the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void loadNotes();
   }, [query, loadNotes]);
 
@@ -99,7 +113,7 @@ export function SearchScreen(props: SearchScreenProps) {
 
   const pressNote = (note: Note) => {
     if (selectedNotes.length > 0) toggle(note);
-    else history.addNote(navigator, note);
+    else history.addNote(appNavigator, note);
   };
   const clearNotes = () => setSelectedNotes([]);
   // While selecting, a tag press selects like any other press on the card.
@@ -108,6 +122,9 @@ export function SearchScreen(props: SearchScreenProps) {
     search.updateSearch(new SearchQuery({ ...(search.state ?? search.baseQuery), query: tag }));
   };
   const searched = query?.query ?? '';
+  const selecting = selectedNotes.length > 0;
+  const { onSelectingChange } = props;
+  useEffect(() => onSelectingChange?.(selecting), [selecting, onSelectingChange]);
   const deleteNotes = async () => {
     try {
       await noteUtils.handleDeleteNote([...selectedNotes]);
@@ -152,6 +169,9 @@ export function SearchScreen(props: SearchScreenProps) {
           </Box>
         )}
       </Box>
+      {loaded && notes.length === 0 && searched === '' && (
+        <EmptyNotesHint control={isMobile ? 'fab' : props.addNote ? 'button' : 'keys'} />
+      )}
       {notes.length === 0 && searched !== '' && (
         <Typography role="status" sx={{ color: 'text.secondary', textAlign: 'center', px: 2, py: 4 }}>
           No notes match “{searched}”.

@@ -10,6 +10,8 @@ export interface AccountProps {
   onDeleteAccount: () => void;
   /** Absent while the user already has a key, or while that is still being asked. */
   onEnableEncryption?: (() => void) | undefined;
+  /** The account is encrypted already and this device needs its key. */
+  keyNeeded?: boolean | undefined;
   /** Where the sync stands, in words; the last failure with a way to try again. */
   syncText?: string | undefined;
   lastError?: string | undefined;
@@ -26,6 +28,7 @@ export function Account({
   onForceSync,
   onDeleteAccount,
   onEnableEncryption,
+  keyNeeded = false,
   syncText,
   lastError,
   onTryAgain,
@@ -72,7 +75,7 @@ export function Account({
         actions={[
           onEnableEncryption ? (
             <Button key="enable" variant="outlined" size="small" sx={buttonSx} onClick={onEnableEncryption}>
-              Enable
+              {keyNeeded ? 'Enter key' : 'Enable'}
             </Button>
           ) : (
             <Button key="enabled" variant="outlined" size="small" sx={buttonSx} disabled>

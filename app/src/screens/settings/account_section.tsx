@@ -1,10 +1,11 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText } from '@mui/material';
 import { syncStateText, unsyncedLogoutQuestion, type SyncState } from '../../services/supabase/sync_state';
 import { Account } from './account';
 import { Auth, type AuthServices } from './auth';
 import { ChoosePasswordDialog } from './choose_password_dialog';
 import { EncryptionDialog } from './encryption_dialog';
+import { useLocalNotesOffer, type LocalNotesOfferService } from './local_notes_offer';
 import type { SettingsScreenBackend, SettingsScreenDatabase, SyncStateSource } from './settings_services';
 import { SettingsTitle } from './settings_title';
 import type { AccountState } from './use_account_state';
@@ -14,6 +15,8 @@ export interface AccountSectionProps {
   db: SettingsScreenDatabase;
   backend: SettingsScreenBackend;
   showMessage: (text: string) => void;
+  /** Offers the notes written while signed out to an account signed in for the first time here. */
+  localNotes?: LocalNotesOfferService | undefined;
 }
 
 const noSource: SyncStateSource = {
@@ -36,11 +39,32 @@ function useSyncState(source: SyncStateSource): {
   return { state, error: source.lastError?.message };
 }
 
+/** Whether the account has a key digest while this device holds no key. */
+function useKeyNeeded(backend: SettingsScreenBackend, noKeyHere: boolean): boolean {
+  const [hasDigest, setHasDigest] = useState(false);
+  useEffect(() => {
+    if (!noKeyHere || backend.getHashedKey === undefined) return;
+    let live = true;
+    backend.getHashedKey().then(
+      (digest) => {
+        if (live) setHasDigest(digest !== null);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [backend, noKeyHere]);
+  return noKeyHere && hasDigest;
+}
+
 /** The account heading, then the signed-in user's panel or the sign-in panel. */
-export function AccountSection({ account, db, backend, showMessage }: AccountSectionProps) {
+export function AccountSection({ account, db, backend, showMessage, localNotes }: AccountSectionProps) {
+  const offer = useLocalNotesOffer(localNotes, showMessage);
   const [encryptionDialogOpen, setEncryptionDialogOpen] = useState(false);
   const [logoutQuestion, setLogoutQuestion] = useState<string | undefined>(undefined);
   const sync = useSyncState(backend.syncState ?? noSource);
+  const keyNeeded = useKeyNeeded(backend, account.isLoggedIn && !account.encryptionEnabled);
   const onLogout = async () => {
     const waiting = (await backend.unsyncedCount?.()) ?? 0;
     if (waiting > 0) setLogoutQuestion(unsyncedLogoutQuestion(waiting));
@@ -66,9 +90,16 @@ export function AccountSection({ account, db, backend, showMessage }: AccountSec
           onForceSync={() => void account.onForceSyncPress()}
           onDeleteAccount={() => void account.onDeleteAccountPress()}
           onEnableEncryption={account.encryptionEnabled ? undefined : () => setEncryptionDialogOpen(true)}
+          keyNeeded={keyNeeded}
         />
       ) : (
-        <Auth services={authServices} onLogin={account.onLogin} />
+        <Auth
+          services={authServices}
+          onLogin={(address) => {
+            account.onLogin(address);
+            offer.afterSignIn();
+          }}
+        />
       )}
       {logoutQuestion !== undefined && (
         <Dialog open onClose={() => setLogoutQuestion(undefined)} aria-label="Log out">
@@ -89,6 +120,7 @@ export function AccountSection({ account, db, backend, showMessage }: AccountSec
           </DialogActions>
         </Dialog>
       )}
+      {offer.dialog}
       {backend.passwordRecovery && (
         <ChoosePasswordDialog recovery={backend.passwordRecovery} showMessage={showMessage} />
       )}
@@ -96,6 +128,7 @@ export function AccountSection({ account, db, backend, showMessage }: AccountSec
         <EncryptionDialog
           onSubmit={account.onEncryptionSubmit}
           onClose={() => setEncryptionDialogOpen(false)}
+          existing={keyNeeded}
         />
       )}
     </>

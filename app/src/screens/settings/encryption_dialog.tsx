@@ -19,13 +19,18 @@ import { passPhraseProblem, passPhraseStrength } from '../../utils/pass_phrase';
 export interface EncryptionDialogProps {
   onSubmit: (key: string) => Promise<void>;
   onClose: () => void;
+  /** The account already has a key: it is asked once, to be checked against the account's. */
+  existing?: boolean;
 }
 
 /** The message for an empty key: encrypting with it would protect nothing. */
 export const emptyKeyMessage = 'Encryption key is required';
 
-/** Asks twice for the key that encrypts the user's notes on every device. */
-export function EncryptionDialog({ onSubmit, onClose }: EncryptionDialogProps) {
+/**
+ * Asks twice for the key that encrypts the user's notes on every device, or once for the key an
+ * encrypted account already has.
+ */
+export function EncryptionDialog({ onSubmit, onClose, existing = false }: EncryptionDialogProps) {
   const [key, setKey] = useState('');
   const [repeated, setRepeated] = useState('');
   const [errMessage, setErrMessage] = useState('');
@@ -39,7 +44,7 @@ export function EncryptionDialog({ onSubmit, onClose }: EncryptionDialogProps) {
       setErrMessage(emptyKeyMessage);
       return;
     }
-    const problem = passPhraseProblem(key, repeated);
+    const problem = existing ? null : passPhraseProblem(key, repeated);
     if (problem !== null) {
       setErrMessage(problem);
       return;
@@ -63,15 +68,25 @@ export function EncryptionDialog({ onSubmit, onClose }: EncryptionDialogProps) {
       slotProps={{ paper: { sx: { width: 300, maxWidth: 'calc(100% - 32px)', m: 2 } } }}
     >
       <form onSubmit={(e) => void submit(e)} noValidate>
-        <DialogTitle id="encryption-title">Enable Encryption</DialogTitle>
+        <DialogTitle id="encryption-title">
+          {existing ? 'Enter Encryption Key' : 'Enable Encryption'}
+        </DialogTitle>
         <DialogContent>
-          <DialogContentText>This password cannot be changed later</DialogContentText>
-          <Typography variant="body2" sx={{ color: 'error.main', mt: 1, mb: 2 }}>
-            If you forget this password, data will remain unusable forever
-          </Typography>
-          <Typography variant="body2" sx={{ mb: 2 }}>
-            Attachments (pictures, recordings and other files) are not encrypted.
-          </Typography>
+          {existing ? (
+            <DialogContentText sx={{ mb: 2 }}>
+              Your notes are encrypted. Enter the key chosen when encryption was enabled.
+            </DialogContentText>
+          ) : (
+            <>
+              <DialogContentText>This password cannot be changed later</DialogContentText>
+              <Typography variant="body2" sx={{ color: 'error.main', mt: 1, mb: 2 }}>
+                If you forget this password, data will remain unusable forever
+              </Typography>
+              <Typography variant="body2" sx={{ mb: 2 }}>
+                Attachments (pictures, recordings and other files) are not encrypted.
+              </Typography>
+            </>
+          )}
           <TextField
             label="Enter your encryption key"
             fullWidth
@@ -80,8 +95,17 @@ export function EncryptionDialog({ onSubmit, onClose }: EncryptionDialogProps) {
             type={shown ? 'text' : 'password'}
             value={key}
             onChange={(e) => setKey(e.target.value)}
-            helperText={key === '' ? 'At least 8 characters' : `Strength: ${passPhraseStrength(key)}`}
-            sx={{ mb: 2 }}
+            helperText={
+              existing
+                ? errMessage === ''
+                  ? undefined
+                  : errMessage
+                : key === ''
+                  ? 'At least 8 characters'
+                  : `Strength: ${passPhraseStrength(key)}`
+            }
+            error={existing && errMessage !== ''}
+            sx={{ mb: existing ? 0 : 2 }}
             slotProps={{
               input: {
                 endAdornment: (
@@ -99,17 +123,19 @@ export function EncryptionDialog({ onSubmit, onClose }: EncryptionDialogProps) {
               },
             }}
           />
-          <TextField
-            label="Enter it again"
-            fullWidth
-            size="small"
-            autoComplete="off"
-            type={shown ? 'text' : 'password'}
-            value={repeated}
-            onChange={(e) => setRepeated(e.target.value)}
-            error={errMessage !== ''}
-            helperText={errMessage === '' ? undefined : errMessage}
-          />
+          {!existing && (
+            <TextField
+              label="Enter it again"
+              fullWidth
+              size="small"
+              autoComplete="off"
+              type={shown ? 'text' : 'password'}
+              value={repeated}
+              onChange={(e) => setRepeated(e.target.value)}
+              error={errMessage !== ''}
+              helperText={errMessage === '' ? undefined : errMessage}
+            />
+          )}
         </DialogContent>
         <DialogActions>
           <Button onClick={onClose}>Cancel</Button>

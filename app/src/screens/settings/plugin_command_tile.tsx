@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { Box, Collapse, IconButton, ListItemButton, ListItemText, TextField } from '@mui/material';
 import Close from '@mui/icons-material/Close';
 import ExpandLess from '@mui/icons-material/ExpandLess';
@@ -21,13 +21,13 @@ export function PluginCommandTile({ alias, commandId, metadata, onChange }: Plug
   const [expanded, setExpanded] = useState(false);
   const bodyId = useId();
 
-  useEffect(() => {
-    setTexts((current) =>
-      current.alias === alias && current.commandId === commandId && current.metadata === metadata
-        ? current
-        : { alias, commandId, metadata },
-    );
-  }, [alias, commandId, metadata]);
+  // A new record at this position replaces the texts, adjusted during the render.
+  const [record, setRecord] = useState<PluginCommandRecord>({ alias, commandId, metadata });
+  if (record.alias !== alias || record.commandId !== commandId || record.metadata !== metadata) {
+    const next = { alias, commandId, metadata };
+    setRecord(next);
+    setTexts(next);
+  }
 
   const edit = (key: keyof PluginCommandRecord) => (event: { target: { value: string } }) => {
     const next = { ...texts, [key]: event.target.value };

@@ -1,4 +1,4 @@
-import { Box, Slider } from '@mui/material';
+import { Box, Slider, Typography } from '@mui/material';
 import { SettingsItem } from './settings_item';
 import {
   defaultTextScale,
@@ -23,7 +23,7 @@ export function SettingsItemSlider({ settings }: { settings: WritableSettings })
         title="Text scale factor"
         description="Magnifies the text based on a factor (default: 1)"
       />
-      <Box sx={{ px: 1.5 }}>
+      <Box sx={{ pl: 1.5, display: 'flex', alignItems: 'center', gap: 2 }}>
         <Slider
           aria-label="Text scale factor"
           min={minTextScale}
@@ -39,6 +39,10 @@ export function SettingsItemSlider({ settings }: { settings: WritableSettings })
               settings.set(key, next).catch((e: unknown) => debugLog(`${key}: ${String(e)}`));
           }}
         />
+        {/* The value stays in view, not only while dragging; the slider itself announces it. */}
+        <Typography aria-hidden data-testid="text-scale-value" sx={{ minWidth: '2.5em', textAlign: 'end' }}>
+          {value.toFixed(1)}
+        </Typography>
       </Box>
     </Box>
   );

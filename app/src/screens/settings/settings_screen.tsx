@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { appConfig } from '../../config';
@@ -9,6 +10,7 @@ import {
 } from '../../services/providers';
 import { useAppNavigator } from '../../widgets/app_navigator';
 import { useProvider, useProviderContainer, useWatch } from '../../widgets/provider_scope';
+import { LocalNotesCopy } from '../../services/local_notes_copy';
 import { AccountSection } from './account_section';
 import { BackupSection } from './backup_section';
 import { FeedbackSection } from './feedback_section';
@@ -33,7 +35,9 @@ export function SettingsScreen() {
   const settings = useProvider(settingsProvider);
   const backend: SettingsScreenBackend = useProvider(supabaseProvider);
   const container = useProviderContainer();
-  const navigator = useAppNavigator();
+  const notesDb = useProvider(dbProvider);
+  const localNotes = useMemo(() => new LocalNotesCopy(notesDb), [notesDb]);
+  const appNavigator = useAppNavigator();
   const { showMessage, messageArea } = useMessageArea();
   const account = useAccountState({ db, backend, settings, container, showMessage });
   const signedIn = account.isLoggedIn && backend.currUser != null;
@@ -42,7 +46,7 @@ export function SettingsScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, width: '100%' }}>
       <AppBar position="static" color="transparent" elevation={0} sx={{ flexShrink: 0 }}>
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.goNamed('home')}>
+          <IconButton edge="start" aria-label="Back" onClick={() => appNavigator.goNamed('home')}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1">
@@ -57,7 +61,13 @@ export function SettingsScreen() {
           backend={backend}
           showMessage={showMessage}
         />
-        <AccountSection account={account} db={db} backend={backend} showMessage={showMessage} />
+        <AccountSection
+          account={account}
+          db={db}
+          backend={backend}
+          showMessage={showMessage}
+          localNotes={localNotes}
+        />
         <PluginCommandsSection isLoggedIn={account.isLoggedIn} settings={settings} />
         <Gap />
         <BackupSection

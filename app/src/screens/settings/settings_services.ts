@@ -23,6 +23,8 @@ export interface SettingsScreenBackend {
   readonly currSession: { access_token: string } | null | undefined;
   getEncryptionKey(): Promise<string | null | undefined>;
   setEncryptionKey(key: string): Promise<void>;
+  /** The digest of the account's key on the backend; null when the account has none. */
+  getHashedKey?(): Promise<string | null>;
   resetPassword(email: string): Promise<void>;
   deleteAccount(): Promise<void>;
   /** Changes waiting for an upload; a logout asks first when there are some. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { PasswordRecoveryState } from './settings_services';
 
 /**
@@ -7,7 +7,9 @@ import type { PasswordRecoveryState } from './settings_services';
  */
 export function useOpenSettingsOnRecovery(recovery: PasswordRecoveryState | undefined, open: () => void) {
   const openRef = useRef(open);
-  openRef.current = open;
+  useLayoutEffect(() => {
+    openRef.current = open;
+  }, [open]);
   useEffect(() => {
     if (!recovery) return;
     let opened = false;

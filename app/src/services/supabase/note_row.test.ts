@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BrindleNotesException } from '../../models/brindle_notes_exception';
 import { Note } from '../../models/note';
 import { decryptAESCryptoJS } from '../../utils/crypt';
-import { decryptionFailedMessage, fromSupabaseJson, toSupabaseJson, type NoteRow } from './note_row';
+import { decryptionFailedMessage, fromSupabaseJson, toSupabaseJson, type NoteRowJson } from './note_row';
 
 const note = (): Note =>
   new Note({
@@ -70,12 +70,12 @@ describe('note rows', () => {
     ['missing', undefined],
     ['null', null],
   ])('reads a row whose "encrypted" is %s as not encrypted', async (_name, encrypted) => {
-    const row: NoteRow = { ...(await toSupabaseJson(note(), null, 'u')), encrypted };
+    const row: NoteRowJson = { ...(await toSupabaseJson(note(), null, 'u')), encrypted };
     expect((await fromSupabaseJson(row, 'some key')).title).toBe('Grüße');
   });
 
   it('writes server times in the program form ending in "Z"', async () => {
-    const row: NoteRow = {
+    const row: NoteRowJson = {
       ...(await toSupabaseJson(note(), null, 'u')),
       created_at: '2024-01-02T03:04:05.678+00:00',
       modified_at: '2024-01-02T05:04:05.5+02:00',

@@ -3,8 +3,11 @@ import { Note } from '../../models/note';
 import { decryptAESCryptoJS, encryptAESCryptoJS } from '../../utils/crypt';
 import { normalizeTimeText } from '../../utils/time_text';
 
-/** A row of the backend table "notes" as the client library sends and answers it. */
-export type NoteRow = Record<string, unknown>;
+/**
+ * A row of the backend table "notes" as JSON, as the client library sends and answers it: any keys,
+ * since an answered row is checked field by field when it is read.
+ */
+export type NoteRowJson = Record<string, unknown>;
 
 export const decryptionFailedMessage = 'Note decryption failed - Add encryption key in settings';
 
@@ -18,7 +21,7 @@ async function sealedOptional(value: string | undefined, key: string | null): Pr
 }
 
 /** The thirteen columns of a note's row; the six texts are encrypted when a key is given. */
-export async function toSupabaseJson(note: Note, key: string | null, userId: string): Promise<NoteRow> {
+export async function toSupabaseJson(note: Note, key: string | null, userId: string): Promise<NoteRowJson> {
   // A deleted note leaves no text behind on the backend, encrypted or not.
   const gone = note.deleted;
   const [title, content, source, sourceTitle, sourceDescription, sourceImageUrl] = await Promise.all([
@@ -46,13 +49,13 @@ export async function toSupabaseJson(note: Note, key: string | null, userId: str
   };
 }
 
-function requiredText(row: NoteRow, column: string): string {
+function requiredText(row: NoteRowJson, column: string): string {
   const value = row[column];
   if (typeof value !== 'string') throw new Error(`Note row column "${column}" is not text`);
   return value;
 }
 
-function optionalText(row: NoteRow, column: string): string | undefined {
+function optionalText(row: NoteRowJson, column: string): string | undefined {
   const value = row[column];
   return typeof value === 'string' ? value : undefined;
 }
@@ -66,7 +69,7 @@ async function openedOptional(value: string | undefined, key: string): Promise<s
 }
 
 /** A note from its row; an encrypted row needs the key, and a wrong key makes decryption raise. */
-export async function fromSupabaseJson(row: NoteRow, key: string | null): Promise<Note> {
+export async function fromSupabaseJson(row: NoteRowJson, key: string | null): Promise<Note> {
   const encrypted = row.encrypted === true;
   const createdAt = normalizeTimeText(requiredText(row, 'created_at'));
   const modifiedAt = normalizeTimeText(requiredText(row, 'modified_at'));

@@ -3,7 +3,7 @@ import { debugLog } from '../../utils/debug_log';
 import { parseTimeText } from '../../utils/time_text';
 import type { BackendAccess } from './backend_access';
 import type { EncryptionKeys } from './encryption_keys';
-import { fromSupabaseJson, toSupabaseJson, type NoteRow } from './note_row';
+import { fromSupabaseJson, toSupabaseJson, type NoteRowJson } from './note_row';
 
 export const notesTable = 'notes';
 export const pageSize = 1000;
@@ -32,6 +32,9 @@ export interface UpsertAnswer {
  * after the last id of the one before, so the backend finds it through the id index rather than by
  * counting past every earlier row, and the whole read grows linearly.
  */
+/** The rows behind a page of notes, where they differ from its notes. */
+const pageRows = new WeakMap<Note[], { count: number; lastId: string | undefined }>();
+
 export async function readAllPages(
   read: (page: { start: number; end: number; afterId: string | undefined }) => Promise<Note[]>,
 ): Promise<Note[]> {
@@ -40,8 +43,10 @@ export async function readAllPages(
   for (;;) {
     const page = await read({ start: 0, end: pageSize, afterId });
     for (const note of page) all.push(note);
-    if (page.length !== pageSize) break;
-    const lastId = page[page.length - 1]!.id;
+    // A page can hold fewer notes than rows (rows this device cannot read): paging follows the rows.
+    const rows = pageRows.get(page) ?? { count: page.length, lastId: page[page.length - 1]?.id };
+    if (rows.count !== pageSize || rows.lastId === undefined) break;
+    const lastId = rows.lastId;
     // A backend that ignored the key would hand the same page forever: stop instead of looping.
     if (afterId !== undefined && lastId <= afterId) break;
     afterId = lastId;
@@ -62,19 +67,21 @@ export class NotesTable {
   constructor(
     private readonly access: BackendAccess,
     private readonly keys: EncryptionKeys,
+    /** Told the ids of encrypted rows read while this device holds no key. */
+    private readonly onUnreadable: (ids: string[]) => void = () => undefined,
   ) {}
 
   private get rows() {
     return this.access.client.supabase.from(notesTable);
   }
 
-  async toRows(notes: readonly Note[]): Promise<NoteRow[]> {
+  async toRows(notes: readonly Note[]): Promise<NoteRowJson[]> {
     const key = await this.keys.getEncryptionKey();
     const userId = this.access.userId ?? '';
     return Promise.all(notes.map((note) => toSupabaseJson(note, key, userId)));
   }
 
-  async fromRows(rows: readonly NoteRow[]): Promise<Note[]> {
+  async fromRows(rows: readonly NoteRowJson[]): Promise<Note[]> {
     const key = await this.keys.getEncryptionKey();
     return Promise.all(rows.map((row) => fromSupabaseJson(row, key)));
   }
@@ -101,11 +108,43 @@ export class NotesTable {
     const { data, error, status } = await query.order('id').range(start, Math.max(start, end - 1));
     if (status === unauthorizedStatus) await this.access.reportUnauthorized();
     if (error !== null) throw new Error(`Could not list notes: ${error.message}`);
-    return this.fromRows((data ?? []) as NoteRow[]);
+    return this.readableNotes((data ?? []) as NoteRowJson[]);
+  }
+
+  /**
+   * The notes of the rows this device can read. Encrypted rows without the key here are counted and
+   * left out, so the readable notes still arrive (the rest wait for the key) instead of none.
+   */
+  private async readableNotes(rows: NoteRowJson[]): Promise<Note[]> {
+    const key = await this.keys.getEncryptionKey();
+    const locked = key === null ? rows.filter((row) => row.encrypted === true && row.deleted !== true) : [];
+    if (locked.length === 0 && key !== null) return this.fromRows(rows);
+    // A deletion marker keeps no texts worth reading: it is taken as it stands.
+    const readable = rows
+      .filter((row) => !locked.includes(row))
+      .map((row) => (key === null && row.deleted === true ? { ...row, encrypted: false } : row));
+    const notes = await this.fromRows(readable);
+    if (locked.length === 0) return notes;
+    this.onUnreadable(locked.map((row) => String(row.id)));
+    pageRows.set(notes, {
+      count: rows.length,
+      lastId: rows.length > 0 ? String(rows[rows.length - 1]!.id) : undefined,
+    });
+    return notes;
   }
 
   /** The backend's copies of the notes with these ids, whatever their partition or deleted flag. */
   async getNotesByIds(ids: Iterable<string>): Promise<Note[]> {
+    // Offline or signed out elsewhere: answering "none held" sends the edits on to `upsertNotes`,
+    // which queues them in the cache box; raising here would drop them for good.
+    return (await this.lookUp(ids)).notes;
+  }
+
+  /**
+   * The held copies of the notes, and the status of a lookup that could not reach the backend
+   * (0 offline, 401 signed out elsewhere); then `notes` is empty and says nothing of what is held.
+   */
+  async lookUp(ids: Iterable<string>): Promise<{ notes: Note[]; unreachable?: number }> {
     const wanted = [...new Set(ids)];
     const found: Note[] = [];
     // Long lists go in pieces rather than through the first page of rows: a page would miss notes
@@ -115,21 +154,43 @@ export class NotesTable {
         .select('*')
         .in('id', wanted.slice(i, i + idsPerRequest));
       if (error !== null && (status === 0 || status === unauthorizedStatus)) {
-        // Offline or signed out elsewhere: answering "none held" sends the edits on to
-        // `upsertNotes`, which queues them in the cache box; raising here would drop them for good.
         debugLog(`Notes lookup could not reach the backend: ${error.message}`);
         // Not awaited: the upload that follows must still see the user it belongs to.
         if (status === unauthorizedStatus) void this.access.reportUnauthorized();
-        return [];
+        return { notes: [], unreachable: status };
       }
       if (error !== null) throw new Error(`Could not read notes: ${error.message}`);
-      found.push(...(await this.fromRows((data ?? []) as NoteRow[])));
+      found.push(...(await this.fromRows((data ?? []) as NoteRowJson[])));
     }
-    return found;
+    return { notes: found };
+  }
+
+  /** The ids of the user's live rows stored in plain text, in id order. */
+  async plainRowIds(): Promise<string[]> {
+    const ids: string[] = [];
+    for (;;) {
+      let query = this.rows.select('id').not('encrypted', 'is', true).not('deleted', 'is', true);
+      if (ids.length > 0) query = query.gt('id', ids[ids.length - 1]!);
+      const { data, error } = await query.order('id').range(0, pageSize - 1);
+      if (error !== null) throw new Error(`Could not list notes: ${error.message}`);
+      const page = ((data ?? []) as { id: string }[]).map((row) => String(row.id));
+      ids.push(...page);
+      if (page.length < pageSize) return ids;
+    }
+  }
+
+  /** The plain rows among these ids, as notes. */
+  async plainNotes(ids: readonly string[]): Promise<Note[]> {
+    const { data, error } = await this.rows
+      .select('*')
+      .in('id', [...ids])
+      .not('encrypted', 'is', true);
+    if (error !== null) throw new Error(`Could not read notes: ${error.message}`);
+    return Promise.all(((data ?? []) as NoteRowJson[]).map((row) => fromSupabaseJson(row, null)));
   }
 
   /** Inserts the rows, or merges each into the row with its id. */
-  async upsertRows(rows: NoteRow[]): Promise<UpsertAnswer> {
+  async upsertRows(rows: NoteRowJson[]): Promise<UpsertAnswer> {
     const { error, status } = await this.rows.upsert(rows);
     return { error, status };
   }

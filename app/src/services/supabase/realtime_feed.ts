@@ -5,7 +5,7 @@ import type { Broadcast } from '../../utils/broadcast';
 import type { Clock } from '../../utils/clock';
 import { debugLog } from '../../utils/debug_log';
 import type { BackendAccess } from './backend_access';
-import type { NoteRow } from './note_row';
+import type { NoteRowJson } from './note_row';
 import { notesTable } from './notes_table';
 import { errorText } from './session_copy';
 
@@ -16,7 +16,7 @@ const catchUpMarginMs = 5 * 60 * 1000;
 /** What the feed reads through the rest of the cloud client. */
 export interface FeedSource {
   /** Turns rows into notes with the signed-in user's key. */
-  fromRows(rows: readonly NoteRow[]): Promise<Note[]>;
+  fromRows(rows: readonly NoteRowJson[]): Promise<Note[]>;
   /** Every row changed after `since`, deleted ones included. */
   changedSince(since: Date): Promise<Note[]>;
 }
@@ -123,7 +123,7 @@ export class RealtimeFeed {
   private async handleMessage(message: { eventType?: unknown; new?: unknown }): Promise<void> {
     if (message.eventType !== 'INSERT' && message.eventType !== 'UPDATE') return;
     try {
-      const notes = await this.source.fromRows([message.new as NoteRow]);
+      const notes = await this.source.fromRows([message.new as NoteRowJson]);
       for (const note of notes) {
         this.publish(new NoteEvent([note], note.deleted ? NoteEventStatus.delete : NoteEventStatus.upsert));
       }

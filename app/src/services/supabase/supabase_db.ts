@@ -13,7 +13,9 @@ import { BackendAccess } from './backend_access';
 import type { BackendClient } from './backend_client';
 import { EditorServices } from './editor_services';
 import { EncryptionKeys } from './encryption_keys';
-import { fromSupabaseJson, toSupabaseJson, type NoteRow } from './note_row';
+import { fromSupabaseJson, toSupabaseJson, type NoteRowJson } from './note_row';
+import { LockedNotes } from './locked_notes';
+import { NoteEncryption } from './note_encryption';
 import { NotesCache, type BoxOpener } from './notes_cache';
 import { NotesTable, readAllPages, type NotesPage } from './notes_table';
 import { RealtimeFeed } from './realtime_feed';
@@ -62,6 +64,10 @@ export class SupabaseDB implements SyncTerface {
   /** Texts of this device that lost against a newer copy elsewhere, to be kept as conflict copies. */
   readonly conflicts = new Broadcast<Note[]>();
   readonly syncState: SyncStateTracker;
+  /** The account's notes this device cannot read for want of the key. */
+  readonly lockedNotes = new LockedNotes();
+  /** The re-upload, encrypted, of the notes stored in plain text before the key was set. */
+  readonly noteEncryption: NoteEncryption;
 
   private readonly access: BackendAccess;
   private readonly cache: NotesCache;
@@ -82,7 +88,8 @@ export class SupabaseDB implements SyncTerface {
     this.syncState = new SyncStateTracker(clock);
     this.cache = new NotesCache(options.boxStore);
     this.keys = new EncryptionKeys(this.access, this.secureStorage);
-    this.table = new NotesTable(this.access, this.keys);
+    this.table = new NotesTable(this.access, this.keys, (ids) => this.lockedNotes.unreadableRows(ids));
+    this.noteEncryption = new NoteEncryption(this.table);
     this.uploads = new UploadQueue(this.access, this.cache, this.table, this.syncState, (losing) =>
       this.keepLosingTexts(losing),
     );
@@ -148,11 +155,11 @@ export class SupabaseDB implements SyncTerface {
 
   // ---- rows -----------------------------------------------------------------------------------
 
-  toSupabaseJson(note: Note, key: string | null): Promise<NoteRow> {
+  toSupabaseJson(note: Note, key: string | null): Promise<NoteRowJson> {
     return toSupabaseJson(note, key, this.userId ?? '');
   }
 
-  fromSupabaseJson(row: NoteRow, key: string | null): Promise<Note> {
+  fromSupabaseJson(row: NoteRowJson, key: string | null): Promise<Note> {
     return fromSupabaseJson(row, key);
   }
 
@@ -242,8 +249,26 @@ export class SupabaseDB implements SyncTerface {
   }
 
   /** Keeps the key on this device once it matches the digest the backend holds (or sets it). */
-  setEncryptionKey(key: string): Promise<void> {
-    return this.keys.setEncryptionKey(key);
+  async setEncryptionKey(key: string): Promise<void> {
+    await this.keys.setEncryptionKey(key);
+    this.lockedNotes.keyChecked(true, true);
+    this.encryptStoredNotes();
+  }
+
+  /** Starts (or resumes) encrypting the notes the backend holds in plain text; failures wait for the next start. */
+  private encryptStoredNotes(): void {
+    this.noteEncryption
+      .encryptStoredNotes()
+      .catch((e: unknown) => debugLog(`Encrypting stored notes stopped: ${errorText(e)}`));
+  }
+
+  /** Finds out whether the account is encrypted and this device lacks its key. */
+  async checkEncryptionKey(): Promise<void> {
+    if (this.currUser === undefined) return this.lockedNotes.keyChecked(false, false);
+    const [digest, key] = await Promise.all([this.getHashedKey(), this.getEncryptionKey()]);
+    this.lockedNotes.keyChecked(digest !== null, key !== null);
+    // A run cut short by a reload goes on once the key is known here.
+    if (digest !== null && key !== null) this.encryptStoredNotes();
   }
 
   // ---- account and session --------------------------------------------------------------------
@@ -279,6 +304,7 @@ export class SupabaseDB implements SyncTerface {
   handleAuthStateChange(state: AuthState): void {
     if (!this.session.handleAuthStateChange(state)) return;
     this.feed.userChanged();
+    void this.checkEncryptionKey().catch((e: unknown) => debugLog(`Key check failed: ${errorText(e)}`));
     if (state.session === null) return;
     // Edits queued before the session ended go up with the next sign-in.
     this.syncState.reset(0);

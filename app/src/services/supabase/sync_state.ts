@@ -104,6 +104,20 @@ export function syncStateText(state: SyncState): string {
   }
 }
 
+/** The state in the fewest words, for the small status in a corner of the screens. */
+export function syncStatusText(state: SyncState): string {
+  switch (state.kind) {
+    case 'saved':
+      return 'Saved';
+    case 'syncing':
+      return 'Syncing…';
+    case 'offline':
+      return state.waiting > 0 ? `Offline · ${changesText(state.waiting)} waiting` : 'Offline';
+    default:
+      return syncStateText(state);
+  }
+}
+
 export function changesText(count: number): string {
   return count === 1 ? '1 change' : `${count} changes`;
 }

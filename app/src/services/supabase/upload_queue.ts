@@ -3,7 +3,7 @@ import type { Note } from '../../models/note';
 import { debugLog } from '../../utils/debug_log';
 import { instantMicros } from '../../utils/time_text';
 import type { BackendAccess } from './backend_access';
-import type { NoteRow } from './note_row';
+import type { NoteRowJson } from './note_row';
 import type { NotesCache } from './notes_cache';
 import { unauthorizedStatus, type NotesTable } from './notes_table';
 import { errorText } from './session_copy';
@@ -69,7 +69,15 @@ export class UploadQueue {
     this.state.syncing(queued.size + given.size);
     let pending: Note[];
     try {
-      pending = [...(await this.withoutLosers(ownId, queued, given)).values()];
+      const kept = await this.withoutLosers(ownId, queued, given);
+      if (typeof kept === 'number') {
+        // The queued notes could not be checked against the backend: sent blindly when the network
+        // comes back halfway, an older text would go over a newer one from another device.
+        await this.cache.save(ownId, given.values());
+        if (kept === 0) this.state.offline(await this.waiting());
+        return;
+      }
+      pending = [...kept.values()];
     } catch (e) {
       debugLog(`Upload of ${given.size} notes failed: ${errorText(e)}`);
       await this.cache.save(ownId, given.values());
@@ -80,7 +88,7 @@ export class UploadQueue {
     let stopped = false;
     for (let start = 0; start < pending.length && !stopped; start += rowsPerRequest) {
       const batch = pending.slice(start, start + rowsPerRequest);
-      let rows: NoteRow[];
+      let rows: NoteRowJson[];
       try {
         rows = await this.table.toRows(batch);
         const { error, status } = await this.table.upsertRows(rows);
@@ -132,14 +140,16 @@ export class UploadQueue {
     ownId: string | null,
     queued: Map<string, Note>,
     given: Map<string, Note>,
-  ): Promise<Map<string, Note>> {
+  ): Promise<Map<string, Note> | number> {
     const out = new Map(queued);
     for (const [id, note] of given) out.set(id, note);
     const waited = [...queued.keys()].filter((id) => !given.has(id));
     if (waited.length === 0) return out;
     const lost: Note[] = [];
     const conflicting: Note[] = [];
-    for (const held of await this.table.getNotesByIds(waited)) {
+    const { notes: heldNotes, unreachable } = await this.table.lookUp(waited);
+    if (unreachable !== undefined) return unreachable;
+    for (const held of heldNotes) {
       const note = queued.get(held.id);
       if (note === undefined || !heldWins(held, note)) continue;
       out.delete(held.id);
@@ -157,7 +167,11 @@ export class UploadQueue {
    * every later upload fail with it, so the rows go up one by one: accepted ones leave the queue,
    * refused ones are logged and dropped from it, and only those the network stopped stay queued.
    */
-  private async settleRefusedUpload(ownId: string | null, pending: Note[], rows: NoteRow[]): Promise<void> {
+  private async settleRefusedUpload(
+    ownId: string | null,
+    pending: Note[],
+    rows: NoteRowJson[],
+  ): Promise<void> {
     const done: Note[] = [];
     const queued: Note[] = [];
     for (const [i, note] of pending.entries()) {

@@ -90,8 +90,10 @@ export class SyncManager {
         });
         await this.inTurn(target, async () => {
           // An edit newer than a deletion on the target brings the note back there, as it does here.
+          // A version the target reported itself goes back to it no more: when the lookup could not
+          // reach the target, the echo would take the place of this device's queued edit there.
           const current = toUpdate
-            .filter((n) => !this.isSuperseded(n, eventNumber))
+            .filter((n) => !this.isSuperseded(n, eventNumber) && !this.cameFrom(target, n))
             .map((n) => (n.deleted && live.has(n.id) ? new Note({ ...n, deleted: false }) : n));
           if (current.length > 0) await target.upsertNotes(current);
         });

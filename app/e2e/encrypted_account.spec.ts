@@ -1,0 +1,48 @@
+import { expect, openDevice, test, viewports } from './fixtures';
+import { closeSettings, freshEmail, register, signIn } from './settings_helpers';
+
+const key = 'first device key';
+
+test('a device without the key of an encrypted account says so, counts what it cannot read, and asks for the key once', async () => {
+  const a = await openDevice();
+  const b = await openDevice(viewports.phone);
+  try {
+    const email = freshEmail();
+    await register(a.page, email);
+    await a.page.getByRole('button', { name: 'Enable', exact: true }).click();
+    const enable = a.page.getByRole('dialog', { name: 'Enable Encryption' });
+    await enable.getByLabel('Enter your encryption key').fill(key);
+    await enable.getByLabel('Enter it again').fill(key);
+    await enable.getByRole('button', { name: 'OK' }).click();
+    await expect(enable).toBeHidden();
+    await closeSettings(a.page);
+    await a.page.getByText('what are backlinks', { exact: true }).first().click();
+    await a.page.locator('.cm-content').first().click();
+    await a.page.keyboard.press('ControlOrMeta+End');
+    await a.page.keyboard.type(' locked-marker');
+    await a.page.keyboard.press('Escape');
+    await expect(a.page.getByText(/locked-marker/).first()).toBeVisible();
+
+    await signIn(b.page, email);
+    await closeSettings(b.page);
+    const bar = b.page
+      .getByRole('alert')
+      .filter({ hasText: 'Your notes are encrypted. Enter your key to read them.' });
+    await expect(bar).toBeVisible({ timeout: 20_000 });
+    await expect(bar).toContainText(/\d+ notes? cannot be read without the key\./, { timeout: 20_000 });
+    await b.page.screenshot({ path: 'test-results/encrypted-account-phone-bar.png' });
+
+    await bar.getByRole('button', { name: 'Enter key' }).click();
+    const dialog = b.page.getByRole('dialog', { name: 'Enter Encryption Key' });
+    await expect(dialog.getByLabel('Enter it again')).toHaveCount(0);
+    await b.page.screenshot({ path: 'test-results/encrypted-account-phone-dialog.png' });
+    await dialog.getByLabel('Enter your encryption key').fill(key);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(bar).toBeHidden();
+    await expect(b.page.getByText(/locked-marker/).first()).toBeVisible({ timeout: 20_000 });
+  } finally {
+    await a.close();
+    await b.close();
+  }
+});
