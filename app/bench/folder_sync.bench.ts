@@ -66,12 +66,14 @@ async function throughput(): Promise<void> {
     `first two-way sync of ${count} notes into an empty folder: ${twoWaySync.toFixed(0)} ms; plain writes ${plainWrite.toFixed(0)} ms; ratio ${(twoWaySync / plainWrite).toFixed(2)}x`,
   );
 
+  // Both read the folder the sync wrote: seeded titles may repeat, and the sync gives each note its
+  // own file where plain writes of the same names would overwrite each other.
   const plainRead = await time(async () => {
-    const names = await readdir(plainDir);
+    const names = await readdir(syncDir);
     for (let i = 0; i < names.length; i += 256)
-      await Promise.all(names.slice(i, i + 256).map((n) => readFile(join(plainDir, n), 'utf8')));
+      await Promise.all(names.slice(i, i + 256).map((n) => readFile(join(syncDir, n), 'utf8')));
   });
-  const { sync: fresh } = await syncOn(plainDir, 'one-way');
+  const { sync: fresh } = await syncOn(syncDir, 'one-way');
   const scan = await time(() => fresh.setNoteIdToPathMapping());
   if (fresh.idToPath.size !== count) throw new Error('scan found the wrong number of notes');
   console.log(
