@@ -90,8 +90,13 @@ export class SupabaseDB implements SyncTerface {
     this.keys = new EncryptionKeys(this.access, this.secureStorage);
     this.table = new NotesTable(this.access, this.keys, (ids) => this.lockedNotes.unreadableRows(ids));
     this.noteEncryption = new NoteEncryption(this.table);
-    this.uploads = new UploadQueue(this.access, this.cache, this.table, this.syncState, (losing) =>
-      this.keepLosingTexts(losing),
+    this.uploads = new UploadQueue(
+      this.access,
+      this.cache,
+      this.table,
+      this.syncState,
+      (losing) => this.keepLosingTexts(losing),
+      clock,
     );
     this.feed = new RealtimeFeed(
       this.access,

@@ -1,5 +1,6 @@
 import { BrindleNotesException } from '../../models/brindle_notes_exception';
 import type { Note } from '../../models/note';
+import { systemClock, type Clock, type TimerHandle } from '../../utils/clock';
 import { debugLog } from '../../utils/debug_log';
 import { instantMicros } from '../../utils/time_text';
 import type { BackendAccess } from './backend_access';
@@ -13,6 +14,10 @@ export const failedToUpsertMessage = 'Failed to upsert note';
 
 /** Notes sent in one request; servers cap the rows and bytes of one request. */
 const rowsPerRequest = 500;
+
+/** After a busy answer (408, 429, 5xx) the queue tries again by itself, slower each time. */
+const firstRetryMs = 2_000;
+const lastRetryMs = 60_000;
 
 /**
  * No answer at all (status 0: the request never got through), a server-side failure, a request to
@@ -44,7 +49,25 @@ export class UploadQueue {
     private readonly state: SyncStateTracker,
     /** Given the queued texts that lost against a newer copy on the backend, to keep as copies. */
     private readonly onConflict: (losing: Note[]) => void,
+    private readonly clock: Clock = systemClock,
   ) {}
+
+  private retryTimer: TimerHandle | undefined;
+  private retryMs = firstRetryMs;
+
+  /**
+   * A busy server asked us to come back later: without another edit or a reconnect nothing would
+   * send the queue again, so one timer does, with a doubling wait.
+   */
+  private retryLater(): void {
+    if (this.retryTimer !== undefined) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, lastRetryMs);
+    this.retryTimer = this.clock.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.upsertNotes([]).catch((e: unknown) => debugLog(`Retried upload failed: ${errorText(e)}`));
+    }, wait);
+  }
 
   /** How many changes wait for an upload. */
   async waiting(): Promise<number> {
@@ -118,7 +141,10 @@ export class UploadQueue {
       this.state.failed(failedToUpsertMessage, waiting);
       throw new BrindleNotesException(failedToUpsertMessage);
     }
-    if (!stopped) this.state.synced(waiting);
+    if (!stopped) {
+      this.retryMs = firstRetryMs;
+      this.state.synced(waiting);
+    }
   }
 
   private async reportTransient(status: number, message: string): Promise<void> {
@@ -126,7 +152,10 @@ export class UploadQueue {
     if (status === unauthorizedStatus) await this.access.reportUnauthorized();
     const waiting = await this.waiting();
     if (status === 0) this.state.offline(waiting);
-    else if (status !== unauthorizedStatus) this.state.failed(message, waiting);
+    else if (status !== unauthorizedStatus) {
+      this.state.failed(message, waiting);
+      this.retryLater();
+    }
   }
 
   /**

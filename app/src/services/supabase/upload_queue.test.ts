@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { Note } from '../../models/note';
+import { ManualClock } from '../../utils/clock';
+import type { BackendAccess } from './backend_access';
+import type { NotesCache } from './notes_cache';
+import type { NotesTable, UpsertAnswer } from './notes_table';
+import { SyncStateTracker } from './sync_state';
+import { UploadQueue } from './upload_queue';
+
+/** A queue over an in-memory cache and a table that answers from a script of statuses. */
+function queueWith(statuses: number[]) {
+  const clock = new ManualClock();
+  const cached = new Map<string, Note>();
+  const sent: string[][] = [];
+  const cache = {
+    read: () => Promise.resolve(new Map(cached)),
+    save: (_: string | null, notes: Iterable<Note>) => {
+      for (const n of notes) cached.set(n.id, n);
+      return Promise.resolve();
+    },
+    remove: (_: string | null, notes: Iterable<Note>) => {
+      for (const n of notes) cached.delete(n.id);
+      return Promise.resolve();
+    },
+  } as unknown as NotesCache;
+  const table = {
+    toRows: (notes: readonly Note[]) => Promise.resolve(notes.map((n) => ({ id: n.id }))),
+    lookUp: () => Promise.resolve({ notes: [] }),
+    upsertRows: (rows: { id: string }[]): Promise<UpsertAnswer> => {
+      sent.push(rows.map((r) => r.id));
+      const status = statuses.shift() ?? 201;
+      return Promise.resolve(status < 300 ? { error: null, status } : { error: { message: 'busy' }, status });
+    },
+  } as unknown as NotesTable;
+  const access = { ownId: 'u1', reportUnauthorized: () => Promise.resolve() } as unknown as BackendAccess;
+  const queue = new UploadQueue(access, cache, table, new SyncStateTracker(clock), () => undefined, clock);
+  return { queue, clock, cached, sent };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('the upload queue after a busy answer', () => {
+  it.each([503, 429, 408])('keeps the edit and sends it again by itself after a %i', async (status) => {
+    const { queue, clock, cached, sent } = queueWith([status]);
+    const note = Note.empty({ title: 'kept' }, clock);
+    await queue.upsertNotes([note]);
+    expect([...cached.keys()]).toEqual([note.id]);
+    clock.advance(1_999);
+    await settle();
+    expect(sent).toHaveLength(1);
+    clock.advance(1);
+    await settle();
+    expect(sent).toEqual([[note.id], [note.id]]);
+    expect(cached.size).toBe(0);
+  });
+
+  it('waits longer after each busy answer, and not at all once an upload got through', async () => {
+    const { queue, clock, sent } = queueWith([503, 503, 201]);
+    await queue.upsertNotes([Note.empty({ title: 'n' }, clock)]);
+    clock.advance(2_000);
+    await settle();
+    expect(sent).toHaveLength(2);
+    clock.advance(3_999);
+    await settle();
+    expect(sent).toHaveLength(2);
+    clock.advance(1);
+    await settle();
+    expect(sent).toHaveLength(3);
+    clock.advance(120_000);
+    await settle();
+    expect(sent).toHaveLength(3);
+  });
+
+  it('leaves an offline upload to the reconnect', async () => {
+    const { queue, clock, sent } = queueWith([0]);
+    await queue.upsertNotes([Note.empty({ title: 'n' }, clock)]);
+    clock.advance(120_000);
+    await settle();
+    expect(sent).toHaveLength(1);
+  });
+});
