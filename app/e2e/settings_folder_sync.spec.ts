@@ -22,8 +22,12 @@ async function folderFiles(page: Page, name: string): Promise<Record<string, str
     for await (const [entry, handle] of (
       dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
     ).entries()) {
-      if (handle.kind === 'file')
+      if (handle.kind !== 'file') continue;
+      try {
         out[entry] = await (await (handle as FileSystemFileHandle).getFile()).text();
+      } catch {
+        // The sync writes through a temporary file that is moved into place: it may be gone by now.
+      }
     }
     return out;
   }, name);
