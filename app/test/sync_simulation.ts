@@ -12,6 +12,7 @@ import {
   password,
   removeFolder,
 } from './cloud_harness';
+import { seededRandom as random } from '../bench/seeded_note_fields';
 
 export interface SimulationCounts {
   seed: number;
@@ -24,18 +25,6 @@ export interface SimulationCounts {
   conflictCopies: number;
   /** What went wrong; undefined when the run converged and lost nothing. */
   problem?: string | undefined;
-}
-
-/** A small seeded generator (mulberry32), so a failing seed replays exactly. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface SimDevice {

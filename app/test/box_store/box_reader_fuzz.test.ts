@@ -14,18 +14,7 @@ import type { BoxKey, BoxValue } from '../../src/box_store/box_types';
 import { crc32 } from '../../src/box_store/crc32';
 import { decodeFrames, writeFrame } from '../../src/box_store/frame';
 import { noteAdapter } from '../../src/box_store/note_adapter';
-
-/** mulberry32: small, seedable, good enough to spread cases. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as random } from '../../bench/seeded_note_fields';
 
 const adapters = new Map([[1, noteAdapter as never]]);
 
