@@ -128,20 +128,21 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     const user = await caller(c);
     const single = (c.req.header('accept') ?? '').includes(singleObjectType);
     const limit = Math.min(q.limit ?? maxRows, maxRows);
-    const rows = user ? await store.select(table, user, { ...q, limit: single ? 2 : limit }) : [];
-    if (single) {
-      if (rows.length !== 1) {
-        throw new PgrstError(
-          406,
-          'PGRST116',
-          'Cannot coerce the result to a single JSON object',
-          `The result contains ${rows.length} rows`,
-        );
-      }
-      return c.body(JSON.stringify(rows[0]), 200, { 'Content-Type': `${singleObjectType}; charset=utf-8` });
+    if (!single) {
+      const page = user ? await store.selectJson(table, user, { ...q, limit }) : { json: '[]', count: 0 };
+      c.header('Content-Range', page.count ? `${q.offset}-${q.offset + page.count - 1}/*` : '*/*');
+      return c.body(page.json, 200, { 'Content-Type': 'application/json' });
     }
-    c.header('Content-Range', rows.length ? `${q.offset}-${q.offset + rows.length - 1}/*` : '*/*');
-    return c.json(rows);
+    const rows = user ? await store.select(table, user, { ...q, limit: 2 }) : [];
+    if (rows.length !== 1) {
+      throw new PgrstError(
+        406,
+        'PGRST116',
+        'Cannot coerce the result to a single JSON object',
+        `The result contains ${rows.length} rows`,
+      );
+    }
+    return c.body(JSON.stringify(rows[0]), 200, { 'Content-Type': `${singleObjectType}; charset=utf-8` });
   });
 
   app.post('/:table', async (c) => {

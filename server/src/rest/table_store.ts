@@ -39,6 +39,8 @@ function booleanColumns(table: TableDef): string[] {
   return names;
 }
 
+const comparisons = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
+
 /** Rows per INSERT statement: keeps the bind count under both dialects' limits. */
 const chunk = 500;
 
@@ -79,10 +81,41 @@ export class TableStore {
       const values = f.value as CellValue[];
       expr = values.length === 0 ? sql`1 = 0` : sql`${col} IN (${sql.join(values.map((v) => this.bind(v)))})`;
     } else {
-      const ops = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
-      expr = sql`${col} ${sql.raw(ops[f.op])} ${this.bind(f.value as CellValue)}`;
+      expr = sql`${col} ${sql.raw(comparisons[f.op])} ${this.bind(f.value as CellValue)}`;
     }
     return f.negated ? sql`NOT (${expr})` : expr;
+  }
+
+  /** A filter as statement text, its values added as parameters through `mark`. */
+  private conditionText(f: Filter, mark: (value: unknown) => string): string {
+    const col = `"${f.column}"`;
+    let expr: string;
+    if (f.op === 'is') {
+      expr = f.value === null ? `${col} IS NULL` : f.value === true ? `${col} IS TRUE` : `${col} IS FALSE`;
+    } else if (f.op === 'in') {
+      const values = f.value as CellValue[];
+      expr =
+        values.length === 0 ? '1 = 0' : `${col} IN (${values.map((v) => mark(this.bind(v))).join(', ')})`;
+    } else {
+      expr = `${col} ${comparisons[f.op]} ${mark(this.bind(f.value as CellValue))}`;
+    }
+    return f.negated ? `NOT (${expr})` : expr;
+  }
+
+  /**
+   * One row as a JSON object in the database's own terms, keys in the order asked, booleans as JSON
+   * booleans on both dialects (SQLite stores them as 0 and 1).
+   */
+  private jsonObject(table: TableDef, names: string[]): string {
+    const postgres = this.database.dialect === 'postgres';
+    const fields = names.map((name) => {
+      const value =
+        !postgres && table.columns[name]?.type === 'boolean'
+          ? `CASE WHEN "${name}" IS NULL THEN NULL WHEN "${name}" THEN json('true') ELSE json('false') END`
+          : `"${name}"`;
+      return `'${name}', ${value}`;
+    });
+    return `${postgres ? 'json_build_object' : 'json_object'}(${fields.join(', ')})`;
   }
 
   private where(table: TableDef, owners: string[], filters: Filter[]): RawBuilder<unknown> {
@@ -113,6 +146,54 @@ export class TableStore {
       WHERE ${this.where(table, owners, q.filters)}${order} LIMIT ${q.limit} OFFSET ${q.offset}`.execute(trx),
     );
     return result.rows.map((r) => this.decode(table, r));
+  }
+
+  /**
+   * The same rows as `select`, as the JSON text of their array, built by the database itself: a page
+   * of 1,000 notes is then one string from the database to the socket, instead of 13,000 values turned
+   * into objects and back into text. Every value is a parameter, as in `select`.
+   */
+  async selectJson(
+    table: TableDef,
+    caller: AuthUser,
+    q: { select: string[]; filters: Filter[]; order: OrderTerm[]; offset: number; limit: number },
+  ): Promise<{ json: string; count: number }> {
+    const postgres = this.database.dialect === 'postgres';
+    const params: unknown[] = [];
+    const mark = (value: unknown) => {
+      params.push(value);
+      return postgres ? `$${params.length}` : '?';
+    };
+    const owners = table.owners(caller);
+    const where = [
+      `"${table.ownerColumn}" IN (${owners.map(mark).join(', ')})`,
+      ...q.filters.map((f) => this.conditionText(f, mark)),
+    ].join(' AND ');
+    const terms = (name: (o: OrderTerm, i: number) => string) =>
+      q.order.length === 0
+        ? ''
+        : ` ORDER BY ${q.order
+            .map(
+              (o, i) =>
+                `${name(o, i)} ${o.descending ? 'DESC' : 'ASC'}${o.nulls ? ` NULLS ${o.nulls.toUpperCase()}` : ''}`,
+            )
+            .join(', ')}`;
+    // The page is cut in the inner query, in its order; the aggregate keeps that order explicitly,
+    // through copies of the order columns (which need not be among the selected ones).
+    const sortKeys = q.order.map((o, i) => `, "${o.column}" AS "brindle_o${i}"`).join('');
+    const page =
+      `SELECT ${this.jsonObject(table, q.select)} AS brindle_row${sortKeys} FROM "${table.name}"` +
+      ` WHERE ${where}${terms((o) => `"${o.column}"`)} LIMIT ${mark(q.limit)} OFFSET ${mark(q.offset)}`;
+    const inOrder = terms((_, i) => `"brindle_o${i}"`);
+    const aggregate = postgres
+      ? `coalesce(json_agg(brindle_row${inOrder}), '[]')::text`
+      : // Each row is already JSON text: joined as it is, not parsed again as json_group_array would.
+        `'[' || coalesce(group_concat(brindle_row, ','${inOrder}), '') || ']'`;
+    // Names come only from the whitelist in tables.ts; every value is a parameter.
+    const text = `SELECT ${aggregate} AS json, count(*) AS count FROM (${page}) AS brindle_page`;
+    const rows = await this.database.readAsCaller(callerClaims(caller), (run) => run(text, params));
+    const json = rows[0]?.['json'];
+    return { json: typeof json === 'string' ? json : '[]', count: Number(rows[0]?.['count'] ?? 0) };
   }
 
   /**
