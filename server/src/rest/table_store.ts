@@ -102,20 +102,16 @@ export class TableStore {
     return f.negated ? `NOT (${expr})` : expr;
   }
 
-  /**
-   * One row as a JSON object in the database's own terms, keys in the order asked, booleans as JSON
-   * booleans on both dialects (SQLite stores them as 0 and 1).
-   */
+  /** One row as a SQLite JSON object, keys in the order asked, booleans (stored as 0 and 1) as JSON's. */
   private jsonObject(table: TableDef, names: string[]): string {
-    const postgres = this.database.dialect === 'postgres';
     const fields = names.map((name) => {
       const value =
-        !postgres && table.columns[name]?.type === 'boolean'
+        table.columns[name]?.type === 'boolean'
           ? `CASE WHEN "${name}" IS NULL THEN NULL WHEN "${name}" THEN json('true') ELSE json('false') END`
           : `"${name}"`;
       return `'${name}', ${value}`;
     });
-    return `${postgres ? 'json_build_object' : 'json_object'}(${fields.join(', ')})`;
+    return `json_object(${fields.join(', ')})`;
   }
 
   private where(table: TableDef, owners: string[], filters: Filter[]): RawBuilder<unknown> {
@@ -149,9 +145,11 @@ export class TableStore {
   }
 
   /**
-   * The same rows as `select`, as the JSON text of their array, built by the database itself: a page
-   * of 1,000 notes is then one string from the database to the socket, instead of 13,000 values turned
-   * into objects and back into text. Every value is a parameter, as in `select`.
+   * The same rows as `select`, as the JSON text of their array. On SQLite the database writes each
+   * row's JSON itself, so a page of 1,000 notes comes back as 1,000 strings to join instead of 13,000
+   * values made into objects and turned back into text. PostgreSQL's own JSON output is slower than
+   * reading the plain row values, so there the rows are read and written out here. Every value is a
+   * parameter, as in `select`.
    */
   async selectJson(
     table: TableDef,
@@ -169,31 +167,25 @@ export class TableStore {
       `"${table.ownerColumn}" IN (${owners.map(mark).join(', ')})`,
       ...q.filters.map((f) => this.conditionText(f, mark)),
     ].join(' AND ');
-    const terms = (name: (o: OrderTerm, i: number) => string) =>
+    const order =
       q.order.length === 0
         ? ''
         : ` ORDER BY ${q.order
             .map(
-              (o, i) =>
-                `${name(o, i)} ${o.descending ? 'DESC' : 'ASC'}${o.nulls ? ` NULLS ${o.nulls.toUpperCase()}` : ''}`,
+              (o) =>
+                `"${o.column}" ${o.descending ? 'DESC' : 'ASC'}${o.nulls ? ` NULLS ${o.nulls.toUpperCase()}` : ''}`,
             )
             .join(', ')}`;
-    // The page is cut in the inner query, in its order; the aggregate keeps that order explicitly,
-    // through copies of the order columns (which need not be among the selected ones).
-    const sortKeys = q.order.map((o, i) => `, "${o.column}" AS "brindle_o${i}"`).join('');
-    const page =
-      `SELECT ${this.jsonObject(table, q.select)} AS brindle_row${sortKeys} FROM "${table.name}"` +
-      ` WHERE ${where}${terms((o) => `"${o.column}"`)} LIMIT ${mark(q.limit)} OFFSET ${mark(q.offset)}`;
-    const inOrder = terms((_, i) => `"brindle_o${i}"`);
-    const aggregate = postgres
-      ? `coalesce(json_agg(brindle_row${inOrder}), '[]')::text`
-      : // Each row is already JSON text: joined as it is, not parsed again as json_group_array would.
-        `'[' || coalesce(group_concat(brindle_row, ','${inOrder}), '') || ']'`;
+    const selected = postgres
+      ? q.select.map((c) => `"${c}"`).join(', ')
+      : `${this.jsonObject(table, q.select)} AS brindle_row`;
     // Names come only from the whitelist in tables.ts; every value is a parameter.
-    const text = `SELECT ${aggregate} AS json, count(*) AS count FROM (${page}) AS brindle_page`;
+    const text = `SELECT ${selected} FROM "${table.name}" WHERE ${where}${order} LIMIT ${mark(q.limit)} OFFSET ${mark(q.offset)}`;
     const rows = await this.database.readAsCaller(callerClaims(caller), (run) => run(text, params));
-    const json = rows[0]?.['json'];
-    return { json: typeof json === 'string' ? json : '[]', count: Number(rows[0]?.['count'] ?? 0) };
+    if (postgres) return { json: JSON.stringify(rows.map((r) => this.decode(table, r))), count: rows.length };
+    let json = '[';
+    for (let i = 0; i < rows.length; i++) json += (i === 0 ? '' : ',') + (rows[i]!['brindle_row'] as string);
+    return { json: `${json}]`, count: rows.length };
   }
 
   /**
