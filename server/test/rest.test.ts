@@ -122,6 +122,29 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
     });
   });
 
+  it('answers the rows a merge wrote as a read answers them, for whole rows and partial ones', async () => {
+    const [whole, partial, newer] = [uid('w'), uid('w'), uid('w')];
+    await alice
+      .from('notes')
+      .upsert([noteRow(partial, aliceId, { source_title: 'kept' }), noteRow(newer, aliceId)]);
+    const sent = [
+      noteRow(whole, aliceId, { modified_at: '2026-12-19T11:00:00.5+01:00', deleted: null, shared: true }),
+      noteRow(newer, aliceId, { modified_at: '2026-12-18T10:00:00.000Z', title: 'older' }),
+    ];
+    const merged = await alice.from('notes').upsert(sent).select();
+    const read = async (ids: string[]) =>
+      (await alice.from('notes').select('*').in('id', ids).order('id')).data;
+    // The older copy of "newer" is left out, as it was not written.
+    expect(merged.data).toEqual(await read([whole]));
+    expect((merged.data as { modified_at: string }[])[0]!.modified_at).toBe('2026-12-19T10:00:00.500000Z');
+    const part = await alice
+      .from('notes')
+      .upsert({ id: partial, _partition: aliceId, title: 'new' })
+      .select();
+    expect(part.data).toEqual(await read([partial]));
+    expect((part.data as { source_title: string }[])[0]!.source_title).toBe('kept');
+  });
+
   it('answers rows changed after a time, compared as times whatever the offset notation', async () => {
     const early = uid('t');
     const late = uid('t');

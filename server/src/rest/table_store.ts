@@ -39,6 +39,18 @@ function booleanColumns(table: TableDef): string[] {
   return names;
 }
 
+/** Whether the columns name every column of the table. */
+function coversTable(table: TableDef, columns: string[]): boolean {
+  return Object.keys(table.columns).every((c) => columns.includes(c));
+}
+
+/** A row as sent, as the table would answer it: its columns in the table's order. */
+function inTableOrder(table: TableDef, row: Record<string, CellValue>): RowValues {
+  const out: RowValues = {};
+  for (const name of Object.keys(table.columns)) out[name] = row[name] ?? null;
+  return out;
+}
+
 const comparisons = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 
 /** Rows per INSERT statement: keeps the bind count under both dialects' limits. */
@@ -302,6 +314,7 @@ export class TableStore {
   ): Promise<WrittenRow[]> {
     const postgres = this.database.dialect === 'postgres';
     const mark = (i: number) => (postgres ? `$${i}` : '?');
+    const whole = coversTable(table, columns);
     return this.database.writeAsCaller(callerClaims(caller), async (run) => {
       const written: WrittenRow[] = [];
       for (let i = 0; i < rows.length; i += chunk) {
@@ -328,11 +341,12 @@ export class TableStore {
           params,
         );
         const returned = new Set<string>();
+        const sent = whole ? new Map(part.map((r) => [r['id'] as string, r])) : null;
         for (const raw of result) {
           const inserted = raw['brindle_inserted'];
           delete raw['brindle_inserted'];
-          const row = this.decode(table, raw);
-          const id = row['id'] as string;
+          const id = raw['id'] as string;
+          const row = sent ? inTableOrder(table, sent.get(id)!) : this.decode(table, raw);
           returned.add(id);
           const isInsert = stored ? !stored.has(id) : inserted === true || inserted === 1;
           written.push({ row, type: isInsert ? 'INSERT' : 'UPDATE' });
@@ -378,7 +392,10 @@ export class TableStore {
           ` WHERE "${table.name}"."${table.ownerColumn}" IN (${ownerMarks.join(', ')})` +
           this.notNewer(table, columns);
     // On PostgreSQL a row just inserted has no xmax; an updated one is locked by this transaction.
-    const returning = postgres ? ' RETURNING *, (xmax = 0) AS brindle_inserted' : ' RETURNING *';
+    // A row that sets every column is stored as sent (its values are already in stored form), so
+    // only its id comes back; reading back a thousand whole rows cost more than writing them.
+    const back = coversTable(table, columns) ? 'id' : '*';
+    const returning = postgres ? ` RETURNING ${back}, (xmax = 0) AS brindle_inserted` : ` RETURNING ${back}`;
     const text = `INSERT INTO "${table.name}" (${quoted.join(', ')}) VALUES ${values.join(', ')}${conflict}${returning}`;
     if (this.statements.size >= 500) this.statements.clear();
     this.statements.set(key, text);
