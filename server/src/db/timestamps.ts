@@ -8,6 +8,19 @@ const pattern =
  * an offset counts as UTC. Answers null for anything that is not such a time.
  */
 export function canonicalTimestamp(text: string): string | null {
+  // What the app and toISOString send, or the stored form itself: when the date reads back the same,
+  // the text is already the time it names, and only the microseconds need filling in.
+  if (usualForm.test(text)) {
+    const ms = Date.parse(text.length === 24 ? text : `${text.slice(0, 23)}Z`);
+    if (!Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 23) === text.slice(0, 23))
+      return text.length === 24 ? `${text.slice(0, 23)}000Z` : text;
+  }
+  return parsedTimestamp(text);
+}
+
+const usualForm = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(?:\d{3})?Z$/;
+
+function parsedTimestamp(text: string): string | null {
   const m = pattern.exec(text.trim());
   if (!m) return null;
   const [, y, mo, d, h, mi, s, frac = '', zone = 'Z'] = m;
