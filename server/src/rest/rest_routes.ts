@@ -3,7 +3,6 @@ import { bearerToken, type AuthUser } from '../auth/auth_gate.js';
 import type { TokenAuthGate } from '../auth/auth_gate.js';
 import type { TokenIssuer } from '../auth/token_issuer.js';
 import { assertFound, renderHttpError } from '../http/http_error.js';
-import { BodyError, readJsonBody } from '../http/json_body.js';
 import type { ChangeBus } from '../realtime/change_bus.js';
 import { PgrstError, badFilter, rlsViolation } from './pgrst_error.js';
 import { cellValue, parseColumns, parseFilters, parseReadQuery, type CellValue } from './query_parser.js';
@@ -25,16 +24,27 @@ const singleObjectType = 'application/vnd.pgrst.object+json';
 /** Rows one insert or upsert may carry; a client sends more in several requests. */
 export const maxRowsPerRequest = 1000;
 
-/** The body as JSON; an empty one reads as null, and any the app let through its body limit is read whole. */
+/**
+ * The body as JSON; an empty one reads as null, and any the app let through its body limit is read
+ * whole. Read in one piece from the connection, not through a stream of chunks; malformed UTF-8 reads
+ * as replacement characters.
+ */
 async function jsonBody(c: Context): Promise<unknown> {
+  let text: string;
   try {
-    return await readJsonBody(c.req.raw, Infinity, { empty: null, lenientUtf8: true });
+    text = utf8.decode(await c.req.raw.arrayBuffer());
+  } catch {
+    throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', 'Could not read the request body');
+  }
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
   } catch (err) {
-    if (err instanceof BodyError)
-      throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', err.parseError);
-    throw err;
+    throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
   }
 }
+
+const utf8 = new TextDecoder('utf-8');
 
 function preferences(c: Context): Set<string> {
   const header = c.req.header('prefer') ?? '';
