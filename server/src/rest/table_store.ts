@@ -57,6 +57,14 @@ const comparisons = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<='
 const chunk = 500;
 
 /**
+ * Rows per merge statement: a whole request of the app's (1,000 rows of 13 columns) in one, which
+ * halves the statements per request; binds stay under SQLite's 32,766 (PostgreSQL takes 65,535).
+ */
+function mergeChunk(columnCount: number): number {
+  return Math.max(1, Math.min(1000, Math.floor(30_000 / Math.max(1, columnCount))));
+}
+
+/**
  * Runs the REST interface's statements. Every statement is parameterised; table and column names come
  * only from the whitelist in tables.ts. Every statement is also scoped to the caller's owner ids, so a
  * row of another user is never read, changed or even confirmed to exist.
@@ -317,8 +325,9 @@ export class TableStore {
     const whole = coversTable(table, columns);
     return this.database.writeAsCaller(callerClaims(caller), async (run) => {
       const written: WrittenRow[] = [];
-      for (let i = 0; i < rows.length; i += chunk) {
-        const part = rows.slice(i, i + chunk);
+      const perStatement = mergeChunk(columns.length);
+      for (let i = 0; i < rows.length; i += perStatement) {
+        const part = rows.slice(i, i + perStatement);
         const ids = part.map((r) => r['id'] as string);
         // SQLite cannot tell an insert from an update in RETURNING; its look-up is in-process and
         // cheap, and also catches another user's id before anything is written.
