@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
@@ -15,24 +15,35 @@ if (noDeno) console.warn(`Edge Function tests under Deno${noDeno}`);
 
 const entries = ['supabase/functions/get-metadata/index.ts', 'supabase/functions/delete-user/index.ts'];
 
+const page = `<html><head><meta property="og:title" content="Under Deno">
+  <meta property="og:description" content="Read by the Edge runtime"><meta property="og:image" content="/card.png">
+  </head><body>`;
+const pageRoutes: Record<string, (res: ServerResponse) => void> = {
+  '/plain': (res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page),
+  '/gzip': (res) =>
+    res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' }).end(gzipSync(page)),
+  '/hop': (res) => res.writeHead(302, { location: '/plain' }).end(),
+  // Far past the reader's cap, so it has to stop reading and drop the connection itself.
+  '/huge': (res) => res.writeHead(200, { 'content-type': 'text/html' }).end(page + 'x'.repeat(4 << 20)),
+  '/silent': () => undefined,
+};
+
 /** A loopback page server that counts its visitors, so a refusal can be shown to have sent nothing. */
-async function startPages(): Promise<{ base: string; hits: string[]; server: Server }> {
+async function startPages(): Promise<{ base: string; hits: string[]; close(): void }> {
   const hits: string[] = [];
-  const server = createServer((req, res) => {
+  const server: Server = createServer((req, res) => {
     hits.push(req.url ?? '');
-    const page = `<html><head><meta property="og:title" content="Under Deno">
-      <meta property="og:description" content="Read by the Edge runtime"><meta property="og:image" content="/card.png">
-      </head></html>`;
-    if (req.url === '/gzip') {
-      res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
-      res.end(gzipSync(page));
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(page);
-    }
+    (pageRoutes[req.url ?? ''] ?? ((r: ServerResponse) => r.writeHead(404).end()))(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits, server };
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hits,
+    close() {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
 }
 
 describe.skipIf(noDeno)(`the Edge Functions under Deno${noDeno}`, () => {
@@ -41,32 +52,47 @@ describe.skipIf(noDeno)(`the Edge Functions under Deno${noDeno}`, () => {
     expect(r.status, r.output).toBe(0);
   });
 
-  it('read a page through the shared fetcher and parser, compressed or not', async () => {
-    const pages = await startPages();
-    const reader = await serveFunction('server/test/support/deno_page_reader.ts', {
-      allowNet: ['127.0.0.1'],
-      env: {},
+  describe('the shared page reader', () => {
+    let pages: Awaited<ReturnType<typeof startPages>>;
+    let reader: ServedFunction;
+    beforeAll(async () => {
+      pages = await startPages();
+      reader = await serveFunction('server/test/support/deno_page_reader.ts', {
+        allowNet: ['127.0.0.1'],
+        env: {},
+      });
     });
-    try {
-      for (const path of ['/plain', '/gzip']) {
+    afterAll(async () => {
+      await reader?.stop();
+      pages?.close();
+    });
+
+    it('reads pages compressed, redirected or cut, and answers a silent host within the deadline', async () => {
+      const tags = {
+        ogTitle: 'Under Deno',
+        ogDescription: 'Read by the Edge runtime',
+        ogImage: { url: `${pages.base}/card.png` },
+      };
+      const late = { error: 'The page did not answer in time' };
+      // A silent host after pages read on the same origin: a reused connection must not escape the deadline.
+      const cases: [string, number, unknown][] = [
+        ['/plain', 200, tags],
+        ['/silent', 504, late],
+        ['/gzip', 200, tags],
+        ['/hop', 200, tags],
+        ['/huge', 200, tags],
+        ['/silent', 504, late],
+      ];
+      for (const [path, status, body] of cases) {
         const res = await fetch(`${reader.url}/get-metadata`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ url: `${pages.base}${path}` }),
+          signal: AbortSignal.timeout(10_000),
         });
-        expect([res.status, await res.json()], reader.output()).toEqual([
-          200,
-          {
-            ogTitle: 'Under Deno',
-            ogDescription: 'Read by the Edge runtime',
-            ogImage: { url: `${pages.base}/card.png` },
-          },
-        ]);
+        expect([path, res.status, await res.json()], reader.output()).toEqual([path, status, body]);
       }
-    } finally {
-      await reader.stop();
-      pages.server.close();
-    }
+    });
   });
 });
 
@@ -97,7 +123,7 @@ describe.skipIf(noDeno || !process.env.TEST_DATABASE_URL)(
       await Promise.all(clients.map((c) => c.removeAllChannels()));
       await Promise.all(served.map((f) => f.stop()));
       await project?.close();
-      pages?.server.close();
+      pages?.close();
       await db?.end();
     });
 

@@ -5,8 +5,10 @@ import { createGetMetadataRoute } from '../../src/functions/get_metadata.js';
 declare const Deno: { serve(handler: (req: Request) => Response | Promise<Response>): unknown };
 
 const reader = { id: 'reader', email: '', userMetadata: {} };
+// A short deadline, so the silent-page case ends quickly.
 const app = createGetMetadataRoute({
   auth: { userFromRequest: () => Promise.resolve(reader) },
   allowPrivate: true,
+  timeoutMs: 1000,
 });
 Deno.serve((req) => app.fetch(req));

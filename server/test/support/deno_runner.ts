@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { stopProcess } from './child_server.js';
 
 const root = new URL('../../../', import.meta.url);
-export const repoRoot = fileURLToPath(root);
+const repoRoot = fileURLToPath(root);
 export const functionsConfig = fileURLToPath(new URL('supabase/functions/deno.json', root));
 
 /**
@@ -49,6 +49,12 @@ export function denoCheck(entries: string[]): { status: number | null; output: s
   return { status: r.status, output: `${r.stdout}${r.stderr}` };
 }
 
+// A test that times out never reaches its own clean-up; the processes still end with the test run.
+const live = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of live) child.kill();
+});
+
 export interface ServedFunction {
   url: string;
   /** Everything the process printed so far, for failure messages. */
@@ -58,7 +64,8 @@ export interface ServedFunction {
 
 /**
  * Serves an entry point that calls `Deno.serve` on a free loopback port, with only the permissions
- * named: the hosts it may connect to, the variables it may read and reading the repository.
+ * named: the hosts it may connect to and the variables it may read. Nothing else is granted, not even
+ * reading files, and any other ask fails at once instead of prompting.
  */
 export async function serveFunction(
   entry: string,
@@ -72,7 +79,6 @@ export async function serveFunction(
     functionsConfig,
     `--allow-net=${opts.allowNet.join(',')}`,
     ...(Object.keys(opts.env).length ? [`--allow-env=${Object.keys(opts.env).join(',')}`] : []),
-    `--allow-read=${repoRoot}`,
     entry,
   ];
   const child: ChildProcess = spawn(binary(), args, {
@@ -80,6 +86,8 @@ export async function serveFunction(
     env: denoEnv({ ...opts.env, DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0' }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  live.add(child);
+  child.once('exit', () => live.delete(child));
   let printed = '';
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (d: Buffer) => {
