@@ -144,9 +144,9 @@ describe.skipIf(noDeno || !process.env.TEST_DATABASE_URL)(
       return { id, client: c };
     }
 
-    /** The status and body a caller sees, as supabase-js hands them over. */
-    async function invoke(c: SupabaseClient, name: string, body: unknown) {
-      const result = await c.functions.invoke<unknown>(name, { body: body as Record<string, unknown> });
+    /** The status and body a caller sees, as supabase-js hands them over; no body, as the app sends it. */
+    async function invoke(c: SupabaseClient, name: string, body?: Record<string, unknown>) {
+      const result = await c.functions.invoke<unknown>(name, body === undefined ? {} : { body });
       const error: unknown = result.error;
       if (error instanceof FunctionsHttpError) {
         const res = (error as { context: Response }).context;
@@ -198,10 +198,10 @@ describe.skipIf(noDeno || !process.env.TEST_DATABASE_URL)(
         ).rows.map((r) => r.what.replace(alice.id, 'alice').replace(bob.id, 'bob'));
       const before = await left();
 
-      expect((await invoke(client(), 'delete-user', {})).status).toBe(401);
+      expect((await invoke(client(), 'delete-user')).status).toBe(401);
       expect(await left()).toEqual(before);
 
-      expect(await invoke(alice.client, 'delete-user', {}), served[1]?.output()).toEqual({
+      expect(await invoke(alice.client, 'delete-user'), served[1]?.output()).toEqual({
         status: 200,
         body: { ok: true },
       });
@@ -213,7 +213,7 @@ describe.skipIf(noDeno || !process.env.TEST_DATABASE_URL)(
         'user bob@x.test',
       ]);
       // The account is gone, so its still-unexpired token no longer counts.
-      expect((await invoke(alice.client, 'delete-user', {})).status).toBe(401);
+      expect((await invoke(alice.client, 'delete-user')).status).toBe(401);
     });
   },
 );
