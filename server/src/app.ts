@@ -67,6 +67,8 @@ function limit(maxSize: number, json: Record<string, unknown>): MiddlewareHandle
   };
   const chunked = bodyLimit({ maxSize, onError: refuse });
   return async (c, next) => {
+    // A request of these methods carries no body the routes read.
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
     // A declared length is all there is to check (the HTTP parser reads no more than it), and the
     // body stays unread for the route, which can then take it straight from the connection.
     const declared = c.req.header('content-length');
@@ -74,7 +76,6 @@ function limit(maxSize: number, json: Record<string, unknown>): MiddlewareHandle
       if (Number(declared) > maxSize) refuse();
       return next();
     }
-    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
     return chunked(c, next);
   };
 }

@@ -409,6 +409,37 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
     expect(res.body).toMatchObject({ message: 'Request body too large' });
   });
 
+  it.each([
+    ['is written', 1024, 201],
+    ['is refused above the size limit', 9 * 1024 * 1024, 413],
+  ])('a body sent in chunks, without a declared length, %s', async (_, contentBytes, status) => {
+    const id = uid('chunked');
+    const bytes = new TextEncoder().encode(
+      JSON.stringify([noteRow(id, aliceId, { content: 'x'.repeat(contentBytes) })]),
+    );
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < bytes.length; i += 64 * 1024) controller.enqueue(bytes.slice(i, i + 64 * 1024));
+        controller.close();
+      },
+    });
+    const res = await fetch(`${s.url}/rest/v1/notes`, {
+      method: 'POST',
+      body,
+      duplex: 'half',
+      headers: {
+        apikey: s.anonKey,
+        Authorization: `Bearer ${aliceToken}`,
+        'Content-Type': 'application/json',
+        Prefer: 'resolution=merge-duplicates',
+      },
+    });
+    await res.arrayBuffer();
+    expect(res.status).toBe(status);
+    const stored = await alice.from('notes').select('id').eq('id', id);
+    expect(stored.data).toHaveLength(status === 201 ? 1 : 0);
+  });
+
   it('a plain insert of an existing id is a duplicate-key conflict', async () => {
     const id = uid('dup');
     await alice.from('notes').insert([noteRow(id, aliceId)]);
