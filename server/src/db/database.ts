@@ -31,8 +31,9 @@ export interface Database {
    */
   writeAsCaller<T>(claims: CallerClaims | null, work: (run: RunPrepared) => Promise<T>): Promise<T>;
   /**
-   * As writeAsCaller, for one read statement: on PostgreSQL a read-only transaction under the caller's
-   * role and claims; on SQLite the statement runs alone, which is atomic by itself.
+   * For one read statement: on PostgreSQL a read-only transaction under the caller's role and claims,
+   * its statement planned for the values at hand; on SQLite the statement runs alone (atomic by itself)
+   * from the cache of prepared statements.
    */
   readAsCaller<T>(claims: CallerClaims | null, work: (run: RunPrepared) => Promise<T>): Promise<T>;
   /** Turns the rest of an open transaction into the caller's, as asCaller does from its start. */
@@ -97,7 +98,9 @@ export async function openDatabase(options: {
           return work(trx);
         }),
       writeAsCaller: (claims, work) => callerTransaction(pool, names, 'BEGIN', claims, work),
-      readAsCaller: (claims, work) => callerTransaction(pool, names, 'BEGIN READ ONLY', claims, work),
+      // Reads run unnamed: a named statement soon gets a generic plan, and for an account of few rows
+      // the generic plan of a page walks the whole id index past that account's last row.
+      readAsCaller: (claims, work) => callerTransaction(pool, null, 'BEGIN READ ONLY', claims, work),
       actAs: actAsCaller,
       close: () => db.destroy(),
     };
@@ -150,10 +153,10 @@ export async function openDatabase(options: {
   return database;
 }
 
-/** One transaction on a pooled connection under the caller's role and claims, with named statements. */
+/** One transaction on a pooled connection under the caller's role and claims; `names` keeps statements prepared. */
 async function callerTransaction<T>(
   pool: PgPool,
-  names: StatementNames,
+  names: StatementNames | null,
   begin: string,
   claims: CallerClaims | null,
   work: (run: RunPrepared) => Promise<T>,
@@ -164,7 +167,7 @@ async function callerTransaction<T>(
     await client.query(begin);
     await client.query(callerSettings, claimValues(claims));
     const run: RunPrepared = async (text, values) => {
-      const name = names.nameOf(text);
+      const name = names?.nameOf(text);
       const result = await client.query<Record<string, unknown>>(
         name === undefined ? { text, values } : { name, text, values },
       );
