@@ -136,7 +136,10 @@ async function noteOpenTimes(page: Page, runs: number): Promise<number[]> {
     const dialog = page.getByRole('button', { name: 'OK Dovrin!' });
     if (await dialog.isVisible()) await dialog.click();
     // In the card's padding: its middle can be a #tag, which searches for the tag instead.
-    await page.getByTestId('note-card').nth(i).click({ position: { x: 6, y: 6 } });
+    await page
+      .getByTestId('note-card')
+      .nth(i)
+      .click({ position: { x: 6, y: 6 } });
     await page.waitForFunction(() => (window as unknown as { opened?: number }).opened !== undefined);
     const t = await page.evaluate(() => (window as unknown as { opened: number }).opened);
     if (i > 0) times.push(t);
