@@ -14,7 +14,7 @@ import { WebFolderAccess } from './platform/web/web_folder_access';
 import { createAppContainer } from './services/app_container';
 import { OpenElsewherePage } from './open_elsewhere_page';
 import { askForHandover, listenForHandover } from './platform/web/tab_handover';
-import { noteUtilsProvider } from './services/providers';
+import { dbProvider, noteUtilsProvider } from './services/providers';
 import { initApp, StartUpError } from './start_up';
 import { StartUpFailure } from './start_up_failure';
 import { systemClock } from './utils/clock';
@@ -71,6 +71,12 @@ async function main(): Promise<void> {
       filePicker: new WebFilePicker(),
     },
   });
+  // The notes box opens while the first screen renders: the file is read in the file worker
+  // meanwhile. The screen asks for the same opening and shows its failure, if any.
+  container
+    .read(dbProvider)
+    .getBox()
+    .catch((e: unknown) => debugLog(`Opening the notes failed: ${String(e)}`));
   const boxStore = env.boxStore;
   listenForHandover(
     async () => {
