@@ -22,7 +22,8 @@ import { debugLog } from './utils/debug_log';
 import { ProviderScope } from './widgets/provider_scope';
 
 // The composition root: picks the browser platform, runs start-up, then shows the app inside the
-// provider scope. Services come into being when a screen first reads their provider.
+// provider scope. Services come into being when first read: the notes database right away, so that its
+// box opens during the first render; the others when a screen first reads their provider.
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
   const showOpenElsewhere = () =>
