@@ -83,6 +83,27 @@ function bodyColumn(table: TableDef, name: string): ColumnDef {
   );
 }
 
+const required = new WeakMap<TableDef, string[]>();
+
+/** The columns whose NOT NULL a body row must keep; worked out once per table. */
+function requiredColumns(table: TableDef): string[] {
+  let names = required.get(table);
+  if (!names) {
+    names = Object.entries(table.columns)
+      .filter(([, def]) => def.required === true)
+      .map(([name]) => name);
+    required.set(table, names);
+  }
+  return names;
+}
+
+/** Every key of the rows, in the order first seen. */
+function keysOf(rows: Record<string, CellValue>[]): string[] {
+  const seen = new Set<string>();
+  for (const r of rows) for (const name of Object.keys(r)) seen.add(name);
+  return [...seen];
+}
+
 /** Validates one body row against the table's columns and types; listed columns missing from it become null. */
 function bodyRow(table: TableDef, value: unknown, columns: string[] | null): Record<string, CellValue> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
@@ -95,8 +116,8 @@ function bodyRow(table: TableDef, value: unknown, columns: string[] | null): Rec
     out[name] = cellValue(bodyColumn(table, name).type, raw);
   }
   for (const name of columns ?? []) if (!(name in out)) out[name] = null;
-  for (const [name, def] of Object.entries(table.columns)) {
-    if (def.required && name in out && out[name] === null) {
+  for (const name of requiredColumns(table)) {
+    if (name in out && out[name] === null) {
       throw new PgrstError(
         400,
         '23502',
@@ -192,7 +213,7 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
         ? 'ignore'
         : 'insert';
     if (rows.length === 0) return c.body(null, 201);
-    const allColumns = columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+    const allColumns = columns ?? keysOf(rows);
     for (const r of rows) for (const col of allColumns) if (!(col in r)) r[col] = null;
     const written = await store.upsert(table, user, rows, allColumns, mode);
     if (table.name === 'notes') bus.committed(written);
