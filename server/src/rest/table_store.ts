@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
-import type { Database } from '../db/database.js';
+import type { Database, RunPrepared } from '../db/database.js';
 import { isPolicyRefusal, readBool } from '../db/database.js';
 import { callerClaims, type AuthUser } from '../auth/auth_gate.js';
 import type { DatabaseSchema } from '../db/schema.js';
@@ -329,9 +329,11 @@ export class TableStore {
       for (let i = 0; i < rows.length; i += perStatement) {
         const part = rows.slice(i, i + perStatement);
         const ids = part.map((r) => r['id'] as string);
-        // SQLite cannot tell an insert from an update in RETURNING; its look-up is in-process and
-        // cheap, and also catches another user's id before anything is written.
-        const stored = postgres ? null : new Set<string>();
+        // SQLite cannot tell an insert from an update in RETURNING, but a new row gets a rowid above
+        // every stored one while an updated row keeps its own. Only near the largest rowid, where
+        // SQLite picks new ones at random, are the stored ids looked up instead.
+        const top = postgres ? 0 : await this.topRowid(table, run);
+        const stored = postgres || top < 2 ** 52 ? null : new Set<string>();
         if (stored) {
           const found = await run(
             `SELECT id, "${table.ownerColumn}" AS owner FROM "${table.name}" WHERE id IN (${ids.map(() => '?').join(', ')})`,
@@ -353,11 +355,13 @@ export class TableStore {
         const sent = whole ? new Map(part.map((r) => [r['id'] as string, r])) : null;
         for (const raw of result) {
           const inserted = raw['brindle_inserted'];
+          const rowid = raw['brindle_rowid'];
           delete raw['brindle_inserted'];
+          delete raw['brindle_rowid'];
           const id = raw['id'] as string;
           const row = sent ? inTableOrder(table, sent.get(id)!) : this.decode(table, raw);
           returned.add(id);
-          const isInsert = stored ? !stored.has(id) : inserted === true || inserted === 1;
+          const isInsert = postgres ? inserted === true : stored ? !stored.has(id) : (rowid as number) > top;
           written.push({ row, type: isInsert ? 'INSERT' : 'UPDATE' });
         }
         const skipped = ids.filter((id) => !returned.has(id));
@@ -372,6 +376,12 @@ export class TableStore {
       }
       return written;
     });
+  }
+
+  /** The largest rowid of a SQLite table, 0 when it is empty. */
+  private async topRowid(table: TableDef, run: RunPrepared): Promise<number> {
+    const found = await run(`SELECT coalesce(max(rowid), 0) AS top FROM "${table.name}"`, []);
+    return Number(found[0]?.['top'] ?? 0);
   }
 
   /** The text of one merge or skip statement; the same for every batch of the same shape. */
@@ -404,7 +414,9 @@ export class TableStore {
     // A row that sets every column is stored as sent (its values are already in stored form), so
     // only its id comes back; reading back a thousand whole rows cost more than writing them.
     const back = coversTable(table, columns) ? 'id' : '*';
-    const returning = postgres ? ` RETURNING ${back}, (xmax = 0) AS brindle_inserted` : ` RETURNING ${back}`;
+    const returning = postgres
+      ? ` RETURNING ${back}, (xmax = 0) AS brindle_inserted`
+      : ` RETURNING ${back}, rowid AS brindle_rowid`;
     const text = `INSERT INTO "${table.name}" (${quoted.join(', ')}) VALUES ${values.join(', ')}${conflict}${returning}`;
     if (this.statements.size >= 500) this.statements.clear();
     this.statements.set(key, text);
