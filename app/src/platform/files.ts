@@ -49,6 +49,12 @@ export interface OpenedLog {
   file: OpenFile;
   lock: FileLock;
   bytes: Uint8Array;
+  /**
+   * Where present, starts testing the lengths and checksums of the frames in `bytes` apart from the
+   * caller (the browser's file worker does it on its own thread) and answers where the intact frames
+   * end, as `intactEnd` in box_store/frame_check.ts would.
+   */
+  intactEnd?: () => Promise<number>;
 }
 
 export interface BoxFiles {

@@ -187,7 +187,15 @@ export class OpfsFiles implements BoxFiles {
       throw e;
     }
     const lock = this.heldLock(lockPath, new OpfsOpenFile(this.channel, opened.lock), release);
-    return { file: new OpfsOpenFile(this.channel, opened.file), lock, bytes: opened.bytes };
+    const bytes = opened.bytes;
+    return {
+      file: new OpfsOpenFile(this.channel, opened.file),
+      lock,
+      bytes,
+      // The checksums are tested in the worker while the page decodes the frames.
+      intactEnd: async () =>
+        (await this.channel.call({ op: 'intactEnd', handle: opened.file, length: bytes.length })) as number,
+    };
   }
 
   private heldLock(path: string, file: OpenFile, release: () => void): FileLock {

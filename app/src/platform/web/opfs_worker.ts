@@ -1,5 +1,6 @@
 // The OPFS worker: holds one sync access handle per open file, so appends write in place instead of
 // copying the file. Requests run one at a time in arrival order.
+import { intactEnd } from '../../box_store/frame_check';
 import {
   lockHeldError,
   type OpenedLogHandles,
@@ -25,8 +26,15 @@ function segments(path: string): string[] {
   return parts;
 }
 
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
 async function folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  // The root folder's handle is the same for the worker's whole life: asked for once.
+  root ??= navigator.storage.getDirectory().catch((e: unknown) => {
+    root = undefined;
+    throw e;
+  });
+  let dir = await root;
   for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
   return dir;
 }
@@ -69,15 +77,27 @@ function closeHandle(id: number): void {
   h?.close();
 }
 
-/** Whether `dir` holds a file called `name`. */
-async function hasFile(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
-  try {
-    await dir.getFileHandle(name);
-    return true;
-  } catch (e) {
-    if (isMissing(e)) return false;
+/** The names of the files (not folders) in `dir`, in one listing rather than one look-up per name. */
+async function fileNames(dir: FileSystemDirectoryHandle): Promise<Set<string>> {
+  const names = new Set<string>();
+  for await (const [name, entry] of dir.entries()) if (entry.kind === 'file') names.add(name);
+  return names;
+}
+
+/** Opens the lock file and the log together; answers their handle ids, or closes both and throws. */
+async function openPair(dir: FileSystemDirectoryHandle, lockName: string, fileName: string): Promise<[number, number]> {
+  const [lock, file] = await Promise.allSettled([openHandle(dir, lockName), openHandle(dir, fileName)]);
+  if (lock.status === 'fulfilled' && file.status === 'fulfilled') return [lock.value, file.value];
+  if (lock.status === 'fulfilled') closeHandle(lock.value);
+  if (file.status === 'fulfilled') closeHandle(file.value);
+  if (lock.status === 'rejected') {
+    const e: unknown = lock.reason;
+    if (e instanceof DOMException && e.name === 'NoModificationAllowedError') {
+      throw new DOMException(e.message, lockHeldError);
+    }
     throw e;
   }
+  throw (file as PromiseRejectedResult).reason;
 }
 
 /** The whole opening of a log, as the page would do it in steps (see BoxFiles.openLog). */
@@ -88,28 +108,22 @@ async function openLog(req: {
   lock: string;
 }): Promise<OpenedLogHandles> {
   const dir = await folder(segments(req.folder), true);
-  if (await hasFile(dir, req.file)) {
-    await dir.removeEntry(req.copy).catch((e: unknown) => {
-      if (!isMissing(e)) throw e;
-    });
-  } else if (await hasFile(dir, req.copy)) {
+  const names = await fileNames(dir);
+  if (names.has(req.file)) {
+    if (names.has(req.copy)) {
+      await dir.removeEntry(req.copy).catch((e: unknown) => {
+        if (!isMissing(e)) throw e;
+      });
+    }
+  } else if (names.has(req.copy)) {
     await (await dir.getFileHandle(req.copy)).move(dir, req.file);
   }
-  let lock: number;
+  // Both at once: each takes a round trip to the browser, and a lock held elsewhere fails either.
+  const [lock, file] = await openPair(dir, req.lock, req.file);
   try {
-    lock = await openHandle(dir, req.lock);
-  } catch (e) {
-    if (e instanceof DOMException && e.name === 'NoModificationAllowedError') {
-      throw new DOMException(e.message, lockHeldError);
-    }
-    throw e;
-  }
-  let file: number | undefined;
-  try {
-    file = await openHandle(dir, req.file);
     return { file, lock, bytes: readAll(handle(file)) };
   } catch (e) {
-    if (file !== undefined) closeHandle(file);
+    closeHandle(file);
     closeHandle(lock);
     throw e;
   }
@@ -149,6 +163,13 @@ async function run(req: OpfsRequest): Promise<OpfsResult> {
     }
     case 'openLog':
       return openLog(req);
+    case 'intactEnd': {
+      // Read again rather than kept: the page has the first copy, and this runs beside its decoding.
+      const h = handle(req.handle);
+      const buffer = new Uint8Array(Math.min(req.length, h.getSize()));
+      const n = buffer.length === 0 ? 0 : h.read(buffer, { at: 0 });
+      return intactEnd(buffer.subarray(0, n));
+    }
     case 'size':
       return handle(req.handle).getSize();
     case 'read': {

@@ -1,0 +1,101 @@
+// Decoding a box file while its checksums are tested elsewhere (the browser's file worker) must give
+// exactly what the plain checked reading gives: the same entries, frame log and end, or the same error.
+import { describe, expect, it } from 'vitest';
+import { Note } from '../../src/models/note';
+import { BinaryWriter } from '../../src/box_store/binary_writer';
+import type { BoxKey, BoxValue } from '../../src/box_store/box_types';
+import { crc32 } from '../../src/box_store/crc32';
+import { writeFrame } from '../../src/box_store/frame';
+import { intactEnd } from '../../src/box_store/frame_check';
+import { readFrames } from '../../src/box_store/frame_reading';
+import { noteAdapter } from '../../src/box_store/note_adapter';
+import { seededRandom as random } from '../../bench/seeded_note_fields';
+
+const adapters = new Map([[1, noteAdapter as never]]);
+
+const file = (() => {
+  const w = new BinaryWriter(adapters);
+  for (let i = 0; i < 20; i++) {
+    const key: BoxKey = i % 4 === 0 ? i : `k${i % 7}`;
+    if (i % 6 === 5) writeFrame(w, `k${(i + 2) % 7}`, null, true);
+    const value: BoxValue =
+      i % 2
+        ? new Note({
+            id: `n${i}`,
+            title: `Tïtle ${i}`,
+            content: 'Käse '.repeat(i * 7),
+            source: '',
+            createdAt: '2024-01-02T03:04:05.678Z',
+            modifiedAt: '2024-01-02T03:04:05.678Z',
+          })
+        : [i, 'text', true];
+    writeFrame(w, key, value, false);
+  }
+  return w.bytes().slice();
+})();
+
+/** A frame under key "bad" whose value bytes have a valid checksum but no meaning (type byte 200). */
+const undecodable = (() => {
+  const w = new BinaryWriter();
+  w.writeUint32(14);
+  w.writeByte(1);
+  w.writeByte(3);
+  w.writeUtf8('bad');
+  w.writeByte(200);
+  const bytes = w.bytes();
+  w.writeUint32(crc32(bytes, 0, bytes.length));
+  return w.bytes().slice();
+})();
+
+type Outcome = { error: string } | Awaited<ReturnType<typeof readFrames>>;
+
+async function outcome(bytes: Uint8Array, tested?: () => Promise<number>): Promise<Outcome> {
+  try {
+    return await readFrames(bytes, adapters, tested);
+  } catch (e) {
+    return { error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+  }
+}
+
+function joined(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+describe('reading frames while the checksums are tested elsewhere', () => {
+  it('answers what the checked reading answers for damaged files (seeded)', async () => {
+    const next = random(20261220);
+    const cases: Uint8Array[] = [file, file.subarray(0, file.length - 3), joined(file, undecodable)];
+    cases.push(joined(file.subarray(0, 200), undecodable, file.subarray(200)));
+    for (let i = 0; i < 400; i++) {
+      const damaged = file.slice(0, Math.floor(file.length * (0.5 + next() / 2)));
+      const at = Math.floor(next() * damaged.length);
+      damaged[at] = damaged[at]! ^ (1 + Math.floor(next() * 255));
+      cases.push(damaged);
+    }
+    for (const [i, bytes] of cases.entries()) {
+      const plain = await outcome(bytes);
+      expect(await outcome(bytes, () => Promise.resolve(intactEnd(bytes))), `case ${i}`).toEqual(plain);
+    }
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('The file worker stopped.'))],
+    ['answers an end short of the last frame', () => Promise.resolve(intactEnd(file) - 1)],
+    ['answers an end past the file', () => Promise.resolve(file.length + 8)],
+  ])('falls back to the checked reading when the test elsewhere %s', async (_, tested) => {
+    expect(await outcome(file, tested)).toEqual(await outcome(file));
+  });
+
+  it('reports an undecodable frame with intact checksum as the checked reading does', async () => {
+    const bytes = joined(file, undecodable);
+    const plain = await outcome(bytes);
+    expect(plain).toEqual({ error: expect.stringContaining(`The frame at byte ${file.length} cannot be read`) });
+    expect(await outcome(bytes, () => Promise.resolve(intactEnd(bytes)))).toEqual(plain);
+  });
+});
