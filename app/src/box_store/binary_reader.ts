@@ -139,7 +139,20 @@ export class BinaryReader {
 
   /** A complete value: type byte and payload. */
   read(): BoxValue {
-    const type = this.readByte();
+    // Texts, the most common values, are read here without the calls the other types make: a box
+    // opens in a fresh page, where every call runs unoptimised for the first thousands of records.
+    const at = this.pos;
+    if (this.end - at < 5) return this.readTyped(this.readByte());
+    const type = this.bytes[at]!;
+    if (type !== ValueType.text) {
+      this.pos = at + 1;
+      return this.readTyped(type);
+    }
+    this.pos = at + 5;
+    return this.readUtf8(this.view.getUint32(at + 1, true));
+  }
+
+  private readTyped(type: number): BoxValue {
     switch (type) {
       case ValueType.none:
         return null;

@@ -30,7 +30,11 @@ export class FrameCheck {
 export function intactEnd(bytes: Uint8Array): number {
   const check = new FrameCheck(bytes);
   let offset = 0;
-  for (let length = check.length(0); length > 0 && check.intact(offset, length); length = check.length(offset)) {
+  for (
+    let length = check.length(0);
+    length > 0 && check.intact(offset, length);
+    length = check.length(offset)
+  ) {
     offset += length;
   }
   return offset;

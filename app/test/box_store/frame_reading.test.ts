@@ -95,7 +95,7 @@ describe('reading frames while the checksums are tested elsewhere', () => {
   it('reports an undecodable frame with intact checksum as the checked reading does', async () => {
     const bytes = joined(file, undecodable);
     const plain = await outcome(bytes);
-    expect(plain).toEqual({ error: expect.stringContaining(`The frame at byte ${file.length} cannot be read`) });
+    expect('error' in plain && plain.error).toContain(`The frame at byte ${file.length} cannot be read`);
     expect(await outcome(bytes, () => Promise.resolve(intactEnd(bytes)))).toEqual(plain);
   });
 });

@@ -13,7 +13,8 @@ export type OpfsRequest =
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'flush'; handle: number }
   | { op: 'close'; handle: number }
-  | { op: 'openLog'; folder: string; file: string; copy: string; lock: string }
+  | { op: 'openLog'; folder: string; file: string; copy: string; lock: string; webLock: string }
+  | { op: 'releaseLock'; handle: number }
   | { op: 'intactEnd'; handle: number; length: number };
 
 /** What `openLog` answers: the handles of the log and of its lock file, and the log's bytes. */

@@ -28,13 +28,20 @@ function segments(path: string): string[] {
 
 let root: Promise<FileSystemDirectoryHandle> | undefined;
 
-async function folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  // The root folder's handle is the same for the worker's whole life: asked for once.
+/** The root folder's handle, the same for the worker's whole life: asked for once. */
+function rootFolder(): Promise<FileSystemDirectoryHandle> {
   root ??= navigator.storage.getDirectory().catch((e: unknown) => {
     root = undefined;
     throw e;
   });
-  let dir = await root;
+  return root;
+}
+
+// Asked for as the worker starts, before the first request, which is usually a box opening.
+rootFolder().catch(() => undefined);
+
+async function folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await rootFolder();
   for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
   return dir;
 }
@@ -57,9 +64,9 @@ function handle(id: number): FileSystemSyncAccessHandle {
   return h;
 }
 
-/** Opens a sync access handle on the file, creating it; answers its id. */
-async function openHandle(dir: FileSystemDirectoryHandle, name: string): Promise<number> {
-  const file = await dir.getFileHandle(name, { create: true });
+/** Opens a sync access handle on the file, creating it unless `create` is false; answers its id. */
+async function openHandle(dir: FileSystemDirectoryHandle, name: string, create = true): Promise<number> {
+  const file = await dir.getFileHandle(name, { create });
   const id = nextHandle++;
   handles.set(id, await file.createSyncAccessHandle());
   return id;
@@ -84,47 +91,89 @@ async function fileNames(dir: FileSystemDirectoryHandle): Promise<Set<string>> {
   return names;
 }
 
-/** Opens the lock file and the log together; answers their handle ids, or closes both and throws. */
-async function openPair(dir: FileSystemDirectoryHandle, lockName: string, fileName: string): Promise<[number, number]> {
-  const [lock, file] = await Promise.allSettled([openHandle(dir, lockName), openHandle(dir, fileName)]);
-  if (lock.status === 'fulfilled' && file.status === 'fulfilled') return [lock.value, file.value];
-  if (lock.status === 'fulfilled') closeHandle(lock.value);
-  if (file.status === 'fulfilled') closeHandle(file.value);
-  if (lock.status === 'rejected') {
-    const e: unknown = lock.reason;
-    if (e instanceof DOMException && e.name === 'NoModificationAllowedError') {
-      throw new DOMException(e.message, lockHeldError);
-    }
-    throw e;
-  }
-  throw (file as PromiseRejectedResult).reason;
+/** Takes the Web Lock `name` if nobody holds it; answers its release, or undefined. */
+function takeWebLock(name: string): Promise<(() => void) | undefined> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          resolve(undefined);
+          return;
+        }
+        // Held until the promise settles, that is until the box is closed or the page goes away.
+        return new Promise<void>((release) => resolve(release));
+      })
+      .catch(reject);
+  });
 }
 
-/** The whole opening of a log, as the page would do it in steps (see BoxFiles.openLog). */
+/** The Web Lock held with each log opened by `openLog`, by the handle id of its lock file. */
+const webLocks = new Map<number, () => void>();
+
+function isLockedOut(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NoModificationAllowedError' || e.name === lockHeldError);
+}
+
+/**
+ * The whole opening of a log, as the page would do it in steps (see BoxFiles.openLog). What does not
+ * depend on each other runs at once, since each step is a round trip to the browser: the Web Lock with
+ * the folder, then the listing with the opening of the lock file and of the log. Nothing is removed or
+ * moved before both locks are held.
+ */
 async function openLog(req: {
   folder: string;
   file: string;
   copy: string;
   lock: string;
+  webLock: string;
 }): Promise<OpenedLogHandles> {
-  const dir = await folder(segments(req.folder), true);
-  const names = await fileNames(dir);
-  if (names.has(req.file)) {
-    if (names.has(req.copy)) {
-      await dir.removeEntry(req.copy).catch((e: unknown) => {
-        if (!isMissing(e)) throw e;
-      });
-    }
-  } else if (names.has(req.copy)) {
-    await (await dir.getFileHandle(req.copy)).move(dir, req.file);
-  }
-  // Both at once: each takes a round trip to the browser, and a lock held elsewhere fails either.
-  const [lock, file] = await openPair(dir, req.lock, req.file);
+  const [release, dir] = await Promise.allSettled([
+    takeWebLock(req.webLock),
+    folder(segments(req.folder), true),
+  ]);
+  const held = release.status === 'fulfilled' ? release.value : undefined;
+  const opened: number[] = [];
   try {
-    return { file, lock, bytes: readAll(handle(file)) };
+    if (release.status === 'rejected') throw release.reason;
+    if (held === undefined) throw new DOMException('The box is open elsewhere.', lockHeldError);
+    if (dir.status === 'rejected') throw dir.reason;
+    const [names, lock, log] = await Promise.allSettled([
+      fileNames(dir.value),
+      openHandle(dir.value, req.lock, true),
+      openHandle(dir.value, req.file, false),
+    ]);
+    if (lock.status === 'fulfilled') opened.push(lock.value);
+    if (log.status === 'fulfilled') opened.push(log.value);
+    for (const r of [lock, log]) {
+      if (r.status === 'rejected' && isLockedOut(r.reason))
+        throw new DOMException('The box is open elsewhere.', lockHeldError);
+    }
+    if (lock.status === 'rejected') throw lock.reason;
+    if (names.status === 'rejected') throw names.reason;
+    let file: number;
+    if (log.status === 'fulfilled') {
+      file = log.value;
+      // A copy beside the log is an unfinished compaction: the log stands, the copy goes.
+      if (names.value.has(req.copy)) {
+        await dir.value.removeEntry(req.copy).catch((e: unknown) => {
+          if (!isMissing(e)) throw e;
+        });
+      }
+    } else {
+      if (!isMissing(log.reason)) throw log.reason;
+      // A copy alone is a finished compaction: it becomes the log. Otherwise the log starts empty.
+      if (names.value.has(req.copy))
+        await (await dir.value.getFileHandle(req.copy)).move(dir.value, req.file);
+      file = await openHandle(dir.value, req.file, true);
+      opened.push(file);
+    }
+    const bytes = readAll(handle(file));
+    webLocks.set(lock.value, held);
+    return { file, lock: lock.value, bytes };
   } catch (e) {
-    closeHandle(file);
-    closeHandle(lock);
+    for (const id of opened) closeHandle(id);
+    held?.();
+    if (isLockedOut(e)) throw new DOMException(e instanceof Error ? e.message : String(e), lockHeldError);
     throw e;
   }
 }
@@ -163,6 +212,12 @@ async function run(req: OpfsRequest): Promise<OpfsResult> {
     }
     case 'openLog':
       return openLog(req);
+    case 'releaseLock': {
+      const release = webLocks.get(req.handle);
+      webLocks.delete(req.handle);
+      release?.();
+      return null;
+    }
     case 'intactEnd': {
       // Read again rather than kept: the page has the first copy, and this runs beside its decoding.
       const h = handle(req.handle);
