@@ -46,7 +46,7 @@ export class BinaryReader {
   }
 
   readByte(): number {
-    this.need(1);
+    if (this.pos >= this.end) throw new BoxFormatError('A value runs past the end of its frame.');
     return this.bytes[this.pos++]!;
   }
 
@@ -74,8 +74,8 @@ export class BinaryReader {
 
   /** `n` bytes as UTF-8; malformed UTF-8 is refused. */
   readUtf8(n: number): string {
-    this.need(n);
     const start = this.pos;
+    if (this.end - start < n) throw new BoxFormatError('A value runs past the end of its frame.');
     this.pos += n;
     // Short ASCII texts (ids, times, keys) are cheaper to build directly than through the decoder.
     // In one piece from a reused array of codes, not by appending characters: V8 keeps appended
