@@ -156,3 +156,44 @@ test('a damaged box in OPFS opens with the frames before the damage, and an unre
     await device.close();
   }
 });
+
+test('a large box in OPFS with a flipped byte near its end keeps every frame before it', async () => {
+  const device = await openDevice();
+  try {
+    const page = device.page;
+    await load(page);
+    expect(await page.evaluate(() => boxHarness.open('large'))).toBe('open');
+    // 150 frames of 1,013 bytes: the worker hands over the first whole frames, then the rest.
+    await page.evaluate(async () => {
+      const entries: Record<string, string> = {};
+      for (let i = 0; i < 150; i++) entries[`k${String(i).padStart(3, '0')}`] = 'x'.repeat(994);
+      await boxHarness.putAll('large', entries);
+    });
+    await page.reload();
+    await expect(page).toHaveTitle('ready');
+    const size = await page.evaluate(async () => {
+      const home = await (await navigator.storage.getDirectory()).getDirectoryHandle('harness');
+      const handle = await home.getFileHandle('large.box');
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      bytes[bytes.length - 100] = bytes[bytes.length - 100]! ^ 1;
+      const writable = await handle.createWritable();
+      await writable.write(bytes);
+      await writable.close();
+      return bytes.length;
+    });
+    expect(size).toBe(150 * 1013);
+    await page.reload();
+    await expect(page).toHaveTitle('ready');
+    expect(await page.evaluate(() => boxHarness.open('large'))).toBe('open');
+    const keys = (await page.evaluate(() => boxHarness.entries('large'))).map(([k]) => k);
+    expect(keys).toHaveLength(149);
+    expect(keys.at(-1)).toBe('k148');
+    const after = await page.evaluate(async () => {
+      const home = await (await navigator.storage.getDirectory()).getDirectoryHandle('harness');
+      return (await (await home.getFileHandle('large.box')).getFile()).size;
+    });
+    expect(after).toBe(149 * 1013);
+  } finally {
+    await device.close();
+  }
+});

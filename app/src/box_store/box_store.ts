@@ -104,9 +104,8 @@ export class BoxStore {
       const log = await files.openLog(home, names);
       lock = log.lock;
       file = log.file;
-      const bytes = log.bytes;
-      const { values, frameLog, superseded, end } = await readFrames(bytes, this.adapters, log.intactEnd);
-      if (end < bytes.length) {
+      const { values, frameLog, superseded, end, size } = await readFrames(log, this.adapters);
+      if (end < size) {
         debugLog('Recovering corrupted box.');
         await file.truncate(end);
         await file.flush();

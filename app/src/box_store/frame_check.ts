@@ -39,3 +39,11 @@ export function intactEnd(bytes: Uint8Array): number {
   }
   return offset;
 }
+
+/** Offset of the first frame that is torn (too short or past the end), or the size of `bytes`. */
+export function wholeFramesEnd(bytes: Uint8Array): number {
+  const check = new FrameCheck(bytes);
+  let offset = 0;
+  for (let length = check.length(0); length > 0; length = check.length(offset)) offset += length;
+  return offset;
+}

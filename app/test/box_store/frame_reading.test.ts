@@ -1,5 +1,6 @@
-// Decoding a box file while its checksums are tested elsewhere (the browser's file worker) must give
-// exactly what the plain checked reading gives: the same entries, frame log and end, or the same error.
+// Decoding a box file while its checksums are tested elsewhere (the browser's file worker), and its
+// first part while the rest is read, must give exactly what the plain checked reading gives: the same
+// entries, frame log and end, or the same error.
 import { describe, expect, it } from 'vitest';
 import { Note } from '../../src/models/note';
 import { BinaryWriter } from '../../src/box_store/binary_writer';
@@ -7,7 +8,8 @@ import type { BoxKey, BoxValue } from '../../src/box_store/box_types';
 import { crc32 } from '../../src/box_store/crc32';
 import { writeFrame } from '../../src/box_store/frame';
 import { intactEnd } from '../../src/box_store/frame_check';
-import { readFrames } from '../../src/box_store/frame_reading';
+import { readFrames, type LogBytes } from '../../src/box_store/frame_reading';
+import { wholeFramesEnd } from '../../src/box_store/frame_check';
 import { noteAdapter } from '../../src/box_store/note_adapter';
 import { seededRandom as random } from '../../bench/seeded_note_fields';
 
@@ -49,9 +51,13 @@ const undecodable = (() => {
 
 type Outcome = { error: string } | Awaited<ReturnType<typeof readFrames>>;
 
-async function outcome(bytes: Uint8Array, tested?: () => Promise<number>): Promise<Outcome> {
+/** The reading of `bytes`; with `split`, handed over as the bytes before it and a rest read later. */
+async function outcome(bytes: Uint8Array, tested?: () => Promise<number>, split?: number): Promise<Outcome> {
+  const log: LogBytes = { bytes: split === undefined ? bytes : bytes.subarray(0, split) };
+  if (tested !== undefined) log.intactEnd = tested;
+  if (split !== undefined) log.rest = () => Promise.resolve(bytes.slice(split));
   try {
-    return await readFrames(bytes, adapters, tested);
+    return await readFrames(log, adapters);
   } catch (e) {
     return { error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
   }
@@ -67,7 +73,7 @@ function joined(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-describe('reading frames while the checksums are tested elsewhere', () => {
+describe('reading frames while the checksums are tested elsewhere and the rest is still read', () => {
   it('answers what the checked reading answers for damaged files (seeded)', async () => {
     const next = random(20261220);
     const cases: Uint8Array[] = [file, file.subarray(0, file.length - 3), joined(file, undecodable)];
@@ -80,7 +86,14 @@ describe('reading frames while the checksums are tested elsewhere', () => {
     }
     for (const [i, bytes] of cases.entries()) {
       const plain = await outcome(bytes);
-      expect(await outcome(bytes, () => Promise.resolve(intactEnd(bytes))), `case ${i}`).toEqual(plain);
+      const tested = () => Promise.resolve(intactEnd(bytes));
+      expect(await outcome(bytes, tested), `case ${i}`).toEqual(plain);
+      // Split as the browser's worker splits (after whole frames), and anywhere at all.
+      const cut = Math.floor(next() * bytes.length);
+      for (const split of [wholeFramesEnd(bytes.subarray(0, cut)), cut]) {
+        expect(await outcome(bytes, tested, split), `case ${i} split at ${split}`).toEqual(plain);
+        expect(await outcome(bytes, undefined, split), `case ${i} split at ${split}`).toEqual(plain);
+      }
     }
   });
 

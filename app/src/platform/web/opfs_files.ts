@@ -190,15 +190,25 @@ export class OpfsFiles implements BoxFiles {
     }
     const release = () => this.channel.call({ op: 'releaseLock', handle: opened.lock });
     const lock = this.heldLock(lockPath, new OpfsOpenFile(this.channel, opened.lock), release);
-    const bytes = opened.bytes;
-    return {
+    const { bytes, size } = opened;
+    const log: OpenedLog = {
       file: new OpfsOpenFile(this.channel, opened.file),
       lock,
       bytes,
       // The checksums are tested in the worker while the page decodes the frames.
       intactEnd: async () =>
-        (await this.channel.call({ op: 'intactEnd', handle: opened.file, length: bytes.length })) as number,
+        (await this.channel.call({ op: 'intactEnd', handle: opened.file, length: size })) as number,
     };
+    if (bytes.length < size) {
+      log.rest = async () =>
+        (await this.channel.call({
+          op: 'read',
+          handle: opened.file,
+          offset: bytes.length,
+          length: size - bytes.length,
+        })) as Uint8Array;
+    }
+    return log;
   }
 
   private heldLock(path: string, file: OpenFile, release: () => unknown): FileLock {

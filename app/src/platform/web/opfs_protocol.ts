@@ -17,10 +17,14 @@ export type OpfsRequest =
   | { op: 'releaseLock'; handle: number }
   | { op: 'intactEnd'; handle: number; length: number };
 
-/** What `openLog` answers: the handles of the log and of its lock file, and the log's bytes. */
+/**
+ * What `openLog` answers: the handles of the log and of its lock file, the log's size and its bytes,
+ * all of them or, for a large log, its first whole frames (the page reads the rest with `read`).
+ */
 export interface OpenedLogHandles {
   file: number;
   lock: number;
+  size: number;
   bytes: Uint8Array;
 }
 

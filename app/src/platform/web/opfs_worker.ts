@@ -1,6 +1,6 @@
 // The OPFS worker: holds one sync access handle per open file, so appends write in place instead of
 // copying the file. Requests run one at a time in arrival order.
-import { intactEnd } from '../../box_store/frame_check';
+import { intactEnd, wholeFramesEnd } from '../../box_store/frame_check';
 import {
   lockHeldError,
   type OpenedLogHandles,
@@ -72,10 +72,19 @@ async function openHandle(dir: FileSystemDirectoryHandle, name: string, create =
   return id;
 }
 
-function readAll(h: FileSystemSyncAccessHandle): Uint8Array {
-  const buffer = new Uint8Array(h.getSize());
+/** Logs up to this size are answered whole; of larger ones, about the first eighth. */
+const wholeLogSize = 1 << 16;
+
+/**
+ * The log's size and its bytes: all of them, or for a large log the whole frames within its first
+ * eighth, which the page can decode while the worker reads the rest.
+ */
+function readHead(h: FileSystemSyncAccessHandle): { size: number; bytes: Uint8Array } {
+  const size = h.getSize();
+  const buffer = new Uint8Array(size <= wholeLogSize ? size : Math.ceil(size / 8));
   const n = buffer.length === 0 ? 0 : h.read(buffer, { at: 0 });
-  return n === buffer.length ? buffer : buffer.subarray(0, n);
+  const read = buffer.subarray(0, n);
+  return { size, bytes: n === size ? read : read.subarray(0, wholeFramesEnd(read)) };
 }
 
 function closeHandle(id: number): void {
@@ -167,9 +176,9 @@ async function openLog(req: {
       file = await openHandle(dir.value, req.file, true);
       opened.push(file);
     }
-    const bytes = readAll(handle(file));
+    const { size, bytes } = readHead(handle(file));
     webLocks.set(lock.value, held);
-    return { file, lock: lock.value, bytes };
+    return { file, lock: lock.value, size, bytes };
   } catch (e) {
     for (const id of opened) closeHandle(id);
     held?.();
