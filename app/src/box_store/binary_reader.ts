@@ -108,7 +108,8 @@ export class BinaryReader {
     }
     // The lenient decoder is the fast one; a replacement character in its result means the bytes were
     // malformed, unless they spelled that character themselves, which the strict decoder settles.
-    const bytes = this.bytes.subarray(start, start + n);
+    // A view made directly, not through subarray, which looks up a constructor on every call.
+    const bytes = new Uint8Array(this.bytes.buffer, this.bytes.byteOffset + start, n);
     const text = loose.decode(bytes);
     if (!text.includes('\ufffd')) return text;
     try {
