@@ -94,8 +94,12 @@ export async function openDatabase(options: {
         const client = await pool.connect();
         let broken = false;
         try {
-          await client.query('BEGIN');
-          await client.query(callerSettings, claimValues(claims));
+          // One round trip for both: a simple query of two statements takes no parameters, so the
+          // claims travel as an escaped literal.
+          const [json, role] = claimValues(claims);
+          await client.query(
+            `BEGIN; SELECT set_config('request.jwt.claims', ${client.escapeLiteral(json)}, true), set_config('role', ${client.escapeLiteral(role)}, true)`,
+          );
           const run: RunPrepared = async (text, values) => {
             const name = names.nameOf(text);
             const result = await client.query<Record<string, unknown>>(
@@ -164,7 +168,7 @@ export async function openDatabase(options: {
 /** SET LOCAL ROLE and the claims in one round trip; both end with the transaction. */
 const callerSettings = `SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`;
 
-function claimValues(claims: CallerClaims | null): string[] {
+function claimValues(claims: CallerClaims | null): [string, string] {
   return [claims ? JSON.stringify(claims) : '', claims ? 'authenticated' : 'anon'];
 }
 
