@@ -30,6 +30,8 @@ function rssMb(pid: number): number {
 }
 
 interface Device {
+  /** Its place in the list of devices, which the ids of its writes carry. */
+  index: number;
   userId: string;
   token: string;
   ws: WebSocket;
@@ -97,7 +99,7 @@ async function run(label: string, env: Record<string, string>, instances = 1) {
         return [a!, b!];
       }),
     );
-    devices.push(...batch.flat());
+    for (const d of batch.flat()) d.index = devices.push(d) - 1;
   }
 
   async function device(userId: string, token: string): Promise<Device> {
@@ -121,13 +123,13 @@ async function run(label: string, env: Record<string, string>, instances = 1) {
         const id = (frame[4]['data'] as { record: { id: string } }).record.id;
         const at = sentAt.get(id);
         // Only the other device's writes count; its own come back too.
-        if (at !== undefined && !id.startsWith(`${userId}:${devices.indexOf(self)}:`)) {
+        if (at !== undefined && !id.startsWith(`${userId}:${self.index}:`)) {
           latencies.push(performance.now() - at);
           sentAt.delete(id);
         }
       }),
     );
-    const self: Device = { userId, token, ws };
+    const self: Device = { index: -1, userId, token, ws };
     const config = { postgres_changes: [{ event: '*', schema: 'public', table: 'notes' }] };
     ws.send(JSON.stringify(['1', '1', 'realtime:notes', 'phx_join', { config, access_token: token }]));
     await joined;
@@ -174,7 +176,9 @@ async function run(label: string, env: Record<string, string>, instances = 1) {
               await res.arrayBuffer();
               if (res.status === 201) {
                 ok++;
-                acked.set(d.userId, [...(acked.get(d.userId) ?? []), id]);
+                let ids = acked.get(d.userId);
+                if (!ids) acked.set(d.userId, (ids = []));
+                ids.push(id);
                 return;
               }
               if (res.status === 503 || res.status === 429) {
