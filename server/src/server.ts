@@ -56,7 +56,7 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
   const store = new TableStore(database);
   let bus: ChangeBus;
   if (database.dialect === 'postgres' && database.databaseUrl) {
-    const pgBus = new PgChangeBus(database.databaseUrl, store);
+    const pgBus = new PgChangeBus(database.databaseUrl, store, (id) => database.ownsBackend(id));
     await pgBus.start();
     bus = pgBus;
   } else {

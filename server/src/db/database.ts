@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import type { PoolClient } from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import type { DatabaseSchema } from './schema.js';
 import { migrate } from './migrations.js';
@@ -29,6 +30,8 @@ export interface Database {
    * planned once per shape instead of once per request.
    */
   writeAsCaller<T>(claims: CallerClaims | null, work: (run: RunPrepared) => Promise<T>): Promise<T>;
+  /** Whether a PostgreSQL backend process is one of this pool's connections (always false on SQLite). */
+  ownsBackend(processId: number): boolean;
   /** Turns the rest of an open transaction into the caller's, as asCaller does from its start. */
   actAs(trx: Transaction<DatabaseSchema>, claims: CallerClaims | null): Promise<void>;
   close(): Promise<void>;
@@ -76,6 +79,17 @@ export async function openDatabase(options: {
     // this keeps counts (count(*) is int8) numeric in both.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // The change feed tells this instance's own writes apart by the backend that sent their notice.
+    const backends = new Set<number>();
+    const backendOf = (client: PoolClient) => (client as unknown as { processID: number | null }).processID;
+    pool.on('connect', (client) => {
+      const id = backendOf(client);
+      if (id !== null) backends.add(id);
+    });
+    pool.on('remove', (client) => {
+      const id = backendOf(client);
+      if (id !== null) backends.delete(id);
+    });
     // An idle client that loses its connection must not take the process down.
     pool.on('error', (err) => console.error(`Database connection error: ${err.message}`));
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
@@ -118,6 +132,7 @@ export async function openDatabase(options: {
         }
       },
       actAs: actAsCaller,
+      ownsBackend: (id) => backends.has(id),
       close: () => db.destroy(),
     };
   } else {
@@ -153,6 +168,7 @@ export async function openDatabase(options: {
           return work(run);
         }),
       actAs: () => Promise.resolve(),
+      ownsBackend: () => false,
       close: () => db.destroy(),
     };
   }
