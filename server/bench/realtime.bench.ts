@@ -1,7 +1,8 @@
 // Realtime latency: from an upsert by one device to the callback of the owner's other device, with 200
 // clients connected (100 accounts, two devices each, every one joined to the change feed). Baseline in
 // the same run: the bare write -> WebSocket path (bare_realtime.ts) on the same database with the same
-// `ws` library, driven by the same client code: the same rows, the same order, one change at a time.
+// `ws` library, driven by the same client code: the same rows, the same order, one change at a time,
+// in rounds alternating with the server's.
 // Run: npm run bench -- realtime   (PostgreSQL too when TEST_DATABASE_URL is set)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -18,6 +19,7 @@ import { freshPgUrl } from './bench_db.js';
 const accounts = 100;
 const changes = 1_000;
 const warmUp = 100;
+const rounds = 5;
 const buildDir = fileURLToPath(new URL('../.bench-tmp-realtime/dist', import.meta.url));
 const fields = seededNoteFields(changes + warmUp);
 
@@ -72,10 +74,9 @@ function nextFrame(ws: WebSocket, match: (text: string) => boolean): Promise<voi
   });
 }
 
-/** Median and p99 of `changes` changes, each timed from the POST to the other device's frame. */
-async function measure(target: Target): Promise<{ median: number; p99: number }> {
-  const samples: number[] = [];
-  for (let i = 0; i < warmUp + changes; i++) {
+/** Timed changes of one target, from the POST to the other device's frame; `from` numbers its rows. */
+async function timeChanges(target: Target, from: number, count: number, samples: number[]): Promise<void> {
+  for (let i = from; i < from + count; i++) {
     const pair = target.pairs[i % target.pairs.length]!;
     const r = row(i, pair.owner);
     const heard = nextFrame(pair.sockets[1]!, (text) => target.idOf(text) === r.id);
@@ -84,9 +85,26 @@ async function measure(target: Target): Promise<{ median: number; p99: number }>
     await res.arrayBuffer();
     if (res.status !== 201) throw new Error(`upsert answered ${res.status}`);
     await heard;
-    if (i >= warmUp) samples.push(performance.now() - t0);
+    samples.push(performance.now() - t0);
   }
-  return { median: median(samples), p99: quantile(samples, 0.99) };
+}
+
+/**
+ * Both targets run side by side, in alternating rounds, so a busy moment of the machine falls on both
+ * alike. Answers the median and p99 of each.
+ */
+async function measure(ours: Target, bare: Target) {
+  const samples = { ours: [] as number[], bare: [] as number[] };
+  await timeChanges(bare, 0, warmUp, []);
+  await timeChanges(ours, 0, warmUp, []);
+  const per = changes / rounds;
+  for (let r = 0; r < rounds; r++) {
+    const from = warmUp + r * per;
+    await timeChanges(bare, from, per, samples.bare);
+    await timeChanges(ours, from, per, samples.ours);
+  }
+  const figures = (xs: number[]) => ({ median: median(xs), p99: quantile(xs, 0.99) });
+  return { ours: figures(samples.ours), bare: figures(samples.bare) };
 }
 
 async function serverTarget(url: string, anonKey: string): Promise<Target> {
@@ -191,9 +209,6 @@ async function run(label: string, env: () => Promise<Record<string, string>>) {
   const dataDir = mkdtempSync(join(tmpdir(), 'brindle-bench-rt-'));
   const bare = await startBare({ BRINDLE_DATA_DIR: dataDir, ...(await env()) });
   const bareTargets = await bareTarget(bare.url);
-  const base = await measure(bareTargets);
-  await stop(bare.child, bareTargets);
-
   const server = await startCompiled(buildDir, {
     BRINDLE_DATA_DIR: dataDir,
     // Every simulated device comes from this one address.
@@ -203,8 +218,9 @@ async function run(label: string, env: () => Promise<Record<string, string>>) {
   });
   const anonKey = readFileSync(join(dataDir, 'anon-key'), 'utf8').trim();
   const target = await serverTarget(server.url, anonKey);
-  const ours = await measure(target);
+  const { ours, bare: base } = await measure(target, bareTargets);
   await stop(server.child, target);
+  await stop(bare.child, bareTargets);
   rmSync(dataDir, { recursive: true, force: true });
 
   const clients = accounts * 2;
