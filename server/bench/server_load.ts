@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fork, type ChildProcess } from 'node:child_process';
+// Types only: the device module's body runs in the device processes.
 import type { Account, Command, Setup, StageResult } from './server_load_devices.js';
 import { compileServer, startCompiled } from './compiled_server.js';
 import { freshPgUrl } from './bench_db.js';
@@ -31,6 +32,8 @@ function rssMb(pid: number): number {
   return Math.round(kb / 1024);
 }
 
+/** The start of each stage also reported apart: connections open and hot paths compile then. */
+const coldSeconds = 2;
 /** Processes the simulated devices run in; this one only signs up, steers and checks. */
 const workerCount = Math.max(1, Math.min(Number(arg('client-processes', '4')), Math.floor(deviceCount / 2)));
 
@@ -95,6 +98,7 @@ async function run(label: string, env: Record<string, string>, instances = 1) {
       accounts: accounts.filter((_, k) => k % workerCount === w),
       urls,
       anonKey,
+      coldSeconds,
     };
     const child = fork(fileURLToPath(new URL('./server_load_devices.ts', import.meta.url)), {
       execArgv: ['--import', 'tsx'],
@@ -124,6 +128,10 @@ async function run(label: string, env: Record<string, string>, instances = 1) {
     console.log(
       `offered ${rate}/s: acknowledged ${Math.round(sum('ok') / seconds)}/s, delivery p50 ${f(sorted[Math.floor(sorted.length / 2)])} ms, ` +
         `p99 ${f(sorted[Math.floor(sorted.length * 0.99)])} ms, undelivered ${sum('undelivered')}, refused 503/429 ${sum('busy')}, errors ${sum('errors')}, RSS ${servers.map((c) => rssMb(c.child.pid!)).join('+')} MB`,
+    );
+    const warm = results.flatMap((r) => r.warmLatencies).sort((a, b) => a - b);
+    console.log(
+      `  the same without the first ${coldSeconds} s: delivery p50 ${f(warm[Math.floor(warm.length / 2)])} ms, p99 ${f(warm[Math.floor(warm.length * 0.99)])} ms`,
     );
     lastP99 = sorted[Math.floor(sorted.length * 0.99)] ?? NaN;
   }

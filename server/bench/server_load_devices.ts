@@ -17,6 +17,8 @@ export interface Setup {
   accounts: Account[];
   urls: string[];
   anonKey: string;
+  /** The start of a stage during which the servers open connections and compile their hot paths. */
+  coldSeconds: number;
 }
 
 export type Command =
@@ -31,6 +33,8 @@ export interface StageResult {
   busy: number;
   errors: number;
   latencies: number[];
+  /** The latencies of the writes sent after the stage's first seconds, once every instance is warm. */
+  warmLatencies: number[];
   undelivered: number;
   seconds: number;
 }
@@ -68,6 +72,9 @@ const setup = await new Promise<Setup>((resolve) =>
 const { urls, anonKey } = setup;
 const sentAt = new Map<string, number>();
 const latencies: number[] = [];
+const warmLatencies: number[] = [];
+/** Writes sent before this moment fall in the stage's cold start. */
+let warmFrom = Infinity;
 const acked = new Map<string, string[]>();
 
 async function device(index: number, userId: string, token: string): Promise<Device> {
@@ -92,6 +99,7 @@ async function device(index: number, userId: string, token: string): Promise<Dev
       // Only the other device's writes count; its own come back too.
       if (at !== undefined && !id.startsWith(own)) {
         latencies.push(performance.now() - at);
+        if (at >= warmFrom) warmLatencies.push(performance.now() - at);
         sentAt.delete(id);
       }
     }),
@@ -118,12 +126,14 @@ let seq = 0;
 
 async function stage(rate: number, seconds: number, startAt: number): Promise<StageResult> {
   latencies.length = 0;
+  warmLatencies.length = 0;
   let ok = 0;
   let busy = 0;
   let errors = 0;
   const pending: Promise<void>[] = [];
   // The stage starts at one wall-clock moment in every worker.
   const started = performance.now() + Math.max(0, startAt - Date.now());
+  warmFrom = started + setup.coldSeconds * 1000;
   const total = Math.round(rate * seconds);
   for (let n = 0; n < total; n++) {
     const due = started + (n * 1000) / rate;
@@ -180,7 +190,16 @@ async function stage(rate: number, seconds: number, startAt: number): Promise<St
   while (sentAt.size > 0 && performance.now() - settle < 5000) await new Promise((r) => setTimeout(r, 50));
   const undelivered = sentAt.size;
   sentAt.clear();
-  return { type: 'stage', ok, busy, errors, latencies: [...latencies], undelivered, seconds: elapsed };
+  return {
+    type: 'stage',
+    ok,
+    busy,
+    errors,
+    latencies: [...latencies],
+    warmLatencies: [...warmLatencies],
+    undelivered,
+    seconds: elapsed,
+  };
 }
 
 process.on('message', (command: Command) => {
