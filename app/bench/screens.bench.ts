@@ -21,10 +21,11 @@ import {
 import { report } from './bench_report';
 import { seededQueries } from './seeded_notes';
 
-// Recorded inside the page: when the first card appears, and for each key when the list changes.
+// Recorded inside the page: when the first card is painted, and for each key when the list changes.
 const probe = () => {
   const w = window as unknown as {
     firstCard?: number;
+    cardInserted?: number;
     keyAt?: number | undefined;
     delays: number[];
     clickAt?: number;
@@ -37,8 +38,15 @@ const probe = () => {
       if (content !== null && (content.textContent ?? '').length > 0)
         w.opened = performance.now() - w.clickAt;
     }
-    if (w.firstCard === undefined && document.querySelector('[data-testid="note-card"]')) {
-      w.firstCard = performance.now();
+    if (w.cardInserted === undefined && document.querySelector('[data-testid="note-card"]')) {
+      w.cardInserted = performance.now();
+      // Painted, not only inserted: the frame after the insertion has its style, layout and paint
+      // done before a task posted from its animation-frame callback runs.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (w.firstCard = performance.now());
+        channel.port2.postMessage(undefined);
+      });
     }
     const list = document.querySelector('[data-testid="note-list"]');
     if (w.keyAt !== undefined && list && records.some((r) => list.contains(r.target))) {
@@ -127,7 +135,11 @@ async function noteOpenTimes(page: Page, runs: number): Promise<number[]> {
     await page.getByTestId('note-card').first().waitFor();
     const dialog = page.getByRole('button', { name: 'OK Dovrin!' });
     if (await dialog.isVisible()) await dialog.click();
-    await page.getByTestId('note-card').nth(i).click();
+    // In the card's padding: its middle can be a #tag, which searches for the tag instead.
+    await page
+      .getByTestId('note-card')
+      .nth(i)
+      .click({ position: { x: 6, y: 6 } });
     await page.waitForFunction(() => (window as unknown as { opened?: number }).opened !== undefined);
     const t = await page.evaluate(() => (window as unknown as { opened: number }).opened);
     if (i > 0) times.push(t);

@@ -127,12 +127,13 @@ test('the app starts with the network cut off once it has been opened', async ({
     await navigator.serviceWorker.ready;
   });
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  // The worker keeps the page's scripts before going offline: wait until they are in its cache.
+  // The worker keeps the page's scripts, and the chunks it names for later, before going offline:
+  // wait until they are in its cache.
   await expect
     .poll(() =>
       page.evaluate(async () => {
-        const scripts = [...document.querySelectorAll('script[src]')].map(
-          (s) => new URL((s as HTMLScriptElement).src).pathname,
+        const scripts = [...document.querySelectorAll('script[src], link[rel="prefetch"]')].map(
+          (s) => new URL((s as HTMLScriptElement).src || (s as HTMLLinkElement).href).pathname,
         );
         const cache = await caches.open('brindle-shell-v1');
         const found = await Promise.all(scripts.map((p) => cache.match(p)));
@@ -145,4 +146,6 @@ test('the app starts with the network cut off once it has been opened', async ({
   await expect(page.getByPlaceholder('Search Notes')).toBeVisible();
   await page.goto('/?title=Offline&content=Written+without+a+network');
   await expect(page.getByRole('dialog').getByText('Written without a network')).toBeVisible();
+  await page.goto('/settings');
+  await expect(page.getByRole('slider', { name: 'Text scale factor' })).toBeVisible();
 });

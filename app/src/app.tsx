@@ -1,5 +1,5 @@
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useMemo, useState } from 'react';
+import { Suspense, useEffect, useMemo, useState } from 'react';
 import {
   createBrowserRouter,
   Outlet,
@@ -12,8 +12,6 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Note } from './models/note';
 import { MainScreen } from './screens/main/main_screen';
-import { NoteScreen } from './screens/note/note_screen';
-import { SettingsScreen } from './screens/settings/settings_screen';
 import { EntryPoints } from './services/entry_points';
 import {
   browserExtensionProvider,
@@ -46,7 +44,24 @@ import { useProvider, useProviderContainer } from './widgets/provider_scope';
 import { RecordDialog } from './widgets/record_dialog';
 import { appConfig } from './config';
 import { buildTheme } from './widgets/theme';
+import { debugLog } from './utils/debug_log';
+import { laterScreen } from './widgets/later_screen';
 import { useSetting } from './widgets/use_setting';
+
+// The editor (with CodeMirror) and the settings are not needed for the first screen: each comes in
+// a chunk of its own, loaded once the notes box has opened and the notes have had a turn to show.
+const noteScreen = laterScreen(async () => (await import('./screens/note/note_screen')).NoteScreen);
+const settingsScreen = laterScreen(
+  async () => (await import('./screens/settings/settings_screen')).SettingsScreen,
+);
+const NoteScreen = noteScreen.Screen;
+const SettingsScreen = settingsScreen.Screen;
+
+async function preloadScreens(notesOpened: Promise<unknown>): Promise<void> {
+  await notesOpened.catch(() => undefined);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await Promise.all([noteScreen.preload(), settingsScreen.preload()]);
+}
 
 function HomePage() {
   return (
@@ -62,7 +77,9 @@ function SettingsPage() {
   return (
     <DialogPage onDismiss={() => appNavigator.goNamed('home')} label="Settings">
       <DynamicDialog label="Settings">
-        <SettingsScreen />
+        <Suspense fallback={null}>
+          <SettingsScreen />
+        </Suspense>
       </DynamicDialog>
     </DialogPage>
   );
@@ -87,7 +104,9 @@ function NotePage() {
   return (
     <DialogPage onDismiss={() => appNavigator.goNamed('home')} label="Note">
       <DynamicDialog label="Note">
-        <NoteScreen key="note" noteId={noteId} />
+        <Suspense fallback={null}>
+          <NoteScreen key="note" noteId={noteId} />
+        </Suspense>
       </DynamicDialog>
     </DialogPage>
   );
@@ -157,6 +176,9 @@ export function MyApp() {
   });
 
   useEffect(registerServiceWorker, []);
+  useEffect(() => {
+    preloadScreens(db.getBox()).catch((e: unknown) => debugLog(`Loading the screens failed: ${String(e)}`));
+  }, [db]);
 
   useEffect(() => {
     const unfocus = browserExtension.unfocusController.listen(() => {

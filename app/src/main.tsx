@@ -14,7 +14,7 @@ import { WebFolderAccess } from './platform/web/web_folder_access';
 import { createAppContainer } from './services/app_container';
 import { OpenElsewherePage } from './open_elsewhere_page';
 import { askForHandover, listenForHandover } from './platform/web/tab_handover';
-import { noteUtilsProvider } from './services/providers';
+import { dbProvider, noteUtilsProvider } from './services/providers';
 import { initApp, StartUpError } from './start_up';
 import { StartUpFailure } from './start_up_failure';
 import { systemClock } from './utils/clock';
@@ -22,7 +22,8 @@ import { debugLog } from './utils/debug_log';
 import { ProviderScope } from './widgets/provider_scope';
 
 // The composition root: picks the browser platform, runs start-up, then shows the app inside the
-// provider scope. Services come into being when a screen first reads their provider.
+// provider scope. Services come into being when first read: the notes database right away, so that its
+// box opens during the first render; the others when a screen first reads their provider.
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
   const showOpenElsewhere = () =>
@@ -71,6 +72,12 @@ async function main(): Promise<void> {
       filePicker: new WebFilePicker(),
     },
   });
+  // The notes box opens while the first screen renders: the file is read in the file worker
+  // meanwhile. The screen asks for the same opening and shows its failure, if any.
+  container
+    .read(dbProvider)
+    .getBox()
+    .catch((e: unknown) => debugLog(`Opening the notes failed: ${String(e)}`));
   const boxStore = env.boxStore;
   listenForHandover(
     async () => {

@@ -9,7 +9,8 @@ import { createAuthRoutes, type AuthRoutesOptions } from './auth/auth_routes.js'
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
 import type { FeedbackStore } from './feedback_store.js';
-import { createDeleteUserRoute, deleteAccountHere } from './functions/delete_user.js';
+import { deleteAccountHere } from './functions/delete_account_here.js';
+import { createDeleteUserRoute } from './functions/delete_user.js';
 import { createGetMetadataRoute } from './functions/get_metadata.js';
 import { createServiceRoutes } from './services/service_routes.js';
 import { receiveShare, shareTargetLimit, shareTargetPath } from './share_target.js';

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
-import pg from 'pg';
+import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthGate, AuthUser } from '../src/auth/auth_gate.js';
-import { ownerIdsFunction, platformStandIns, tablePolicies } from '../src/db/row_security.js';
+import { ownerIdsFunction, tablePolicies } from '../src/db/row_security.js';
 import { createDeleteUserRoute } from '../src/functions/delete_user.js';
 import { createGetMetadataRoute } from '../src/functions/get_metadata.js';
-import { freshDatabase } from './support/harness.js';
+import { hostedProjectDatabase } from './support/hosted_project.js';
 
 const migration = readFileSync(
   new URL('../../supabase/migrations/20270101000000_brindle_notes.sql', import.meta.url),
@@ -18,29 +18,14 @@ it("carries exactly the server's own row policies", () => {
     expect(flat(migration)).toContain(flat(statement));
 });
 
-// The migration applied to a real PostgreSQL holding a small stand-in for what a hosted project has:
-// the API roles, auth.users, auth.uid() and auth.jwt() over the request's claims, the storage tables
-// and the realtime publication.
+// The migrations applied to a real PostgreSQL holding a small stand-in for what a hosted project has.
 describe.skipIf(!process.env.TEST_DATABASE_URL)('the migration on PostgreSQL', () => {
   let db: pg.Client;
   const alice = '00000000-0000-4000-8000-00000000000a';
   const bob = '00000000-0000-4000-8000-00000000000b';
 
   beforeAll(async () => {
-    db = new pg.Client({ connectionString: await freshDatabase(process.env.TEST_DATABASE_URL!) });
-    await db.connect();
-    for (const statement of platformStandIns) await db.query(statement);
-    await db.query(`
-      CREATE TABLE auth.users (id uuid PRIMARY KEY, email text, raw_app_meta_data jsonb DEFAULT '{}');
-      CREATE SCHEMA storage;
-      CREATE TABLE storage.buckets (id text PRIMARY KEY, name text, public boolean, file_size_limit bigint);
-      CREATE TABLE storage.objects (id uuid PRIMARY KEY DEFAULT gen_random_uuid(), bucket_id text,
-        name text, owner_id text, UNIQUE (bucket_id, name));
-      ALTER TABLE storage.objects ENABLE ROW LEVEL SECURITY;
-      GRANT USAGE ON SCHEMA storage TO authenticated;
-      GRANT SELECT, INSERT, UPDATE, DELETE ON storage.objects TO authenticated;
-      CREATE PUBLICATION supabase_realtime;`);
-    await db.query(migration);
+    db = await hostedProjectDatabase(process.env.TEST_DATABASE_URL!);
     await db.query(`INSERT INTO auth.users (id, email) VALUES ($1, 'a@x.test'), ($2, 'b@x.test')`, [
       alice,
       bob,

@@ -411,6 +411,10 @@ export class Database {
 
   /** Reloads every note (from the backend too) and announces them as one `init` event. */
   async initNotes(): Promise<void> {
+    // Every listener of the notes takes this announcement in at once: it waits a turn after the
+    // box has opened, so that the screen shows the notes the opening brought first.
+    await this.getBox();
+    await idleTurn();
     const notes = await this.getAllNotes({ forceSync: true });
     this.noteChangeController.add(new NoteEvent(notes, NoteEventStatus.init));
   }

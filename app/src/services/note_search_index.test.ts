@@ -62,6 +62,7 @@ describe('getSearchNotes', () => {
       { searchByTitle: true, searchByContent: true, searchBySource: true },
       { searchByTitle: true, searchByContent: false, searchBySource: false },
       { searchByTitle: false, searchByContent: false, searchBySource: true },
+      { searchByTitle: false, searchByContent: false, searchBySource: false },
     ];
     for (const sortBy of Object.values(SortOptions)) {
       for (const limit of [50, undefined, 0, 1]) {

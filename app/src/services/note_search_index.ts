@@ -65,8 +65,14 @@ export class NoteSearchIndex {
     const bits = queryBits(query.query);
     if (bits.length > 0) this.prepare(Infinity);
     const limit = query.limit === undefined ? Infinity : Math.max(0, query.limit);
-    const sigs = this.signatures;
     const out: Note[] = [];
+    // No text matches every live note in any field searched: the list is the order itself.
+    if (query.query === '' && (query.searchByTitle || query.searchByContent || query.searchBySource)) {
+      const count = Math.min(order.length, limit);
+      for (let i = 0; i < count; i++) out.push(this.notes[order[i]!]!);
+      return out;
+    }
+    const sigs = this.signatures;
     for (let i = 0; i < order.length && out.length < limit; i++) {
       const slot = order[i]!;
       const base = slot * signatureWords;
@@ -90,6 +96,7 @@ export class NoteSearchIndex {
    */
   prepare(count: number): boolean {
     const stop = Math.min(this.notes.length, this.signed + count);
+    this.reserve(this.notes.length);
     for (let slot = this.signed; slot < stop; slot++) {
       const note = this.notes[slot];
       if (note !== undefined) this.sign(slot, note);
@@ -100,20 +107,28 @@ export class NoteSearchIndex {
 
   private add(key: BoxKey, note: Note): number {
     const slot = this.notes.length;
-    if ((slot + 1) * signatureWords > this.signatures.length) {
-      const grown = new Uint32Array(Math.max(64, slot * 2) * signatureWords);
-      grown.set(this.signatures);
-      this.signatures = grown;
-    }
     this.notes.push(note);
     this.keys.push(key);
     this.slotOf.set(key, slot);
     // Notes added after every earlier one was signed are signed at once, keeping `signed` a prefix.
     if (slot === this.signed && this.signed > 0) {
+      this.reserve(slot + 1);
       this.sign(slot, note);
       this.signed++;
     }
     return slot;
+  }
+
+  /**
+   * Room for the signatures of `slots` notes. The array is made only when signing starts, so that
+   * listing the notes before the first search does not allocate and clear it (256 bytes a note).
+   */
+  private reserve(slots: number): void {
+    if (slots * signatureWords <= this.signatures.length) return;
+    const held = this.signatures.length / signatureWords;
+    const grown = new Uint32Array(Math.max(64, slots, Math.ceil(held * 1.25)) * signatureWords);
+    grown.set(this.signatures);
+    this.signatures = grown;
   }
 
   /** Where the note with `key` sits, or would go, in `order`. */

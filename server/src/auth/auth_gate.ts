@@ -1,39 +1,15 @@
 import type { CallerClaims } from '../db/database.js';
 import type { TokenIssuer } from './token_issuer.js';
 import type { SessionStore } from './session_store.js';
+import { bearerToken, ownerIds, type AuthGate, type AuthUser } from './auth_user.js';
 
-/** The signed-in user behind a request, as every protected route sees it. */
-export interface AuthUser {
-  id: string;
-  email: string;
-  userMetadata: Record<string, unknown>;
-}
-
-/** Turns "Authorization: Bearer <access token>" into the user, or null when missing, invalid, expired or revoked. */
-export interface AuthGate {
-  userFromRequest(req: Request): Promise<AuthUser | null>;
-}
+export { bearerToken, ownerIds, type AuthGate, type AuthUser } from './auth_user.js';
 
 /** A verified user together with the session its token belongs to. */
 export interface AuthContext {
   user: AuthUser;
   sessionId: string;
   expiresAt: number;
-}
-
-export function bearerToken(req: Request): string | null {
-  const header = req.headers.get('authorization');
-  if (!header) return null;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return match?.[1] ?? null;
-}
-
-/** The ids whose rows belong to a user: their own id and, for migrated accounts, the old "firebaseUid". */
-export function ownerIds(user: AuthUser): string[] {
-  const ids = [user.id];
-  const legacy = user.userMetadata['firebaseUid'];
-  if (typeof legacy === 'string' && legacy !== '' && legacy !== user.id) ids.push(legacy);
-  return ids;
 }
 
 export class TokenAuthGate implements AuthGate {

@@ -1,7 +1,5 @@
 import { Hono } from 'hono';
-import type { AuthGate, AuthUser } from '../auth/auth_gate.js';
-import { ownerIds } from '../auth/auth_gate.js';
-import type { Database } from '../db/database.js';
+import type { AuthGate, AuthUser } from '../auth/auth_user.js';
 import { assertFound } from '../http/http_error.js';
 import { functionError } from './function_error.js';
 
@@ -33,22 +31,4 @@ export function createDeleteUserRoute(options: DeleteUserOptions): Hono {
     return c.json({ ok: true }, 200);
   });
   return app;
-}
-
-/** This server's deletion: files first, so a failure leaves the account whole to retry, then the rows. */
-export function deleteAccountHere(
-  database: Database,
-  deleteObjects: (userId: string) => Promise<void>,
-): (user: AuthUser) => Promise<void> {
-  return async (user) => {
-    await deleteObjects(user.id);
-    await database.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('notes').where('_partition', 'in', ownerIds(user)).execute();
-      await trx.deleteFrom('user_data').where('id', '=', user.id).execute();
-      await trx.deleteFrom('refresh_tokens').where('user_id', '=', user.id).execute();
-      await trx.deleteFrom('one_time_tokens').where('user_id', '=', user.id).execute();
-      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-      await trx.deleteFrom('users').where('id', '=', user.id).execute();
-    });
-  };
 }

@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import type { AuthGate } from '../auth/auth_gate.js';
+import type { AuthGate } from '../auth/auth_user.js';
 import { BodyError, readJsonBody } from '../http/json_body.js';
 import { zodMessage } from '../services/zod_message.js';
 import { AddressRefused, isPublicAddress } from './address_guard.js';

@@ -92,6 +92,9 @@ function requestOnce(
       {
         method: 'GET',
         lookup: guardedLookup(allowed),
+        // One connection per page. Deno's node:http re-sends a request whose pooled keep-alive socket was
+        // aborted, on a new socket the deadline no longer reaches, so a silent host held the answer forever.
+        agent: false,
         signal,
         headers: {
           'user-agent': 'BrindleNotes-LinkPreview/1.0',

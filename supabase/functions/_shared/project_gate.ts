@@ -1,6 +1,6 @@
 // The signed-in user of an Edge Function request, as the hosted project's auth service vouches for it.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { AuthGate, AuthUser } from '../../../server/src/auth/auth_gate.ts';
+import type { AuthGate, AuthUser } from '../../../server/src/auth/auth_user.ts';
 
 declare const Deno: { env: { get(name: string): string | undefined } };
 

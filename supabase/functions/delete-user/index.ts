@@ -1,6 +1,6 @@
 // Edge Function "delete-user": the server's own handler; the deletion uses the project's admin API.
-import type { AuthUser } from '../../../server/src/auth/auth_gate.ts';
-import { ownerIds } from '../../../server/src/auth/auth_gate.ts';
+import type { AuthUser } from '../../../server/src/auth/auth_user.ts';
+import { ownerIds } from '../../../server/src/auth/auth_user.ts';
 import { createDeleteUserRoute } from '../../../server/src/functions/delete_user.ts';
 import { adminClient, projectGate } from '../_shared/project_gate.ts';
 

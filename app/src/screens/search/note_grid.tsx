@@ -5,8 +5,22 @@ import type { Note } from '../../models/note';
 import type { SearchQuery } from '../../models/search_query';
 import { NoteCard } from '../../widgets/note_card';
 
-/** Cards drawn at first and added per step as the list nears its end, so long lists open at once. */
+/** Cards added per step as the list nears its end, so long lists open at once. */
 const pageSize = 120;
+
+/**
+ * Cards drawn at first: enough rows to fill the window (and one more) at the smallest height a row
+ * can have, so the first screen is complete; the steps that follow come once it is shown.
+ */
+function firstPage(columns: number): number {
+  const rowMin = columns === 1 ? listRowMinHeight : gridCell.minHeight;
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  if (height <= 0) return pageSize;
+  return Math.min(pageSize, columns * (Math.ceil(height / rowMin) + 1));
+}
+
+/** The lowest a card of the one-column list can be: one line of text in its padding. */
+const listRowMinHeight = 48;
 /** How far the list must be pulled down past its top to refresh. */
 const pullThresholdPx = 64;
 
@@ -35,7 +49,7 @@ export function NoteGrid(props: NoteGridProps) {
   const ownRef = useRef<HTMLDivElement>(null);
   const scroller = props.controller ?? ownRef;
   const sentinel = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState(pageSize);
+  const [shown, setShown] = useState(() => firstPage(crossAxisCount));
   const [pull, setPull] = useState(0);
   const pullStart = useRef<number | null>(null);
 

@@ -47,6 +47,7 @@ export function SearchScreen(props: SearchScreenProps) {
   const isListView = useSetting(settings, 'search-is-list-view', false);
 
   const [notes, setNotes] = useState<readonly Note[]>([]);
+  const shownNotes = useRef<readonly Note[]>(notes);
   // Until the first load answers, an empty list means nothing yet, not "no notes".
   const [loaded, setLoaded] = useState(false);
   const [selectedNotes, setSelectedNotes] = useState<readonly Note[]>([]);
@@ -66,7 +67,12 @@ export function SearchScreen(props: SearchScreenProps) {
         const found = await db.getSearchNotes(unlimited, { forceSync });
         // Loads overlap while typing; only the newest one may replace the list.
         if (mounted.current && ticket === latestLoad.current) {
-          setNotes(found);
+          // A reload that finds the very same notes (the start-up's announcement of all notes, say)
+          // leaves the cards as they are instead of drawing them again.
+          if (!sameNotes(shownNotes.current, found)) {
+            shownNotes.current = found;
+            setNotes(found);
+          }
           setLoaded(true);
         }
         if (!searchPrepared.current) {
@@ -191,6 +197,13 @@ export function SearchScreen(props: SearchScreenProps) {
       />
     </Box>
   );
+}
+
+/** Whether two lists hold the same note objects in the same order. */
+function sameNotes(a: readonly Note[], b: readonly Note[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function NewNoteButton(props: { onAdd: () => void; onRecord?: (() => void) | undefined }) {

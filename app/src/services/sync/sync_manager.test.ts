@@ -200,6 +200,20 @@ describe('SyncManager', () => {
     expect(b.calls).toEqual(['init ', 'upsert second']);
   });
 
+  it.each([
+    ['an older version published before a newer one', t(3), t(5), ['upsert second']],
+    ['an older version published after a newer one', t(5), t(3), ['upsert first']],
+    ['a version with no date published before a good one', 'no date', t(5), ['upsert second']],
+  ])('sends only the newest of two versions published together: %s', async (_case, first, second, calls) => {
+    const { main, a } = build();
+    await settle();
+    a.calls.length = 0;
+    main.add(new NoteEvent([note(id(1), { title: 'first', modifiedAt: first })], NoteEventStatus.upsert));
+    main.add(new NoteEvent([note(id(1), { title: 'second', modifiedAt: second })], NoteEventStatus.upsert));
+    await settle();
+    expect(a.calls).toEqual(calls);
+  });
+
   it('listens to no target and runs no init when the local notes cannot be read', async () => {
     const main = new Broadcast<NoteEvent>();
     const a = new FakeTarget('a');

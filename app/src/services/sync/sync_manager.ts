@@ -15,8 +15,11 @@ export class SyncManager {
   readonly listeners: Subscription[] = [];
   /** Per target, the last write sent to it; the next write starts after it has settled. */
   private readonly writes = new Map<SyncTerface, Promise<void>>();
-  /** Per note id, the latest modification time published by the application (microseconds). */
-  private readonly published = new Map<string, number>();
+  /**
+   * Per note id, the latest modification time published by the application: microseconds, or the
+   * time as the note's text while only one version was published (read when first compared).
+   */
+  private readonly published = new Map<string, number | string>();
   /** Per note id, the number of the last delete event published for it. */
   private readonly deletedAt = new Map<string, number>();
   /** Per target and note id, the latest modification time the target itself reported (microseconds). */
@@ -117,13 +120,35 @@ export class SyncManager {
 
   private notePublished(notes: readonly Note[]): void {
     for (const note of notes) {
+      const held = this.published.get(note.id);
+      // The start-up announces every note once: their times are read only when a later version
+      // needs comparing, so that the first screen does not wait for all of them.
+      if (held === undefined) {
+        this.published.set(note.id, note.modifiedAt);
+        continue;
+      }
       let at: number;
       try {
         at = instantMicros(note.modifiedAt);
       } catch {
         continue; // the merge raises for this note and abandons the event
       }
-      if (at > (this.published.get(note.id) ?? Number.NEGATIVE_INFINITY)) this.published.set(note.id, at);
+      if (at > (this.publishedMicros(note.id, held) ?? Number.NEGATIVE_INFINITY))
+        this.published.set(note.id, at);
+    }
+  }
+
+  /** The published time of the note in microseconds; none when its text cannot be read. */
+  private publishedMicros(id: string, held: number | string): number | undefined {
+    if (typeof held === 'number') return held;
+    try {
+      const at = instantMicros(held);
+      this.published.set(id, at);
+      return at;
+    } catch {
+      // An unreadable time was never a published one.
+      this.published.delete(id);
+      return undefined;
     }
   }
 
@@ -159,7 +184,8 @@ export class SyncManager {
   /** Whether a newer version of the note, or its deletion, was published after event `eventNumber`. */
   private isSuperseded(note: Note, eventNumber: number): boolean {
     if ((this.deletedAt.get(note.id) ?? 0) > eventNumber) return true;
-    const latest = this.published.get(note.id);
+    const held = this.published.get(note.id);
+    const latest = held === undefined ? undefined : this.publishedMicros(note.id, held);
     return latest !== undefined && latest > instantMicros(note.modifiedAt);
   }
 
