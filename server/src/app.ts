@@ -189,9 +189,13 @@ export function createApp(parts: AppParts): Hono {
     '/',
     createDeleteUserRoute({
       auth: parts.gate.withSignedOutGrace(deleteAfterSignOutMs),
-      deleteAccount: deleteAccountHere(parts.database, async (userId) => {
-        await parts.objects.removeOwnedBy(userId);
-      }),
+      deleteAccount: async (user) => {
+        await deleteAccountHere(parts.database, async (userId) => {
+          await parts.objects.removeOwnedBy(userId);
+        })(user);
+        // Its tokens must stop working at once on every instance.
+        await parts.auth.sessions.userChanged(user.id);
+      },
     }),
   );
   functions.route('/', createGetMetadataRoute({ auth: parts.gate, allowPrivate: config.allowPrivateFetch }));

@@ -46,7 +46,7 @@ export class BinaryReader {
   }
 
   readByte(): number {
-    this.need(1);
+    if (this.pos >= this.end) throw new BoxFormatError('A value runs past the end of its frame.');
     return this.bytes[this.pos++]!;
   }
 
@@ -74,8 +74,8 @@ export class BinaryReader {
 
   /** `n` bytes as UTF-8; malformed UTF-8 is refused. */
   readUtf8(n: number): string {
-    this.need(n);
     const start = this.pos;
+    if (this.end - start < n) throw new BoxFormatError('A value runs past the end of its frame.');
     this.pos += n;
     // Short ASCII texts (ids, times, keys) are cheaper to build directly than through the decoder.
     // In one piece from a reused array of codes, not by appending characters: V8 keeps appended
@@ -108,7 +108,8 @@ export class BinaryReader {
     }
     // The lenient decoder is the fast one; a replacement character in its result means the bytes were
     // malformed, unless they spelled that character themselves, which the strict decoder settles.
-    const bytes = this.bytes.subarray(start, start + n);
+    // A view made directly, not through subarray, which looks up a constructor on every call.
+    const bytes = new Uint8Array(this.bytes.buffer, this.bytes.byteOffset + start, n);
     const text = loose.decode(bytes);
     if (!text.includes('\ufffd')) return text;
     try {
@@ -139,7 +140,20 @@ export class BinaryReader {
 
   /** A complete value: type byte and payload. */
   read(): BoxValue {
-    const type = this.readByte();
+    // Texts, the most common values, are read here without the calls the other types make: a box
+    // opens in a fresh page, where every call runs unoptimised for the first thousands of records.
+    const at = this.pos;
+    if (this.end - at < 5) return this.readTyped(this.readByte());
+    const type = this.bytes[at]!;
+    if (type !== ValueType.text) {
+      this.pos = at + 1;
+      return this.readTyped(type);
+    }
+    this.pos = at + 5;
+    return this.readUtf8(this.view.getUint32(at + 1, true));
+  }
+
+  private readTyped(type: number): BoxValue {
     switch (type) {
       case ValueType.none:
         return null;

@@ -1,9 +1,10 @@
 import { BrindleNotesException } from '../models/brindle_notes_exception';
 import { FileLockedError, type BoxFiles, type FileLock, type OpenFile } from '../platform/files';
 import { debugLog } from '../utils/debug_log';
-import { Box, type FrameLog } from './box';
-import type { BoxKey, BoxValue, TypeAdapter } from './box_types';
-import { decodeFrames, FrameError } from './frame';
+import { Box } from './box';
+import type { TypeAdapter } from './box_types';
+import { FrameError } from './frame';
+import { readFrames } from './frame_reading';
 import { maxTypeId } from './value_types';
 
 export { Box, type BoxChange, type BoxListener } from './box';
@@ -103,24 +104,8 @@ export class BoxStore {
       const log = await files.openLog(home, names);
       lock = log.lock;
       file = log.file;
-      const bytes = log.bytes;
-      const values = new Map<BoxKey, BoxValue>();
-      const frameLog: FrameLog = { keys: [], offsets: [], end: 0 };
-      let superseded = 0;
-      const { end } = decodeFrames(bytes, this.adapters, (key, value, offset) => {
-        frameLog.keys.push(key);
-        if (value === undefined) {
-          if (values.delete(key)) superseded++;
-          frameLog.offsets.push(-offset - 1);
-        } else {
-          const before = values.size;
-          values.set(key, value);
-          if (values.size === before) superseded++;
-          frameLog.offsets.push(offset);
-        }
-      });
-      frameLog.end = end;
-      if (end < bytes.length) {
+      const { values, frameLog, superseded, end, size } = await readFrames(log, this.adapters);
+      if (end < size) {
         debugLog('Recovering corrupted box.');
         await file.truncate(end);
         await file.flush();

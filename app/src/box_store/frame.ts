@@ -9,7 +9,8 @@ import { BinaryReader } from './binary_reader';
 import type { BinaryWriter } from './binary_writer';
 import { BoxFormatError } from './box_format_error';
 import type { AdapterRegistry, BoxKey, BoxValue } from './box_types';
-import { crc32, Crc32Ranges } from './crc32';
+import { crc32 } from './crc32';
+import { FrameCheck } from './frame_check';
 
 const keyKindInteger = 0;
 const keyKindText = 1;
@@ -64,17 +65,21 @@ export interface DecodeResult {
  * Walks the frames from offset 0, handing each to `onFrame`, and stops at the first frame that is
  * torn or fails its checksum. A frame that passes those tests but does not decode throws a
  * BoxFormatError carrying its offset: such a frame is not damage, and dropping it would lose data.
+ * With `checksums` false the checksums are taken as tested elsewhere (see `intactEnd`): only torn
+ * frames stop the walk, and the caller compares the end it answers with the tested one.
  */
-export function decodeFrames(bytes: Uint8Array, adapters: AdapterRegistry, onFrame: FrameSink): DecodeResult {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+export function decodeFrames(
+  bytes: Uint8Array,
+  adapters: AdapterRegistry,
+  onFrame: FrameSink,
+  checksums = true,
+): DecodeResult {
+  const check = new FrameCheck(bytes);
   const reader = new BinaryReader(bytes, 0, bytes.length, adapters);
-  const checksums = new Crc32Ranges(bytes);
   let offset = 0;
-  while (bytes.length - offset >= 4) {
-    const length = view.getUint32(offset, true);
-    if (length < 8 || length > bytes.length - offset) break;
+  for (let length = check.length(0); length > 0; length = check.length(offset)) {
+    if (checksums && !check.intact(offset, length)) break;
     const crcAt = offset + length - 4;
-    if (view.getUint32(crcAt, true) !== checksums.of(offset, crcAt)) break;
     reader.reset(offset + 4, crcAt);
     try {
       const key = readKey(reader);

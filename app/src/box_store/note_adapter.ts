@@ -17,13 +17,8 @@ function writeOptional(w: BinaryWriter, text: string | undefined): void {
   w.write(text ?? null);
 }
 
-function requiredText(v: BoxValue | undefined, n: number, name: string): string {
-  if (typeof v !== 'string') throw new BoxFormatError(`A note record lacks its ${name} (field ${n}).`);
-  return v;
-}
-
-function optionalText(v: BoxValue | undefined): string | undefined {
-  return typeof v === 'string' ? v : undefined;
+function missing(n: number, name: string): BoxFormatError {
+  return new BoxFormatError(`A note record lacks its ${name} (field ${n}).`);
 }
 
 export const noteAdapter: TypeAdapter<Note> = {
@@ -114,18 +109,24 @@ export const noteAdapter: TypeAdapter<Note> = {
     }
     if (typeof deleted !== 'boolean')
       throw new BoxFormatError('A note record lacks its deleted flag (field 6).');
+    // The checks written out rather than through helpers: this runs once per note as a box opens.
+    if (typeof id !== 'string') throw missing(0, 'id');
+    if (typeof createdAt !== 'string') throw missing(1, 'creation time');
+    if (typeof title !== 'string') throw missing(2, 'title');
+    if (typeof content !== 'string') throw missing(3, 'content');
+    if (typeof source !== 'string') throw missing(4, 'source');
     return new Note({
-      id: requiredText(id, 0, 'id'),
-      createdAt: requiredText(createdAt, 1, 'creation time'),
-      title: requiredText(title, 2, 'title'),
-      content: requiredText(content, 3, 'content'),
-      source: requiredText(source, 4, 'source'),
+      id,
+      createdAt,
+      title,
+      content,
+      source,
       deleted,
       shared: typeof shared === 'boolean' ? shared : false,
       modifiedAt: typeof modifiedAt === 'string' ? modifiedAt : earlyTimeText,
-      sourceTitle: optionalText(sourceTitle),
-      sourceDescription: optionalText(sourceDescription),
-      sourceImageUrl: optionalText(sourceImageUrl),
+      sourceTitle: typeof sourceTitle === 'string' ? sourceTitle : undefined,
+      sourceDescription: typeof sourceDescription === 'string' ? sourceDescription : undefined,
+      sourceImageUrl: typeof sourceImageUrl === 'string' ? sourceImageUrl : undefined,
       partition: '',
     });
   },

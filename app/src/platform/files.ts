@@ -48,7 +48,19 @@ export interface LogNames {
 export interface OpenedLog {
   file: OpenFile;
   lock: FileLock;
+  /** Every byte the log held, or, when `rest` is present, its first whole frames. */
   bytes: Uint8Array;
+  /**
+   * Where present, reads the bytes after `bytes` to the end of the log: the browser answers with the
+   * first part of a large log, so that the page decodes it while the worker reads the rest.
+   */
+  rest?: () => Promise<Uint8Array>;
+  /**
+   * Where present, starts testing the lengths and checksums of the frames in `bytes` apart from the
+   * caller (the browser's file worker does it on its own thread) and answers where the intact frames
+   * end, as `intactEnd` in box_store/frame_check.ts would.
+   */
+  intactEnd?: () => Promise<number>;
 }
 
 export interface BoxFiles {

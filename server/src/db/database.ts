@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
-import type { Pool as PgPool } from 'pg';
+import type { Pool as PgPool, PoolClient } from 'pg';
 import type { DatabaseSchema } from './schema.js';
 import { migrate } from './migrations.js';
 
@@ -36,6 +36,8 @@ export interface Database {
    * from the cache of prepared statements.
    */
   readAsCaller<T>(claims: CallerClaims | null, work: (run: RunPrepared) => Promise<T>): Promise<T>;
+  /** Whether a PostgreSQL backend process is one of this pool's connections (always false on SQLite). */
+  ownsBackend(processId: number): boolean;
   /** Turns the rest of an open transaction into the caller's, as asCaller does from its start. */
   actAs(trx: Transaction<DatabaseSchema>, claims: CallerClaims | null): Promise<void>;
   close(): Promise<void>;
@@ -83,6 +85,17 @@ export async function openDatabase(options: {
     // this keeps counts (count(*) is int8) numeric in both.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // The change feed tells this instance's own writes apart by the backend that sent their notice.
+    const backends = new Set<number>();
+    const backendOf = (client: PoolClient) => (client as unknown as { processID: number | null }).processID;
+    pool.on('connect', (client) => {
+      const id = backendOf(client);
+      if (id !== null) backends.add(id);
+    });
+    pool.on('remove', (client) => {
+      const id = backendOf(client);
+      if (id !== null) backends.delete(id);
+    });
     // An idle client that loses its connection must not take the process down.
     pool.on('error', (err) => console.error(`Database connection error: ${err.message}`));
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
@@ -102,6 +115,7 @@ export async function openDatabase(options: {
       // the generic plan of a page walks the whole id index past that account's last row.
       readAsCaller: (claims, work) => callerTransaction(pool, null, 'BEGIN READ ONLY', claims, work),
       actAs: actAsCaller,
+      ownsBackend: (id) => backends.has(id),
       close: () => db.destroy(),
     };
   } else {
@@ -141,6 +155,7 @@ export async function openDatabase(options: {
         }),
       readAsCaller: (_claims, work) => db.connection().execute(() => work(run)),
       actAs: () => Promise.resolve(),
+      ownsBackend: () => false,
       close: () => db.destroy(),
     };
   }
@@ -164,8 +179,12 @@ async function callerTransaction<T>(
   const client = await pool.connect();
   let broken = false;
   try {
-    await client.query(begin);
-    await client.query(callerSettings, claimValues(claims));
+    // One round trip for both: a simple query of two statements takes no parameters, so the claims
+    // travel as an escaped literal.
+    const [json, role] = claimValues(claims);
+    await client.query(
+      `${begin}; SELECT set_config('request.jwt.claims', ${client.escapeLiteral(json)}, true), set_config('role', ${client.escapeLiteral(role)}, true)`,
+    );
     const run: RunPrepared = async (text, values) => {
       const name = names?.nameOf(text);
       const result = await client.query<Record<string, unknown>>(
@@ -203,7 +222,7 @@ function preparedRunner(file: BetterSqlite3.Database): RunPrepared {
 /** SET LOCAL ROLE and the claims in one round trip; both end with the transaction. */
 const callerSettings = `SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`;
 
-function claimValues(claims: CallerClaims | null): string[] {
+function claimValues(claims: CallerClaims | null): [string, string] {
   return [claims ? JSON.stringify(claims) : '', claims ? 'authenticated' : 'anon'];
 }
 

@@ -174,23 +174,44 @@ export class OpfsFiles implements BoxFiles {
 
   async openLog(folder: string, names: LogNames): Promise<OpenedLog> {
     const lockPath = this.join(folder, names.lock);
-    // The Web Lock is the page's own and costs no round trip; the worker does all the rest at once.
-    const release = await takeWebLock(webLockName(lockPath));
-    if (release === undefined) throw new FileLockedError(lockPath, lockedElsewhere);
+    // The worker takes the Web Lock too, beside its first steps: one request for the whole opening.
     let opened: OpenedLogHandles;
     try {
-      opened = (await this.channel.call({ op: 'openLog', folder, ...names })) as OpenedLogHandles;
+      opened = (await this.channel.call({
+        op: 'openLog',
+        folder,
+        ...names,
+        webLock: webLockName(lockPath),
+      })) as OpenedLogHandles;
     } catch (e) {
-      release();
       if (e instanceof Error && e.name === lockHeldError)
         throw new FileLockedError(lockPath, lockedElsewhere);
       throw e;
     }
+    const release = () => this.channel.call({ op: 'releaseLock', handle: opened.lock });
     const lock = this.heldLock(lockPath, new OpfsOpenFile(this.channel, opened.lock), release);
-    return { file: new OpfsOpenFile(this.channel, opened.file), lock, bytes: opened.bytes };
+    const { bytes, size } = opened;
+    const log: OpenedLog = {
+      file: new OpfsOpenFile(this.channel, opened.file),
+      lock,
+      bytes,
+      // The checksums are tested in the worker while the page decodes the frames.
+      intactEnd: async () =>
+        (await this.channel.call({ op: 'intactEnd', handle: opened.file, length: size })) as number,
+    };
+    if (bytes.length < size) {
+      log.rest = async () =>
+        (await this.channel.call({
+          op: 'read',
+          handle: opened.file,
+          offset: bytes.length,
+          length: size - bytes.length,
+        })) as Uint8Array;
+    }
+    return log;
   }
 
-  private heldLock(path: string, file: OpenFile, release: () => void): FileLock {
+  private heldLock(path: string, file: OpenFile, release: () => unknown): FileLock {
     let released = false;
     return {
       release: async () => {
@@ -200,7 +221,7 @@ export class OpfsFiles implements BoxFiles {
           await file.close();
           await this.delete(path);
         } finally {
-          release();
+          await release();
         }
       },
     };

@@ -13,12 +13,18 @@ export type OpfsRequest =
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'flush'; handle: number }
   | { op: 'close'; handle: number }
-  | { op: 'openLog'; folder: string; file: string; copy: string; lock: string };
+  | { op: 'openLog'; folder: string; file: string; copy: string; lock: string; webLock: string }
+  | { op: 'releaseLock'; handle: number }
+  | { op: 'intactEnd'; handle: number; length: number };
 
-/** What `openLog` answers: the handles of the log and of its lock file, and the log's bytes. */
+/**
+ * What `openLog` answers: the handles of the log and of its lock file, the log's size and its bytes,
+ * all of them or, for a large log, its first whole frames (the page reads the rest with `read`).
+ */
 export interface OpenedLogHandles {
   file: number;
   lock: number;
+  size: number;
   bytes: Uint8Array;
 }
 

@@ -1,5 +1,6 @@
 // The OPFS worker: holds one sync access handle per open file, so appends write in place instead of
 // copying the file. Requests run one at a time in arrival order.
+import { intactEnd, wholeFramesEnd } from '../../box_store/frame_check';
 import {
   lockHeldError,
   type OpenedLogHandles,
@@ -25,8 +26,22 @@ function segments(path: string): string[] {
   return parts;
 }
 
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
+/** The root folder's handle, the same for the worker's whole life: asked for once. */
+function rootFolder(): Promise<FileSystemDirectoryHandle> {
+  root ??= navigator.storage.getDirectory().catch((e: unknown) => {
+    root = undefined;
+    throw e;
+  });
+  return root;
+}
+
+// Asked for as the worker starts, before the first request, which is usually a box opening.
+rootFolder().catch(() => undefined);
+
 async function folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  let dir = await rootFolder();
   for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
   return dir;
 }
@@ -49,18 +64,27 @@ function handle(id: number): FileSystemSyncAccessHandle {
   return h;
 }
 
-/** Opens a sync access handle on the file, creating it; answers its id. */
-async function openHandle(dir: FileSystemDirectoryHandle, name: string): Promise<number> {
-  const file = await dir.getFileHandle(name, { create: true });
+/** Opens a sync access handle on the file, creating it unless `create` is false; answers its id. */
+async function openHandle(dir: FileSystemDirectoryHandle, name: string, create = true): Promise<number> {
+  const file = await dir.getFileHandle(name, { create });
   const id = nextHandle++;
   handles.set(id, await file.createSyncAccessHandle());
   return id;
 }
 
-function readAll(h: FileSystemSyncAccessHandle): Uint8Array {
-  const buffer = new Uint8Array(h.getSize());
+/** Logs up to this size are answered whole; of larger ones, about the first eighth. */
+const wholeLogSize = 1 << 16;
+
+/**
+ * The log's size and its bytes: all of them, or for a large log the whole frames within its first
+ * eighth, which the page can decode while the worker reads the rest.
+ */
+function readHead(h: FileSystemSyncAccessHandle): { size: number; bytes: Uint8Array } {
+  const size = h.getSize();
+  const buffer = new Uint8Array(size <= wholeLogSize ? size : Math.ceil(size / 8));
   const n = buffer.length === 0 ? 0 : h.read(buffer, { at: 0 });
-  return n === buffer.length ? buffer : buffer.subarray(0, n);
+  const read = buffer.subarray(0, n);
+  return { size, bytes: n === size ? read : read.subarray(0, wholeFramesEnd(read)) };
 }
 
 function closeHandle(id: number): void {
@@ -69,48 +93,96 @@ function closeHandle(id: number): void {
   h?.close();
 }
 
-/** Whether `dir` holds a file called `name`. */
-async function hasFile(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
-  try {
-    await dir.getFileHandle(name);
-    return true;
-  } catch (e) {
-    if (isMissing(e)) return false;
-    throw e;
-  }
+/** The names of the files (not folders) in `dir`, in one listing rather than one look-up per name. */
+async function fileNames(dir: FileSystemDirectoryHandle): Promise<Set<string>> {
+  const names = new Set<string>();
+  for await (const [name, entry] of dir.entries()) if (entry.kind === 'file') names.add(name);
+  return names;
 }
 
-/** The whole opening of a log, as the page would do it in steps (see BoxFiles.openLog). */
+/** Takes the Web Lock `name` if nobody holds it; answers its release, or undefined. */
+function takeWebLock(name: string): Promise<(() => void) | undefined> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          resolve(undefined);
+          return;
+        }
+        // Held until the promise settles, that is until the box is closed or the page goes away.
+        return new Promise<void>((release) => resolve(release));
+      })
+      .catch(reject);
+  });
+}
+
+/** The Web Lock held with each log opened by `openLog`, by the handle id of its lock file. */
+const webLocks = new Map<number, () => void>();
+
+function isLockedOut(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NoModificationAllowedError' || e.name === lockHeldError);
+}
+
+/**
+ * The whole opening of a log, as the page would do it in steps (see BoxFiles.openLog). What does not
+ * depend on each other runs at once, since each step is a round trip to the browser: the Web Lock with
+ * the folder, then the listing with the opening of the lock file and of the log. Nothing is removed or
+ * moved before both locks are held.
+ */
 async function openLog(req: {
   folder: string;
   file: string;
   copy: string;
   lock: string;
+  webLock: string;
 }): Promise<OpenedLogHandles> {
-  const dir = await folder(segments(req.folder), true);
-  if (await hasFile(dir, req.file)) {
-    await dir.removeEntry(req.copy).catch((e: unknown) => {
-      if (!isMissing(e)) throw e;
-    });
-  } else if (await hasFile(dir, req.copy)) {
-    await (await dir.getFileHandle(req.copy)).move(dir, req.file);
-  }
-  let lock: number;
+  const [release, dir] = await Promise.allSettled([
+    takeWebLock(req.webLock),
+    folder(segments(req.folder), true),
+  ]);
+  const held = release.status === 'fulfilled' ? release.value : undefined;
+  const opened: number[] = [];
   try {
-    lock = await openHandle(dir, req.lock);
-  } catch (e) {
-    if (e instanceof DOMException && e.name === 'NoModificationAllowedError') {
-      throw new DOMException(e.message, lockHeldError);
+    if (release.status === 'rejected') throw release.reason;
+    if (held === undefined) throw new DOMException('The box is open elsewhere.', lockHeldError);
+    if (dir.status === 'rejected') throw dir.reason;
+    const [names, lock, log] = await Promise.allSettled([
+      fileNames(dir.value),
+      openHandle(dir.value, req.lock, true),
+      openHandle(dir.value, req.file, false),
+    ]);
+    if (lock.status === 'fulfilled') opened.push(lock.value);
+    if (log.status === 'fulfilled') opened.push(log.value);
+    for (const r of [lock, log]) {
+      if (r.status === 'rejected' && isLockedOut(r.reason))
+        throw new DOMException('The box is open elsewhere.', lockHeldError);
     }
-    throw e;
-  }
-  let file: number | undefined;
-  try {
-    file = await openHandle(dir, req.file);
-    return { file, lock, bytes: readAll(handle(file)) };
+    if (lock.status === 'rejected') throw lock.reason;
+    if (names.status === 'rejected') throw names.reason;
+    let file: number;
+    if (log.status === 'fulfilled') {
+      file = log.value;
+      // A copy beside the log is an unfinished compaction: the log stands, the copy goes.
+      if (names.value.has(req.copy)) {
+        await dir.value.removeEntry(req.copy).catch((e: unknown) => {
+          if (!isMissing(e)) throw e;
+        });
+      }
+    } else {
+      if (!isMissing(log.reason)) throw log.reason;
+      // A copy alone is a finished compaction: it becomes the log. Otherwise the log starts empty.
+      if (names.value.has(req.copy))
+        await (await dir.value.getFileHandle(req.copy)).move(dir.value, req.file);
+      file = await openHandle(dir.value, req.file, true);
+      opened.push(file);
+    }
+    const { size, bytes } = readHead(handle(file));
+    webLocks.set(lock.value, held);
+    return { file, lock: lock.value, size, bytes };
   } catch (e) {
-    if (file !== undefined) closeHandle(file);
-    closeHandle(lock);
+    for (const id of opened) closeHandle(id);
+    held?.();
+    if (isLockedOut(e)) throw new DOMException(e instanceof Error ? e.message : String(e), lockHeldError);
     throw e;
   }
 }
@@ -149,6 +221,19 @@ async function run(req: OpfsRequest): Promise<OpfsResult> {
     }
     case 'openLog':
       return openLog(req);
+    case 'releaseLock': {
+      const release = webLocks.get(req.handle);
+      webLocks.delete(req.handle);
+      release?.();
+      return null;
+    }
+    case 'intactEnd': {
+      // Read again rather than kept: the page has the first copy, and this runs beside its decoding.
+      const h = handle(req.handle);
+      const buffer = new Uint8Array(Math.min(req.length, h.getSize()));
+      const n = buffer.length === 0 ? 0 : h.read(buffer, { at: 0 });
+      return intactEnd(buffer.subarray(0, n));
+    }
     case 'size':
       return handle(req.handle).getSize();
     case 'read': {

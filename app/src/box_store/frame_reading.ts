@@ -1,0 +1,109 @@
+// What an opening makes of a box file's bytes: the newest value of each key, the frame log and the
+// count of superseded frames.
+import type { FrameLog } from './box';
+import type { AdapterRegistry, BoxKey, BoxValue } from './box_types';
+import { decodeFrames } from './frame';
+
+export interface ReadFrames {
+  values: Map<BoxKey, BoxValue>;
+  frameLog: FrameLog;
+  superseded: number;
+  /** Offset of the first frame that is torn or fails its checksum, or the file size. */
+  end: number;
+  /** The size of the file. */
+  size: number;
+}
+
+/** A box file's bytes as its files gave them (see `OpenedLog` in platform/files.ts). */
+export interface LogBytes {
+  bytes: Uint8Array;
+  rest?: () => Promise<Uint8Array>;
+  intactEnd?: () => Promise<number>;
+}
+
+/** Gathers the frames of a file, handed over in one or more consecutive parts. */
+class Collector {
+  readonly values = new Map<BoxKey, BoxValue>();
+  private readonly keys: BoxKey[] = [];
+  private readonly offsets: number[] = [];
+  private superseded = 0;
+  /** Where the frames read so far end; a part that does not end there stops the reading. */
+  end = 0;
+
+  constructor(
+    private readonly adapters: AdapterRegistry,
+    private readonly checksums: boolean,
+  ) {}
+
+  /** Decodes the frames of `bytes`, which start at `end`; answers whether they filled the part. */
+  add(bytes: Uint8Array): boolean {
+    const { values, keys, offsets } = this;
+    const base = this.end;
+    const { end } = decodeFrames(
+      bytes,
+      this.adapters,
+      (key, value, at) => {
+        keys.push(key);
+        const offset = base + at;
+        if (value === undefined) {
+          if (values.delete(key)) this.superseded++;
+          offsets.push(-offset - 1);
+        } else {
+          const before = values.size;
+          values.set(key, value);
+          if (values.size === before) this.superseded++;
+          offsets.push(offset);
+        }
+      },
+      this.checksums,
+    );
+    this.end = base + end;
+    return end === bytes.length;
+  }
+
+  result(size: number): ReadFrames {
+    const { values, keys, offsets, superseded, end } = this;
+    return { values, frameLog: { keys, offsets, end }, superseded, end, size };
+  }
+}
+
+function checked(bytes: Uint8Array, adapters: AdapterRegistry): ReadFrames {
+  const c = new Collector(adapters, true);
+  c.add(bytes);
+  return c.result(bytes.length);
+}
+
+function joined(head: Uint8Array, rest: Uint8Array): Uint8Array {
+  const all = new Uint8Array(head.length + rest.length);
+  all.set(head);
+  all.set(rest, head.length);
+  return all;
+}
+
+/**
+ * Decodes the frames of a box file. With `intactEnd` the checksums are tested elsewhere while this
+ * decodes, and with `rest` the later bytes arrive while the first ones are decoded. The result is
+ * used only when the test elsewhere ends where the decoding did; otherwise (damage, a frame that does
+ * not decode, a failed test) it is all done again here with the checksums, so the answer, the error
+ * and the recovery are always those of the plain checked reading of the whole file.
+ */
+export async function readFrames(log: LogBytes, adapters: AdapterRegistry): Promise<ReadFrames> {
+  const head = log.bytes;
+  // Asked for before the test, so that the worker reads the rest first.
+  const rest = log.rest?.();
+  if (log.intactEnd === undefined)
+    return checked(rest === undefined ? head : joined(head, await rest), adapters);
+  const tested = log.intactEnd();
+  let read: ReadFrames | undefined;
+  let tail: Uint8Array | undefined;
+  try {
+    const c = new Collector(adapters, false);
+    if (c.add(head) && rest !== undefined) c.add((tail = await rest));
+    read = c.result(head.length + (tail?.length ?? 0));
+  } catch {
+    read = undefined;
+  }
+  const end = await tested.catch(() => undefined);
+  if (read !== undefined && read.end === end && (rest === undefined || tail !== undefined)) return read;
+  return checked(rest === undefined ? head : joined(head, tail ?? (await rest)), adapters);
+}
