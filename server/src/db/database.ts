@@ -5,6 +5,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Transaction
 import type { Pool as PgPool, PoolClient } from 'pg';
 import type { DatabaseSchema } from './schema.js';
 import { migrate } from './migrations.js';
+import { GroupedWrites } from './grouped_writes.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -128,10 +129,7 @@ export async function openDatabase(options: {
     file.pragma('busy_timeout = 5000');
     const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) });
     const run = preparedRunner(file);
-    // IMMEDIATE takes the write lock at once, so a write never fails half-way on a lock upgrade.
-    const begin = file.prepare('BEGIN IMMEDIATE');
-    const commit = file.prepare('COMMIT');
-    const rollback = file.prepare('ROLLBACK');
+    const writes = new GroupedWrites(file, run, (work) => db.connection().execute(work));
     database = {
       db,
       dialect: 'sqlite',
@@ -139,20 +137,7 @@ export async function openDatabase(options: {
       bool: (v) => (v ? 1 : 0),
       // One process owns the file; the server's own checks are the whole guard here.
       asCaller: (_claims, work) => db.transaction().execute(work),
-      // The query layer's one connection is held for the whole transaction, so nothing else runs
-      // inside it; the statements run straight on the file, from a cache of prepared statements.
-      writeAsCaller: (_claims, work) =>
-        db.connection().execute(async () => {
-          begin.run();
-          try {
-            const answer = await work(run);
-            commit.run();
-            return answer;
-          } catch (err) {
-            if (file.inTransaction) rollback.run();
-            throw err;
-          }
-        }),
+      writeAsCaller: (_claims, work) => writes.write(work),
       readAsCaller: (_claims, work) => db.connection().execute(() => work(run)),
       actAs: () => Promise.resolve(),
       ownsBackend: () => false,
