@@ -73,6 +73,15 @@ export class GroupedWrites {
     }
   }
 
+  /** Rolls back what is left of a transaction that cannot go on. */
+  private abandon(): void {
+    try {
+      if (this.file.inTransaction) this.rollback.run();
+    } catch {
+      // Nothing more can be undone; the next group begins afresh.
+    }
+  }
+
   private async runGroup(group: Pending[]): Promise<void> {
     let done: { p: Pending; value: unknown }[] = [];
     const failAll = (err: unknown) => {
@@ -94,12 +103,14 @@ export class GroupedWrites {
         done.push({ p, value });
       } catch (err) {
         p.reject(err);
-        if (this.file.inTransaction) {
+        try {
+          if (!this.file.inTransaction) throw err;
           this.undo.run();
           this.release.run();
-        } else {
+        } catch (ended) {
           // SQLite ended the whole transaction (a full disk, an I/O error): the earlier writes went too.
-          failAll(err);
+          this.abandon();
+          failAll(ended);
         }
       }
     }
@@ -107,7 +118,7 @@ export class GroupedWrites {
     try {
       this.commit.run();
     } catch (err) {
-      if (this.file.inTransaction) this.rollback.run();
+      this.abandon();
       failAll(err);
       return;
     }
