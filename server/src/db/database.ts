@@ -28,7 +28,9 @@ export interface Database {
   /**
    * As asCaller, for a write path of few statements sent many times: `run` keeps each statement text
    * prepared (per connection on PostgreSQL), so a statement of thousands of parameters is parsed and
-   * planned once per shape instead of once per request.
+   * planned once per shape instead of once per request. On SQLite, writes that arrive together share
+   * one transaction (each in a savepoint of its own), so they share the sync to disk; each is answered
+   * only once that transaction has committed.
    */
   writeAsCaller<T>(claims: CallerClaims | null, work: (run: RunPrepared) => Promise<T>): Promise<T>;
   /**
