@@ -11,7 +11,7 @@ import {
   type OpenedLog,
   type OpenFile,
 } from '../files';
-import { openLogInSteps } from '../open_log_steps';
+import { readLog } from './node_log_reading';
 
 function errorCode(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : undefined;
@@ -101,6 +101,36 @@ function holderPid(content: string): number | undefined {
   return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
 }
 
+/**
+ * Opens the log file after settling an interrupted compaction: with the file present, a copy is
+ * deleted; without it, a copy becomes the file; with neither, the file is created empty. Opening the
+ * file is the test for its presence, so no separate look at either name is needed.
+ */
+async function openSettled(file: string, copy: string): Promise<FileHandle> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await fsp.open(file, constants.O_RDWR);
+  } catch (e) {
+    if (errorCode(e) !== 'ENOENT') throw e;
+  }
+  if (handle !== undefined) {
+    try {
+      await fsp.rm(copy, { force: true });
+    } catch (e) {
+      await handle.close().catch(() => undefined);
+      throw e;
+    }
+    return handle;
+  }
+  try {
+    // The copy is only renamed once it is complete, so a copy without the file is the whole log.
+    await fsp.rename(copy, file);
+  } catch (e) {
+    if (errorCode(e) !== 'ENOENT') throw e;
+  }
+  return fsp.open(file, constants.O_RDWR | constants.O_CREAT, 0o600);
+}
+
 export class NodeFiles implements BoxFiles {
   private readonly root: string;
 
@@ -175,8 +205,21 @@ export class NodeFiles implements BoxFiles {
     throw new FileLockedError(path, 'it is being taken by another process at this moment');
   }
 
-  openLog(folder: string, names: LogNames): Promise<OpenedLog> {
-    return openLogInSteps(this, folder, names);
+  async openLog(folder: string, names: LogNames): Promise<OpenedLog> {
+    await this.createFolder(folder);
+    const at = (name: string) => this.full(this.join(folder, name));
+    // The lock before the compaction copy: a copy is written by the holder of the lock, so only a
+    // holder may decide that one is left over from an interrupted compaction.
+    const lock = await this.lock(this.join(folder, names.lock));
+    let handle: FileHandle | undefined;
+    try {
+      handle = await openSettled(at(names.file), at(names.copy));
+      return { file: new NodeOpenFile(handle), lock, ...(await readLog(handle)) };
+    } catch (e) {
+      await handle?.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw e;
+    }
   }
 
   private async takeOverStale(full: string, seen: string): Promise<void> {
