@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrindleNotesException } from '../../src/models/brindle_notes_exception';
-import type { BoxFiles, OpenFile } from '../../src/platform/files';
+import type { BoxFiles, LogNames, OpenedLog, OpenFile } from '../../src/platform/files';
 import { NodeFiles } from '../../src/platform/node/node_files';
 import { debugLogLines } from '../../src/utils/debug_log';
 import { BinaryWriter } from '../../src/box_store/binary_writer';
@@ -74,7 +74,15 @@ class FaultyFiles extends NodeFiles {
   failWrites = 0;
   writes = 0;
   override async open(path: string): Promise<OpenFile> {
-    const file = await super.open(path);
+    return this.faulty(await super.open(path));
+  }
+
+  override async openLog(folder: string, names: LogNames): Promise<OpenedLog> {
+    const log = await super.openLog(folder, names);
+    return { ...log, file: this.faulty(log.file) };
+  }
+
+  private faulty(file: OpenFile): OpenFile {
     return {
       size: () => file.size(),
       read: (o, n) => file.read(o, n),
@@ -236,6 +244,40 @@ describe('damaged files', () => {
     const box = await storeAt(home).openBox('b');
     expect(box.keys).toEqual(['a']);
     expect(statSync(path).size).toBe(first.length);
+  });
+
+  // A log of several megabytes is read in parts, the later ones while the first is decoded, with its
+  // checksums tested apart from the decoding: damage anywhere must read as in a small log.
+  describe('in a log large enough to be read in parts', () => {
+    const count = 3000;
+    const big = (i: number): [BoxKey, BoxValue] => [i, `${String(i).padStart(5, '0')} ${'é'.repeat(600)}`];
+    const whole = frames(...Array.from({ length: count }, (_, i) => big(i)));
+    const frameSize = frames(big(0)).length;
+
+    it.each([
+      ['the first frame', 0],
+      ['a frame in the first part', 200],
+      ['a frame in the last part', count - 10],
+      ['the last frame', count - 1],
+    ])('keeps the frames before a checksum mismatch in %s and cuts off the rest', async (_name, bad) => {
+      const home = tempHome();
+      const bytes = whole.slice();
+      bytes[bad * frameSize + 20] = bytes[bad * frameSize + 20]! ^ 1;
+      const path = writeBox(home, 'b', bytes);
+      const box = await storeAt(home).openBox('b');
+      expect(box.length).toBe(bad);
+      if (bad > 0) expect(box.get(bad - 1)).toBe(big(bad - 1)[1]);
+      expect(statSync(path).size).toBe(bad * frameSize);
+      expect(debugLogLines()).toContain('Recovering corrupted box.');
+    });
+
+    it('opens every frame of an intact one', async () => {
+      const home = tempHome();
+      writeBox(home, 'b', whole);
+      const box = await storeAt(home).openBox('b');
+      expect(box.length).toBe(count);
+      expect(box.get(count - 1)).toBe(big(count - 1)[1]);
+    });
   });
 
   function withValidChecksum(frame: Uint8Array): Uint8Array {

@@ -18,7 +18,12 @@ function nativeChecksum(bytes: Uint8Array): RangeChecksum {
 }
 
 /** Fills `buffer[start, start + length)` from the same place of the file; answers how much it held. */
-async function readRange(handle: FileHandle, buffer: Uint8Array, start: number, length: number): Promise<number> {
+async function readRange(
+  handle: FileHandle,
+  buffer: Uint8Array,
+  start: number,
+  length: number,
+): Promise<number> {
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await handle.read(buffer, start + filled, length - filled, start + filled);
@@ -32,11 +37,17 @@ async function readRange(handle: FileHandle, buffer: Uint8Array, start: number, 
  * `readRange` as side-by-side reads of about `pieceSize` each (the file threads copy in parallel);
  * a piece that comes back short (the file ended) ends the bytes there.
  */
-async function readPieces(handle: FileHandle, buffer: Uint8Array, start: number, length: number): Promise<number> {
+async function readPieces(
+  handle: FileHandle,
+  buffer: Uint8Array,
+  start: number,
+  length: number,
+): Promise<number> {
   const count = Math.min(4, Math.max(1, Math.floor(length / pieceSize)));
   const size = Math.ceil(length / count);
   const reads: Promise<number>[] = [];
-  for (let at = 0; at < length; at += size) reads.push(readRange(handle, buffer, start + at, Math.min(size, length - at)));
+  for (let at = 0; at < length; at += size)
+    reads.push(readRange(handle, buffer, start + at, Math.min(size, length - at)));
   const got = await Promise.all(reads);
   let filled = 0;
   for (const n of got) {
@@ -57,7 +68,7 @@ export async function readLog(handle: FileHandle): Promise<Pick<OpenedLog, 'byte
     return { bytes, intactEnd: () => Promise.resolve(intactEnd(bytes, nativeChecksum(bytes))) };
   }
   // The first part is cut back to whole frames; the rest is read from there.
-  const headSize = Math.max(splitSize, Math.floor(size / 4));
+  const headSize = Math.max(splitSize, Math.floor(size / 8));
   const headEnd = wholeFramesEnd(buffer.subarray(0, await readRange(handle, buffer, 0, headSize)));
   const tail = readPieces(handle, buffer, headEnd, size - headEnd).then((n) =>
     buffer.subarray(headEnd, headEnd + n),
