@@ -115,10 +115,12 @@ async function openSettled(file: string, copy: string): Promise<FileHandle> {
   }
   if (handle !== undefined) {
     try {
-      await fsp.rm(copy, { force: true });
+      await fsp.unlink(copy);
     } catch (e) {
-      await handle.close().catch(() => undefined);
-      throw e;
+      if (errorCode(e) !== 'ENOENT') {
+        await handle.close().catch(() => undefined);
+        throw e;
+      }
     }
     return handle;
   }
@@ -206,11 +208,19 @@ export class NodeFiles implements BoxFiles {
   }
 
   async openLog(folder: string, names: LogNames): Promise<OpenedLog> {
-    await this.createFolder(folder);
     const at = (name: string) => this.full(this.join(folder, name));
     // The lock before the compaction copy: a copy is written by the holder of the lock, so only a
-    // holder may decide that one is left over from an interrupted compaction.
-    const lock = await this.lock(this.join(folder, names.lock));
+    // holder may decide that one is left over from an interrupted compaction. The folder is made
+    // only when the lock file cannot be created for want of it.
+    const lockPath = this.join(folder, names.lock);
+    let lock: FileLock;
+    try {
+      lock = await this.lock(lockPath);
+    } catch (e) {
+      if (errorCode(e) !== 'ENOENT') throw e;
+      await this.createFolder(folder);
+      lock = await this.lock(lockPath);
+    }
     let handle: FileHandle | undefined;
     try {
       handle = await openSettled(at(names.file), at(names.copy));
