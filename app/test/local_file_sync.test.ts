@@ -17,13 +17,13 @@ function note(id: string, title: string, content = 'text', modifiedAt = '2024-01
   return new Note({ id, title, content, source: '', createdAt: modifiedAt, modifiedAt });
 }
 
-async function bed(type = 'two-way') {
+async function bed(type = 'two-way', access = new NodeFolderAccess()) {
   const dir = await tempFolder('brindle-sync-');
   const settings = new Settings(await openStore(await tempFolder()));
   await settings.set('local-sync-enabled', true);
   await settings.set('local-sync-dir', dir);
   await settings.set('local-sync-type', type);
-  const sync = new LocalFileSync(settings, new NodeFolderAccess(), { renameGraceMs: 150 });
+  const sync = new LocalFileSync(settings, access, { renameGraceMs: 150 });
   const events: NoteEvent[] = [];
   sync.noteStream.listen((e) => events.push(e));
   const files = async () => (await readdir(dir)).filter((n) => !n.startsWith('.')).sort();
@@ -171,6 +171,33 @@ describe('LocalFileSync watching (two-way)', () => {
     expect(await t.files()).toEqual(['Renamed.md']);
     expect(await t.read('Renamed.md')).toMatch(/app edit$/);
     expect(t.sync.idToPath.get(ids.a)).toBe(join(t.dir, 'Renamed.md'));
+    t.sync.folderListener?.cancel();
+  });
+
+  it('does not bring back a note the app deleted while the report of its last write was being read', async () => {
+    // Reads of the watcher hold their answer until released, as a busy machine may.
+    let release = () => {};
+    let held = false;
+    class SlowReads extends NodeFolderAccess {
+      override async readText(path: string) {
+        const text = await super.readText(path);
+        if (!held && text.text.endsWith('last words')) {
+          held = true;
+          await new Promise<void>((r) => (release = r));
+        }
+        return text;
+      }
+    }
+    const t = await bed('two-way', new SlowReads());
+    await t.sync.init([note(ids.a, 'Doomed')]);
+    t.events.length = 0;
+    await t.sync.upsertNotes([note(ids.a, 'Doomed', 'last words', '2024-02-01T00:00:00.000Z')]);
+    await until(() => held);
+    await t.sync.deleteNotes([ids.a]);
+    release();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(t.events.filter((e) => e.status === NoteEventStatus.upsert)).toEqual([]);
+    expect(await t.files()).toEqual([]);
     t.sync.folderListener?.cancel();
   });
 

@@ -2,6 +2,8 @@
 // upserting at a steady rate, in stages of rising total rate. Per stage: throughput of acknowledged
 // writes, p50/p99 from an upsert to the other device's delivery, refusals (503/429) and errors, RSS.
 // At the end every acknowledged write is read back; any missing one is a lost write.
+// The devices run in child processes (`--client-processes=N`, 4 by default), so that the client's own
+// CPU does not decide the figures.
 // Run with `npm run bench -- --server-load [--devices=N] [--seconds=S] [--rates=250,500,...]`;
 // PostgreSQL too when TEST_DATABASE_URL is set. With `--instances=N` (and TEST_DATABASE_URL) it instead
 // runs the load against one instance and against N instances on one PostgreSQL, devices spread over
@@ -11,8 +13,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import { fork, type ChildProcess } from 'node:child_process';
+// Types only: the device module's body runs in the device processes.
+import type { Account, Command, Setup, StageResult } from './server_load_devices.js';
 import { compileServer, startCompiled } from './compiled_server.js';
 import { freshPgUrl } from './bench_db.js';
 
@@ -29,30 +32,23 @@ function rssMb(pid: number): number {
   return Math.round(kb / 1024);
 }
 
-interface Device {
-  userId: string;
-  token: string;
-  ws: WebSocket;
-  peer?: Device;
-}
+/** The start of each stage also reported apart: connections open and hot paths compile then. */
+const coldSeconds = 2;
+/** Processes the simulated devices run in; this one only signs up, steers and checks. */
+const workerCount = Math.max(1, Math.min(Number(arg('client-processes', '4')), Math.floor(deviceCount / 2)));
 
-function row(id: string, userId: string, seq: number) {
-  const ts = new Date(Date.UTC(2026, 11, 19) + seq).toISOString();
-  return {
-    id,
-    title: `t${seq}`,
-    content: 'Some words of a short note. '.repeat(8),
-    source: '',
-    source_title: null,
-    source_description: null,
-    source_image_url: null,
-    created_at: ts,
-    modified_at: ts,
-    deleted: false,
-    shared: false,
-    _partition: userId,
-    encrypted: false,
-  };
+function waitFor<T>(worker: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const on = (message: { type: string }) => {
+      if (message.type !== type) return;
+      worker.off('message', on);
+      worker.off('error', reject);
+      resolve(message as T);
+    };
+    worker.on('message', on);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`a device process ended with ${code}`)));
+  });
 }
 
 async function run(label: string, env: Record<string, string>, instances = 1) {
@@ -70,6 +66,8 @@ async function run(label: string, env: Record<string, string>, instances = 1) {
         BRINDLE_SIGNUP_LIMIT_PER_ADDRESS: '0',
         BRINDLE_MAX_CONNECTIONS_PER_ADDRESS: '0',
         BRINDLE_REALTIME_MAX_SOCKETS_PER_USER: '0',
+        // The device processes open their sockets at the same time, all before they join.
+        BRINDLE_REALTIME_UNJOINED_PER_ADDRESS: String(deviceCount),
         ...shared,
         ...env,
       }),
@@ -77,11 +75,8 @@ async function run(label: string, env: Record<string, string>, instances = 1) {
   );
   const url = servers[0]!.url;
   const urls = servers.map((s) => s.url);
-  let placed = 0;
   const anonKey = shared['BRINDLE_ANON_KEY'] ?? readFileSync(join(dataDir, 'anon-key'), 'utf8').trim();
-  const sentAt = new Map<string, number>();
-  const latencies: number[] = [];
-  const devices: Device[] = [];
+  const accounts: Account[] = [];
   for (let i = 0; i < deviceCount / 2; i += 25) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(25, deviceCount / 2 - i) }, async (_, j) => {
@@ -91,133 +86,78 @@ async function run(label: string, env: Record<string, string>, instances = 1) {
           body: JSON.stringify({ email: `load-${i + j}-${Date.now()}@example.test`, password: 'pw-123456' }),
         });
         const body = (await res.json()) as { access_token: string; user: { id: string } };
-        const [a, b] = await Promise.all([0, 1].map(() => device(body.user.id, body.access_token)));
-        a!.peer = b!;
-        b!.peer = a!;
-        return [a!, b!];
+        return { userId: body.user.id, token: body.access_token, first: 2 * (i + j) };
       }),
     );
-    devices.push(...batch.flat());
+    accounts.push(...batch);
   }
+  // Whole accounts per process, so each delivery is checked in the process that sent the write.
+  const workers = Array.from({ length: workerCount }, (_, w) => {
+    const setup: Setup = {
+      worker: w,
+      accounts: accounts.filter((_, k) => k % workerCount === w),
+      urls,
+      anonKey,
+      coldSeconds,
+    };
+    const child = fork(fileURLToPath(new URL('./server_load_devices.ts', import.meta.url)), {
+      execArgv: ['--import', 'tsx'],
+    });
+    child.send({ type: 'setup', setup } satisfies Command);
+    return child;
+  });
+  await Promise.all(workers.map((w) => waitFor(w, 'ready')));
 
-  async function device(userId: string, token: string): Promise<Device> {
-    // Devices are spread over the instances, as a balancer would place them.
-    const home = urls[placed++ % urls.length]!;
-    const ws = new WebSocket(
-      `${home.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`,
-    );
-    await new Promise((r) => ws.once('open', r));
-    const joined = new Promise<void>((resolve) =>
-      ws.on('message', (data: Buffer) => {
-        const frame = JSON.parse(data.toString('utf8')) as [
-          unknown,
-          unknown,
-          string,
-          string,
-          Record<string, unknown>,
-        ];
-        if (frame[3] === 'phx_reply') resolve();
-        if (frame[3] !== 'postgres_changes') return;
-        const id = (frame[4]['data'] as { record: { id: string } }).record.id;
-        const at = sentAt.get(id);
-        // Only the other device's writes count; its own come back too.
-        if (at !== undefined && !id.startsWith(`${userId}:${devices.indexOf(self)}:`)) {
-          latencies.push(performance.now() - at);
-          sentAt.delete(id);
-        }
-      }),
-    );
-    const self: Device = { userId, token, ws };
-    const config = { postgres_changes: [{ event: '*', schema: 'public', table: 'notes' }] };
-    ws.send(JSON.stringify(['1', '1', 'realtime:notes', 'phx_join', { config, access_token: token }]));
-    await joined;
-    const beat = setInterval(() => ws.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}])), 20_000);
-    beat.unref();
-    return self;
-  }
-
-  const acked: Map<string, string[]> = new Map();
-  let seq = 0;
   const f = (n: number | undefined) => (n ?? NaN).toFixed(1);
-  console.log(`\n[${label}] ${devices.length} devices, ${stageSeconds} s per stage`);
+  console.log(
+    `\n[${label}] ${accounts.length * 2} devices in ${workerCount} client processes, ${stageSeconds} s per stage`,
+  );
   for (const rate of stageRates) {
-    latencies.length = 0;
-    let ok = 0;
-    let busy = 0;
-    let errors = 0;
-    const pending: Promise<void>[] = [];
-    const started = performance.now();
-    const total = rate * stageSeconds;
-    for (let n = 0; n < total; n++) {
-      const due = started + (n * 1000) / rate;
-      const wait = due - performance.now();
-      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-      const index = n % devices.length;
-      const d = devices[index]!;
-      const id = `${d.userId}:${index}:${++seq}`;
-      pending.push(
-        (async () => {
-          // A refused write is tried again after the time the server asks for, as the app does.
-          for (let attempt = 0; attempt < 5; attempt++) {
-            try {
-              sentAt.set(id, performance.now());
-              const res = await fetch(`${urls[index % urls.length]}/rest/v1/notes`, {
-                method: 'POST',
-                headers: {
-                  apikey: anonKey,
-                  Authorization: `Bearer ${d.token}`,
-                  'Content-Type': 'application/json',
-                  Prefer: 'resolution=merge-duplicates',
-                },
-                body: JSON.stringify([row(id, d.userId, seq)]),
-              });
-              await res.arrayBuffer();
-              if (res.status === 201) {
-                ok++;
-                acked.set(d.userId, [...(acked.get(d.userId) ?? []), id]);
-                return;
-              }
-              if (res.status === 503 || res.status === 429) {
-                busy++;
-                sentAt.delete(id);
-                await new Promise((r) => setTimeout(r, Number(res.headers.get('retry-after') ?? 1) * 1000));
-                continue;
-              }
-              errors++;
-              return;
-            } catch {
-              errors++;
-              sentAt.delete(id);
-              return;
-            }
-          }
-        })(),
-      );
-    }
-    await Promise.all(pending);
-    const seconds = (performance.now() - started) / 1000;
-    // Deliveries still under way get a moment to land.
-    const settle = performance.now();
-    while (sentAt.size > 0 && performance.now() - settle < 5000) await new Promise((r) => setTimeout(r, 50));
-    const sorted = [...latencies].sort((a, b) => a - b);
+    const startAt = Date.now() + 200;
+    const results = await Promise.all(
+      workers.map((w) => {
+        const done = waitFor<StageResult>(w, 'stage');
+        const command: Command = { type: 'stage', rate: rate / workerCount, seconds: stageSeconds, startAt };
+        w.send(command);
+        return done;
+      }),
+    );
+    const sum = (k: 'ok' | 'busy' | 'errors' | 'undelivered') => results.reduce((n, r) => n + r[k], 0);
+    const seconds = Math.max(...results.map((r) => r.seconds));
+    const sorted = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     console.log(
-      `offered ${rate}/s: acknowledged ${Math.round(ok / seconds)}/s, delivery p50 ${f(sorted[Math.floor(sorted.length / 2)])} ms, ` +
-        `p99 ${f(sorted[Math.floor(sorted.length * 0.99)])} ms, undelivered ${sentAt.size}, refused 503/429 ${busy}, errors ${errors}, RSS ${servers.map((c) => rssMb(c.child.pid!)).join('+')} MB`,
+      `offered ${rate}/s: acknowledged ${Math.round(sum('ok') / seconds)}/s, delivery p50 ${f(sorted[Math.floor(sorted.length / 2)])} ms, ` +
+        `p99 ${f(sorted[Math.floor(sorted.length * 0.99)])} ms, undelivered ${sum('undelivered')}, refused 503/429 ${sum('busy')}, errors ${sum('errors')}, RSS ${servers.map((c) => rssMb(c.child.pid!)).join('+')} MB`,
+    );
+    const warm = results.flatMap((r) => r.warmLatencies).sort((a, b) => a - b);
+    console.log(
+      `  the same without the first ${coldSeconds} s: delivery p50 ${f(warm[Math.floor(warm.length / 2)])} ms, p99 ${f(warm[Math.floor(warm.length * 0.99)])} ms`,
     );
     lastP99 = sorted[Math.floor(sorted.length * 0.99)] ?? NaN;
-    sentAt.clear();
+  }
+  const acked = new Map<string, string[]>();
+  for (const w of workers) {
+    const done = waitFor<{ acked: [string, string[]][] }>(w, 'acked');
+    w.send({ type: 'acked' } satisfies Command);
+    for (const [userId, ids] of (await done).acked) acked.set(userId, [...(acked.get(userId) ?? []), ...ids]);
   }
   let missing = 0;
   for (const [userId, ids] of acked) {
-    const d = devices.find((x) => x.userId === userId)!;
+    const account = accounts.find((a) => a.userId === userId)!;
     const res = await fetch(`${url}/rest/v1/notes?select=id&_partition=eq.${userId}`, {
-      headers: { apikey: anonKey, Authorization: `Bearer ${d.token}` },
+      headers: { apikey: anonKey, Authorization: `Bearer ${account.token}` },
     });
     const have = new Set(((await res.json()) as { id: string }[]).map((r) => r.id));
     missing += ids.filter((id) => !have.has(id)).length;
   }
   console.log(`acknowledged writes missing at the end: ${missing}`);
-  for (const d of devices) d.ws.terminate();
+  await Promise.all(
+    workers.map((w) => {
+      const exited = new Promise((r) => w.once('exit', r));
+      w.send({ type: 'close' } satisfies Command);
+      return exited;
+    }),
+  );
   for (const { child } of servers) {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

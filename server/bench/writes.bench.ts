@@ -147,7 +147,8 @@ function upsertText(n: number): string {
       .map((c) => `"${c}" = excluded."${c}"`)
       .join(', ')}` +
     ` WHERE "notes"."_partition" IN (${owner}) AND NOT ("notes"."modified_at" IS NOT NULL AND` +
-    ` excluded."modified_at" IS NOT NULL AND "notes"."modified_at" > excluded."modified_at") RETURNING *`
+    ` excluded."modified_at" IS NOT NULL AND "notes"."modified_at" > excluded."modified_at")` +
+    ' RETURNING id, (xmax = 0) AS brindle_inserted'
   );
 }
 

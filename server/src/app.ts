@@ -62,12 +62,22 @@ function isLarge(req: Request): boolean {
 
 function limit(maxSize: number, json: Record<string, unknown>): MiddlewareHandler {
   // The rest of the refused body is never read, so the connection cannot carry another request.
-  return bodyLimit({
-    maxSize,
-    onError: () => {
-      throw HttpError.json(413, json, { Connection: 'close' });
-    },
-  });
+  const refuse = () => {
+    throw HttpError.json(413, json, { Connection: 'close' });
+  };
+  const chunked = bodyLimit({ maxSize, onError: refuse });
+  return async (c, next) => {
+    // A request of these methods carries no body the routes read.
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    // A declared length is all there is to check (the HTTP parser reads no more than it), and the
+    // body stays unread for the route, which can then take it straight from the connection.
+    const declared = c.req.header('content-length');
+    if (declared !== undefined && c.req.header('transfer-encoding') === undefined) {
+      if (Number(declared) > maxSize) refuse();
+      return next();
+    }
+    return chunked(c, next);
+  };
 }
 
 /** The app's public key must come with every call, as the hosted backend asks of its clients. */
@@ -179,9 +189,13 @@ export function createApp(parts: AppParts): Hono {
     '/',
     createDeleteUserRoute({
       auth: parts.gate.withSignedOutGrace(deleteAfterSignOutMs),
-      deleteAccount: deleteAccountHere(parts.database, async (userId) => {
-        await parts.objects.removeOwnedBy(userId);
-      }),
+      deleteAccount: async (user) => {
+        await deleteAccountHere(parts.database, async (userId) => {
+          await parts.objects.removeOwnedBy(userId);
+        })(user);
+        // Its tokens must stop working at once on every instance.
+        await parts.auth.sessions.userChanged(user.id);
+      },
     }),
   );
   functions.route('/', createGetMetadataRoute({ auth: parts.gate, allowPrivate: config.allowPrivateFetch }));

@@ -7,6 +7,8 @@ import { TokenAuthGate } from './auth/auth_gate.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './auth/mailer.js';
 import { configuredOrKept } from './auth/secret_files.js';
 import { SessionStore } from './auth/session_store.js';
+import { SessionCache } from './auth/session_cache.js';
+import { PgSessionNotices } from './auth/session_notices.js';
 import { TokenIssuer } from './auth/token_issuer.js';
 import { rateLimitersFor } from './auth/rate_limiter.js';
 import { systemClock, type Clock } from './clock.js';
@@ -43,12 +45,18 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
   const anonKey = configuredOrKept(config.anonKey, config.dataDir, 'anon-key');
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   const tokens = new TokenIssuer(jwtSecret, config.accessTokenSeconds, clock);
-  const sessions = new SessionStore(database, clock);
+  const sessionCache = new SessionCache(clock);
+  const sessionNotices =
+    database.dialect === 'postgres' ? new PgSessionNotices(database, sessionCache) : null;
+  await sessionNotices?.start();
+  const sessions = new SessionStore(database, clock, sessionCache, (userId) =>
+    sessionNotices ? sessionNotices.publish(userId) : Promise.resolve(),
+  );
   const gate = new TokenAuthGate(tokens, sessions);
   const store = new TableStore(database);
   let bus: ChangeBus;
   if (database.dialect === 'postgres' && database.databaseUrl) {
-    const pgBus = new PgChangeBus(database.databaseUrl, store);
+    const pgBus = new PgChangeBus(database.databaseUrl, store, (id) => database.ownsBackend(id));
     await pgBus.start();
     bus = pgBus;
   } else {
@@ -164,6 +172,7 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
         http.closeAllConnections();
       });
       await bus.close();
+      await sessionNotices?.close();
       await database.close();
     },
   };

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLegacyOwnerId } from '../src/auth/legacy_owner.js';
-import { dialects, signUp, startTestServer, type Running } from './support/harness.js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { dialects, restRequest, signUp, startTestServer, type Running } from './support/harness.js';
 
 let counter = 0;
 const email = () => `user${++counter}-${Date.now()}@example.test`;
@@ -142,6 +143,26 @@ describe.each(dialects)('accounts on $name', ({ databaseUrl }) => {
     expect(((await user.json()) as { code: string }).code).toBe('session_not_found');
     const rows = await b.from('notes').select('*');
     expect(rows.status).toBe(401);
+  });
+
+  it.each([
+    ['the other device signs out', (a: SupabaseClient) => a.auth.signOut()],
+    [
+      'the other device changes the password',
+      (a: SupabaseClient) => a.auth.updateUser({ password: 'pw-654321' }),
+    ],
+    ['the account is deleted', (a: SupabaseClient) => a.functions.invoke('delete-user')],
+  ])('a token in use stops working at once when %s', async (_, end) => {
+    const address = email();
+    const a = s.client();
+    await signUp(a, address);
+    const b = s.client();
+    await b.auth.signInWithPassword({ email: address, password: 'pw-123456' });
+    const token = (await b.auth.getSession()).data.session!.access_token;
+    // The session was just checked, as on every request of a busy device.
+    expect((await restRequest(s, 'notes?select=id', { method: 'GET' }, token)).status).toBe(200);
+    await end(a);
+    expect((await restRequest(s, 'notes?select=id', { method: 'GET' }, token)).status).toBe(401);
   });
 
   it('refuses expired and tampered tokens', async () => {

@@ -19,6 +19,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances behind a balanc
   let children: ChildProcess[] = [];
   let proxy: RoundRobinProxy;
   let url: string;
+  let instanceUrls: string[] = [];
   const clients: SupabaseClient[] = [];
   let n = 0;
 
@@ -77,6 +78,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances behind a balanc
     for (let i = 0; i < 3; i++) dataDirs.push(tempDir());
     const started = await Promise.all(dataDirs.map((d) => spawnServer(env(d))));
     children = started.map((s) => s.child);
+    instanceUrls = started.map((s) => s.url);
     proxy = new RoundRobinProxy(started.map((s) => s.url));
     url = await proxy.listen();
   });
@@ -144,6 +146,25 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances behind a balanc
     expect([first.status, reuse.status, third.status]).toEqual([200, 200, 400]);
     expect(third.body['error_code']).toBe('refresh_token_already_used');
     expect((await refresh(first.body['refresh_token'] as string)).status).toBe(200);
+  });
+
+  it('a session signed out on one instance stops working on every instance', async () => {
+    const { devices } = await account(2);
+    const token = (await devices[1]!.auth.getSession()).data.session!.access_token;
+    const statusOn = (base: string) =>
+      fetch(`${base}/rest/v1/notes?select=id`, {
+        headers: { apikey: anonKey, Authorization: `Bearer ${token}` },
+      }).then(async (r) => (await r.arrayBuffer(), r.status));
+    // Every instance has just seen the session live.
+    expect(await Promise.all(instanceUrls.map(statusOn))).toEqual([200, 200, 200]);
+    expect((await devices[0]!.auth.signOut()).error).toBeNull();
+    // The other instances hear of it by a notice: well within the time they would trust it otherwise.
+    for (const base of instanceUrls) {
+      let status = await statusOn(base);
+      for (const start = Date.now(); status !== 401 && Date.now() - start < 5000;)
+        status = await statusOn(base);
+      expect(status).toBe(401);
+    }
   });
 
   it('loses no acknowledged write when an instance is killed mid-stream, and its devices move on', async () => {

@@ -225,6 +225,29 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     await s.stop();
   });
 
+  it("hears its own instance's write once, and a row written into the database by hand as well", async () => {
+    const c = s.client();
+    const userId = (await signUp(c, email())).user.id;
+    const l = await listen(c);
+    const [viaApi, byHand, last] = [uid('api'), uid('hand'), uid('last')];
+    await c.from('notes').upsert([noteRow(viaApi, userId)]);
+    // Through this instance's own connections, but past the write path that reports its changes.
+    await s.server.database.db
+      .insertInto('notes')
+      .values({ ...noteRow(byHand, userId), deleted: false, shared: false, encrypted: false })
+      .execute();
+    await c.from('notes').upsert([noteRow(viaApi, userId, { title: 'Again' })]);
+    await c.from('notes').upsert([noteRow(last, userId)]);
+    await waitFor(() => l.heard.some((h) => h.new['id'] === last), 'the last change');
+    expect(l.heard.map((h) => [h.eventType, h.new['id'], h.new['title']])).toEqual([
+      ['INSERT', viaApi, `Title ${viaApi}`],
+      ['INSERT', byHand, `Title ${byHand}`],
+      ['UPDATE', viaApi, 'Again'],
+      ['INSERT', last, `Title ${last}`],
+    ]);
+    await c.removeAllChannels();
+  });
+
   it('both deliver every change, whichever instance wrote it, to the owner only', async () => {
     const { createClient } = await import('@supabase/supabase-js');
     const onFirst = s.client();

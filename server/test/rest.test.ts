@@ -54,6 +54,97 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
     expect(seen).toEqual(ids.filter((_, i) => i % 5 !== 0).sort());
   });
 
+  describe('a page as the database writes it', () => {
+    // Texts JSON escapes, booleans stored as 0/1 or null on SQLite, times, nulls.
+    const texts = [
+      '',
+      'quote " back \\ slash /',
+      'tab\tnew\nline\r\b\f',
+      '\u0001\u001f\u007f',
+      'é ü 😀 \u2028 \u2029 \uffff',
+    ];
+    const tag = uid('json');
+    const stored = texts.map((text, i) =>
+      noteRow(`${tag}-${i}`, '', {
+        title: text,
+        content: texts[(i + 1) % texts.length],
+        source_title: i % 2 ? text : null,
+        // Times as stored: canonical, so the rows read back equal the rows sent.
+        created_at: '2026-12-19T10:00:00.000000Z',
+        modified_at: `2026-12-19T10:00:0${i}.123456Z`,
+        deleted: [true, false, null][i % 3],
+        shared: [null, true, false][i % 3],
+        encrypted: i % 2 === 0,
+      }),
+    );
+    const ids = stored.map((r) => r.id);
+    beforeAll(async () => {
+      for (const r of stored) r._partition = aliceId;
+      expect((await alice.from('notes').upsert(stored)).status).toBe(201);
+    });
+
+    it('holds the same values as the rows one by one', async () => {
+      const { data, error } = await alice.from('notes').select('*').in('id', ids).order('id');
+      expect(error).toBeNull();
+      expect(data).toEqual(stored);
+      for (const row of stored) {
+        const one = await alice.from('notes').select('*').eq('id', row.id).single();
+        expect(one.data).toEqual(row);
+      }
+    });
+
+    // Expected rows by their index in `stored`, after skipping the first one of the order.
+    it.each<[string, string, number[]]>([
+      ['order=modified_at.desc', 'id,title', [3, 2, 1]],
+      // Titles 0, 2 and 4 have no source title; "\u0001…" sorts before "quote…".
+      ['order=source_title.asc.nullsfirst,id.desc', 'id', [2, 0, 3]],
+    ])('keeps the order of %s, selecting %s, by an unselected column too', async (order, select, indexes) => {
+      const res = await fetch(
+        `${s.url}/rest/v1/notes?select=${select}&id=in.(${ids.join(',')})&${order}&offset=1&limit=3`,
+        { headers: { apikey: s.anonKey, Authorization: `Bearer ${aliceToken}` } },
+      );
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/json');
+      expect(res.headers.get('content-range')).toBe('1-3/*');
+      const names = select.split(',');
+      const expected = indexes.map((i) =>
+        Object.fromEntries(names.map((n) => [n, (stored[i] as Record<string, unknown>)[n]])),
+      );
+      expect(await res.json()).toEqual(expected);
+    });
+
+    it('answers an empty page as an empty array', async () => {
+      const res = await fetch(`${s.url}/rest/v1/notes?id=eq.${tag}-none`, {
+        headers: { apikey: s.anonKey, Authorization: `Bearer ${aliceToken}` },
+      });
+      expect(res.headers.get('content-range')).toBe('*/*');
+      expect(await res.text()).toBe('[]');
+    });
+  });
+
+  it('answers the rows a merge wrote as a read answers them, for whole rows and partial ones', async () => {
+    const [whole, partial, newer] = [uid('w'), uid('w'), uid('w')];
+    await alice
+      .from('notes')
+      .upsert([noteRow(partial, aliceId, { source_title: 'kept' }), noteRow(newer, aliceId)]);
+    const sent = [
+      noteRow(whole, aliceId, { modified_at: '2026-12-19T11:00:00.5+01:00', deleted: null, shared: true }),
+      noteRow(newer, aliceId, { modified_at: '2026-12-18T10:00:00.000Z', title: 'older' }),
+    ];
+    const merged = await alice.from('notes').upsert(sent).select();
+    const read = async (ids: string[]) =>
+      (await alice.from('notes').select('*').in('id', ids).order('id')).data;
+    // The older copy of "newer" is left out, as it was not written.
+    expect(merged.data).toEqual(await read([whole]));
+    expect((merged.data as { modified_at: string }[])[0]!.modified_at).toBe('2026-12-19T10:00:00.500000Z');
+    const part = await alice
+      .from('notes')
+      .upsert({ id: partial, _partition: aliceId, title: 'new' })
+      .select();
+    expect(part.data).toEqual(await read([partial]));
+    expect((part.data as { source_title: string }[])[0]!.source_title).toBe('kept');
+  });
+
   it('answers rows changed after a time, compared as times whatever the offset notation', async () => {
     const early = uid('t');
     const late = uid('t');
@@ -316,6 +407,37 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
     });
     expect(res.status).toBe(413);
     expect(res.body).toMatchObject({ message: 'Request body too large' });
+  });
+
+  it.each([
+    ['is written', 1024, 201],
+    ['is refused above the size limit', 9 * 1024 * 1024, 413],
+  ])('a body sent in chunks, without a declared length, %s', async (_, contentBytes, status) => {
+    const id = uid('chunked');
+    const bytes = new TextEncoder().encode(
+      JSON.stringify([noteRow(id, aliceId, { content: 'x'.repeat(contentBytes) })]),
+    );
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < bytes.length; i += 64 * 1024) controller.enqueue(bytes.slice(i, i + 64 * 1024));
+        controller.close();
+      },
+    });
+    const res = await fetch(`${s.url}/rest/v1/notes`, {
+      method: 'POST',
+      body,
+      duplex: 'half',
+      headers: {
+        apikey: s.anonKey,
+        Authorization: `Bearer ${aliceToken}`,
+        'Content-Type': 'application/json',
+        Prefer: 'resolution=merge-duplicates',
+      },
+    });
+    await res.arrayBuffer();
+    expect(res.status).toBe(status);
+    const stored = await alice.from('notes').select('id').eq('id', id);
+    expect(stored.data).toHaveLength(status === 201 ? 1 : 0);
   });
 
   it('a plain insert of an existing id is a duplicate-key conflict', async () => {

@@ -1,4 +1,7 @@
+import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
+import { SessionCache } from './session_cache.js';
+import { sessionChangesChannel } from './session_notices.js';
 import { parseMetadata } from './session_store.js';
 
 /**
@@ -12,6 +15,7 @@ export async function setLegacyOwnerId(
   firebaseUid: string,
 ): Promise<void> {
   if (firebaseUid.trim() === '') throw new Error('The legacy id must not be empty');
+  let userId = '';
   await database.db.transaction().execute(async (trx) => {
     const user = await trx
       .selectFrom('users')
@@ -35,5 +39,11 @@ export async function setLegacyOwnerId(
       .set({ user_metadata: JSON.stringify(metadata), updated_at: new Date().toISOString() })
       .where('id', '=', user.id)
       .execute();
+    // The account's rows change with it: servers must not go on with what they remembered of it.
+    // The notice goes out with the commit, to every instance on this database.
+    if (database.dialect === 'postgres')
+      await sql`SELECT pg_notify(${sessionChangesChannel}, ${user.id})`.execute(trx);
+    userId = user.id;
   });
+  SessionCache.forgetEverywhere(userId);
 }

@@ -4,6 +4,7 @@ import type { Database } from '../db/database.js';
 import { readBool } from '../db/database.js';
 import type { UsersTable } from '../db/schema.js';
 import type { AuthUser } from './auth_gate.js';
+import { SessionCache } from './session_cache.js';
 
 export type UserRow = UsersTable;
 
@@ -42,10 +43,22 @@ export function toAuthUser(row: UserRow): AuthUser {
  * copy of the database does not hand out sessions.
  */
 export class SessionStore {
+  /**
+   * `publish` tells the other instances that a user's sessions or account changed (after it
+   * committed); with one process the cache here is the only one.
+   */
   constructor(
     private readonly database: Database,
     private readonly clock: Clock,
+    readonly cache: SessionCache = new SessionCache(clock),
+    private readonly publish: (userId: string) => Promise<void> = () => Promise.resolve(),
   ) {}
+
+  /** Ends what any cache holds of the user's sessions; called after each change of them or the account. */
+  async userChanged(userId: string): Promise<void> {
+    this.cache.forgetUser(userId);
+    await this.publish(userId);
+  }
 
   private now(): string {
     return new Date(this.clock()).toISOString();
@@ -112,6 +125,7 @@ export class SessionStore {
     if (changes.passwordHash) set.password_hash = changes.passwordHash;
     if (changes.metadata) set.user_metadata = JSON.stringify(changes.metadata);
     await this.database.db.updateTable('users').set(set).where('id', '=', userId).execute();
+    await this.userChanged(userId);
   }
 
   async startSession(userId: string): Promise<{ sessionId: string; refreshToken: string }> {
@@ -223,6 +237,7 @@ export class SessionStore {
           .where('revoked', '=', bool(true)),
       )
       .execute();
+    await this.userChanged(userId);
   }
 
   /**
@@ -230,6 +245,9 @@ export class SessionStore {
    * signed out that recently (see the account deletion route).
    */
   async liveSessionUser(sessionId: string, userId: string, signedOutGraceMs = 0): Promise<AuthUser | null> {
+    const cached = this.cache.get(sessionId, userId);
+    if (cached) return cached;
+    const mark = this.cache.mark;
     const row = await this.database.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -242,8 +260,11 @@ export class SessionStore {
     if (readBool(row.session_revoked)) {
       const at = row.session_revoked_at ? Date.parse(row.session_revoked_at) : NaN;
       if (!(signedOutGraceMs > 0 && this.clock() - at <= signedOutGraceMs)) return null;
+      return toAuthUser(row);
     }
-    return toAuthUser(row);
+    const user = toAuthUser(row);
+    this.cache.remember(sessionId, user, mark);
+    return user;
   }
 
   async createOneTimeToken(userId: string, kind: 'recovery' | 'signup', lifetimeMs: number): Promise<string> {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import type { Pool as PgPool, PoolClient } from 'pg';
 import type { DatabaseSchema } from './schema.js';
 import { migrate } from './migrations.js';
 
@@ -29,6 +30,14 @@ export interface Database {
    * planned once per shape instead of once per request.
    */
   writeAsCaller<T>(claims: CallerClaims | null, work: (run: RunPrepared) => Promise<T>): Promise<T>;
+  /**
+   * For one read statement: on PostgreSQL a read-only transaction under the caller's role and claims,
+   * its statement planned for the values at hand; on SQLite the statement runs alone (atomic by itself)
+   * from the cache of prepared statements.
+   */
+  readAsCaller<T>(claims: CallerClaims | null, work: (run: RunPrepared) => Promise<T>): Promise<T>;
+  /** Whether a PostgreSQL backend process is one of this pool's connections (always false on SQLite). */
+  ownsBackend(processId: number): boolean;
   /** Turns the rest of an open transaction into the caller's, as asCaller does from its start. */
   actAs(trx: Transaction<DatabaseSchema>, claims: CallerClaims | null): Promise<void>;
   close(): Promise<void>;
@@ -76,6 +85,17 @@ export async function openDatabase(options: {
     // this keeps counts (count(*) is int8) numeric in both.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // The change feed tells this instance's own writes apart by the backend that sent their notice.
+    const backends = new Set<number>();
+    const backendOf = (client: PoolClient) => (client as unknown as { processID: number | null }).processID;
+    pool.on('connect', (client) => {
+      const id = backendOf(client);
+      if (id !== null) backends.add(id);
+    });
+    pool.on('remove', (client) => {
+      const id = backendOf(client);
+      if (id !== null) backends.delete(id);
+    });
     // An idle client that loses its connection must not take the process down.
     pool.on('error', (err) => console.error(`Database connection error: ${err.message}`));
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
@@ -90,30 +110,12 @@ export async function openDatabase(options: {
           await actAsCaller(trx, claims);
           return work(trx);
         }),
-      writeAsCaller: async (claims, work) => {
-        const client = await pool.connect();
-        let broken = false;
-        try {
-          await client.query('BEGIN');
-          await client.query(callerSettings, claimValues(claims));
-          const run: RunPrepared = async (text, values) => {
-            const name = names.nameOf(text);
-            const result = await client.query<Record<string, unknown>>(
-              name === undefined ? { text, values } : { name, text, values },
-            );
-            return result.rows;
-          };
-          const answer = await work(run);
-          await client.query('COMMIT');
-          return answer;
-        } catch (err) {
-          await client.query('ROLLBACK').catch(() => (broken = true));
-          throw err;
-        } finally {
-          client.release(broken);
-        }
-      },
+      writeAsCaller: (claims, work) => callerTransaction(pool, names, 'BEGIN', claims, work),
+      // Reads run unnamed: a named statement soon gets a generic plan, and for an account of few rows
+      // the generic plan of a page walks the whole id index past that account's last row.
+      readAsCaller: (claims, work) => callerTransaction(pool, null, 'BEGIN READ ONLY', claims, work),
       actAs: actAsCaller,
+      ownsBackend: (id) => backends.has(id),
       close: () => db.destroy(),
     };
   } else {
@@ -125,7 +127,11 @@ export async function openDatabase(options: {
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) });
-    const statements = new Map<string, BetterSqlite3.Statement>();
+    const run = preparedRunner(file);
+    // IMMEDIATE takes the write lock at once, so a write never fails half-way on a lock upgrade.
+    const begin = file.prepare('BEGIN IMMEDIATE');
+    const commit = file.prepare('COMMIT');
+    const rollback = file.prepare('ROLLBACK');
     database = {
       db,
       dialect: 'sqlite',
@@ -133,22 +139,23 @@ export async function openDatabase(options: {
       bool: (v) => (v ? 1 : 0),
       // One process owns the file; the server's own checks are the whole guard here.
       asCaller: (_claims, work) => db.transaction().execute(work),
-      // Inside the query layer's transaction the connection is this one's alone, so its statements
-      // run straight on the file, from a cache of prepared statements.
+      // The query layer's one connection is held for the whole transaction, so nothing else runs
+      // inside it; the statements run straight on the file, from a cache of prepared statements.
       writeAsCaller: (_claims, work) =>
-        db.transaction().execute(() => {
-          const run: RunPrepared = (text, params) => {
-            let stmt = statements.get(text);
-            if (stmt === undefined) {
-              stmt = file.prepare(text);
-              if (statements.size >= preparedCap) statements.delete(statements.keys().next().value!);
-              statements.set(text, stmt);
-            }
-            return Promise.resolve(stmt.all(...params) as Record<string, unknown>[]);
-          };
-          return work(run);
+        db.connection().execute(async () => {
+          begin.run();
+          try {
+            const answer = await work(run);
+            commit.run();
+            return answer;
+          } catch (err) {
+            if (file.inTransaction) rollback.run();
+            throw err;
+          }
         }),
+      readAsCaller: (_claims, work) => db.connection().execute(() => work(run)),
       actAs: () => Promise.resolve(),
+      ownsBackend: () => false,
       close: () => db.destroy(),
     };
   }
@@ -161,10 +168,61 @@ export async function openDatabase(options: {
   return database;
 }
 
+/** One transaction on a pooled connection under the caller's role and claims; `names` keeps statements prepared. */
+async function callerTransaction<T>(
+  pool: PgPool,
+  names: StatementNames | null,
+  begin: string,
+  claims: CallerClaims | null,
+  work: (run: RunPrepared) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    // One round trip for both: a simple query of two statements takes no parameters, so the claims
+    // travel as an escaped literal.
+    const [json, role] = claimValues(claims);
+    await client.query(
+      `${begin}; SELECT set_config('request.jwt.claims', ${client.escapeLiteral(json)}, true), set_config('role', ${client.escapeLiteral(role)}, true)`,
+    );
+    const run: RunPrepared = async (text, values) => {
+      const name = names?.nameOf(text);
+      const result = await client.query<Record<string, unknown>>(
+        name === undefined ? { text, values } : { name, text, values },
+      );
+      return result.rows;
+    };
+    const answer = await work(run);
+    await client.query('COMMIT');
+    return answer;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => (broken = true));
+    throw err;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** Runs statement texts on the file, each prepared once and kept while the cache has room. */
+function preparedRunner(file: BetterSqlite3.Database): RunPrepared {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return (text, params) => {
+    let stmt = statements.get(text);
+    if (stmt === undefined) {
+      stmt = file.prepare(text);
+      if (statements.size >= preparedCap) statements.delete(statements.keys().next().value!);
+      statements.set(text, stmt);
+    }
+    return Promise.resolve(
+      (stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])) as Record<string, unknown>[],
+    );
+  };
+}
+
 /** SET LOCAL ROLE and the claims in one round trip; both end with the transaction. */
 const callerSettings = `SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`;
 
-function claimValues(claims: CallerClaims | null): string[] {
+function claimValues(claims: CallerClaims | null): [string, string] {
   return [claims ? JSON.stringify(claims) : '', claims ? 'authenticated' : 'anon'];
 }
 

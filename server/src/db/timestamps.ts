@@ -8,6 +8,28 @@ const pattern =
  * an offset counts as UTC. Answers null for anything that is not such a time.
  */
 export function canonicalTimestamp(text: string): string | null {
+  // What the app and toISOString send, or the stored form itself: a real calendar time in UTC is
+  // already in stored form but for the microseconds. Anything else is parsed field by field.
+  if (usualForm.test(text) && isCalendarTime(text))
+    return text.length === 24 ? `${text.slice(0, 23)}000Z` : text;
+  return parsedTimestamp(text);
+}
+
+/** Whether "YYYY-MM-DDTHH:MM:SS…" names a real day and a time within it (24:00 and :60 do not). */
+function isCalendarTime(text: string): boolean {
+  const at = (i: number) => text.charCodeAt(i) - 48;
+  const year = at(0) * 1000 + at(1) * 100 + at(2) * 10 + at(3);
+  const month = at(5) * 10 + at(6);
+  const day = at(8) * 10 + at(9);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return day <= days && at(11) * 10 + at(12) < 24 && at(14) < 6 && at(17) < 6;
+}
+
+const usualForm = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(?:\d{3})?Z$/;
+
+function parsedTimestamp(text: string): string | null {
   const m = pattern.exec(text.trim());
   if (!m) return null;
   const [, y, mo, d, h, mi, s, frac = '', zone = 'Z'] = m;

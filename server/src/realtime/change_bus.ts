@@ -57,6 +57,37 @@ interface Notice {
   type: string;
   id: string;
   row?: RowValues;
+  /** Sent by one of this instance's own connections. */
+  ours: boolean;
+}
+
+/** Counts of changes by note id and version, each seen on one of the two paths and awaited on the other. */
+class Sightings {
+  private readonly counts = new Map<string, number>();
+  /** Past this many unmatched entries (notices missed while disconnected) they are let go. */
+  private static readonly cap = 50_000;
+
+  add(key: string): void {
+    if (this.counts.size >= Sightings.cap) this.counts.clear();
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+
+  /** Takes one sighting of the key away; answers whether there was one. */
+  take(key: string): boolean {
+    const n = this.counts.get(key);
+    if (n === undefined) return false;
+    if (n === 1) this.counts.delete(key);
+    else this.counts.set(key, n - 1);
+    return true;
+  }
+
+  clear(): void {
+    this.counts.clear();
+  }
+}
+
+function versionKey(row: RowValues): string {
+  return `${String(row['id'])}\u0000${String(row['modified_at'])}`;
 }
 
 /** What the trigger sends: a statement's rows packed together, or one row too big for that by id. */
@@ -70,6 +101,11 @@ interface Packed {
  * PostgreSQL: a trigger NOTIFYs every committed insert and update, whichever instance (or hand) made
  * it, and every instance LISTENs. A notice carries the row when it fits; rows too big for a notice
  * are read back in batches, and are then seen as they are now (a later state the app merges alike).
+ *
+ * This instance's own writes are not kept waiting for their notice: the write path's report goes out
+ * at once, and the notice of the same row version from one of this instance's connections is then
+ * passed over (or, when the notice came first, the report is). A write of this instance that does not
+ * report itself (by hand, through the same pool) still goes out by its notice.
  */
 export class PgChangeBus implements ChangeBus {
   private readonly listeners = new Listeners();
@@ -78,10 +114,15 @@ export class PgChangeBus implements ChangeBus {
   private flushing = false;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
+  /** Versions this instance reported itself, awaiting their notice. */
+  private readonly reported = new Sightings();
+  /** Versions of this instance's connections whose notice came before the write path's report. */
+  private readonly noticed = new Sightings();
 
   constructor(
     private readonly databaseUrl: string,
     private readonly store: TableStore,
+    private readonly ownsBackend: (processId: number) => boolean = () => false,
   ) {}
 
   async start(): Promise<void> {
@@ -92,10 +133,11 @@ export class PgChangeBus implements ChangeBus {
       try {
         const packed = JSON.parse(msg.payload) as Packed;
         const type = typeof packed.type === 'string' ? packed.type : 'UPDATE';
-        if (typeof packed.id === 'string') this.pending.push({ type, id: packed.id });
+        const ours = this.ownsBackend(msg.processId);
+        if (typeof packed.id === 'string') this.pending.push({ type, id: packed.id, ours });
         if (Array.isArray(packed.rows)) {
           for (const row of packed.rows as RowValues[])
-            if (typeof row['id'] === 'string') this.pending.push({ type, id: row['id'], row });
+            if (typeof row['id'] === 'string') this.pending.push({ type, id: row['id'], row, ours });
         }
       } catch {
         return;
@@ -115,6 +157,9 @@ export class PgChangeBus implements ChangeBus {
   }
 
   private reconnect(): void {
+    // Notices of the gap never come: nothing reported before it is awaited any more.
+    this.reported.clear();
+    this.noticed.clear();
     if (this.closed || this.retry) return;
     this.client = null;
     this.retry = setTimeout(() => {
@@ -141,8 +186,13 @@ export class PgChangeBus implements ChangeBus {
         const changes: NoteChange[] = [];
         for (const n of batch) {
           const row = n.row ? this.store.decode(notesTable, n.row) : byId.get(n.id);
-          if (row)
-            changes.push({ type: n.type === 'INSERT' ? 'INSERT' : 'UPDATE', row, commitTimestamp: at });
+          if (!row) continue;
+          if (n.ours) {
+            const key = versionKey(row);
+            if (this.reported.take(key)) continue;
+            this.noticed.add(key);
+          }
+          changes.push({ type: n.type === 'INSERT' ? 'INSERT' : 'UPDATE', row, commitTimestamp: at });
         }
         this.listeners.emit(changes);
       } catch (err) {
@@ -152,8 +202,18 @@ export class PgChangeBus implements ChangeBus {
     this.flushing = false;
   }
 
-  committed(): void {
-    // The trigger reports the change.
+  committed(changes: WrittenRow[]): void {
+    // While the feed is down no notice of these will come to be matched.
+    const awaitNotice = this.client !== null;
+    const at = new Date().toISOString();
+    const fresh: NoteChange[] = [];
+    for (const c of changes) {
+      const key = versionKey(c.row);
+      if (this.noticed.take(key)) continue;
+      if (awaitNotice) this.reported.add(key);
+      fresh.push({ type: c.type, row: c.row, commitTimestamp: at });
+    }
+    this.listeners.emit(fresh);
   }
 
   subscribe(listener: ChangeListener): () => void {

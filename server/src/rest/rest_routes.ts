@@ -3,7 +3,6 @@ import { bearerToken, type AuthUser } from '../auth/auth_gate.js';
 import type { TokenAuthGate } from '../auth/auth_gate.js';
 import type { TokenIssuer } from '../auth/token_issuer.js';
 import { assertFound, renderHttpError } from '../http/http_error.js';
-import { BodyError, readJsonBody } from '../http/json_body.js';
 import type { ChangeBus } from '../realtime/change_bus.js';
 import { PgrstError, badFilter, rlsViolation } from './pgrst_error.js';
 import { cellValue, parseColumns, parseFilters, parseReadQuery, type CellValue } from './query_parser.js';
@@ -25,16 +24,27 @@ const singleObjectType = 'application/vnd.pgrst.object+json';
 /** Rows one insert or upsert may carry; a client sends more in several requests. */
 export const maxRowsPerRequest = 1000;
 
-/** The body as JSON; an empty one reads as null, and any the app let through its body limit is read whole. */
+/**
+ * The body as JSON; an empty one reads as null, and any the app let through its body limit is read
+ * whole. Read in one piece from the connection, not through a stream of chunks; malformed UTF-8 reads
+ * as replacement characters.
+ */
 async function jsonBody(c: Context): Promise<unknown> {
+  let text: string;
   try {
-    return await readJsonBody(c.req.raw, Infinity, { empty: null, lenientUtf8: true });
+    text = utf8.decode(await c.req.raw.arrayBuffer());
+  } catch {
+    throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', 'Could not read the request body');
+  }
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
   } catch (err) {
-    if (err instanceof BodyError)
-      throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', err.parseError);
-    throw err;
+    throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
   }
 }
+
+const utf8 = new TextDecoder('utf-8');
 
 function preferences(c: Context): Set<string> {
   const header = c.req.header('prefer') ?? '';
@@ -73,6 +83,27 @@ function bodyColumn(table: TableDef, name: string): ColumnDef {
   );
 }
 
+const required = new WeakMap<TableDef, string[]>();
+
+/** The columns whose NOT NULL a body row must keep; worked out once per table. */
+function requiredColumns(table: TableDef): string[] {
+  let names = required.get(table);
+  if (!names) {
+    names = Object.entries(table.columns)
+      .filter(([, def]) => def.required === true)
+      .map(([name]) => name);
+    required.set(table, names);
+  }
+  return names;
+}
+
+/** Every key of the rows, in the order first seen. */
+function keysOf(rows: Record<string, CellValue>[]): string[] {
+  const seen = new Set<string>();
+  for (const r of rows) for (const name of Object.keys(r)) seen.add(name);
+  return [...seen];
+}
+
 /** Validates one body row against the table's columns and types; listed columns missing from it become null. */
 function bodyRow(table: TableDef, value: unknown, columns: string[] | null): Record<string, CellValue> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
@@ -85,8 +116,8 @@ function bodyRow(table: TableDef, value: unknown, columns: string[] | null): Rec
     out[name] = cellValue(bodyColumn(table, name).type, raw);
   }
   for (const name of columns ?? []) if (!(name in out)) out[name] = null;
-  for (const [name, def] of Object.entries(table.columns)) {
-    if (def.required && name in out && out[name] === null) {
+  for (const name of requiredColumns(table)) {
+    if (name in out && out[name] === null) {
       throw new PgrstError(
         400,
         '23502',
@@ -128,20 +159,21 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     const user = await caller(c);
     const single = (c.req.header('accept') ?? '').includes(singleObjectType);
     const limit = Math.min(q.limit ?? maxRows, maxRows);
-    const rows = user ? await store.select(table, user, { ...q, limit: single ? 2 : limit }) : [];
-    if (single) {
-      if (rows.length !== 1) {
-        throw new PgrstError(
-          406,
-          'PGRST116',
-          'Cannot coerce the result to a single JSON object',
-          `The result contains ${rows.length} rows`,
-        );
-      }
-      return c.body(JSON.stringify(rows[0]), 200, { 'Content-Type': `${singleObjectType}; charset=utf-8` });
+    if (!single) {
+      const page = user ? await store.selectJson(table, user, { ...q, limit }) : { json: '[]', count: 0 };
+      c.header('Content-Range', page.count ? `${q.offset}-${q.offset + page.count - 1}/*` : '*/*');
+      return c.body(page.json, 200, { 'Content-Type': 'application/json' });
     }
-    c.header('Content-Range', rows.length ? `${q.offset}-${q.offset + rows.length - 1}/*` : '*/*');
-    return c.json(rows);
+    const rows = user ? await store.select(table, user, { ...q, limit: 2 }) : [];
+    if (rows.length !== 1) {
+      throw new PgrstError(
+        406,
+        'PGRST116',
+        'Cannot coerce the result to a single JSON object',
+        `The result contains ${rows.length} rows`,
+      );
+    }
+    return c.body(JSON.stringify(rows[0]), 200, { 'Content-Type': `${singleObjectType}; charset=utf-8` });
   });
 
   app.post('/:table', async (c) => {
@@ -181,7 +213,7 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
         ? 'ignore'
         : 'insert';
     if (rows.length === 0) return c.body(null, 201);
-    const allColumns = columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+    const allColumns = columns ?? keysOf(rows);
     for (const r of rows) for (const col of allColumns) if (!(col in r)) r[col] = null;
     const written = await store.upsert(table, user, rows, allColumns, mode);
     if (table.name === 'notes') bus.committed(written);

@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
-import type { Database } from '../db/database.js';
+import type { Database, RunPrepared } from '../db/database.js';
 import { isPolicyRefusal, readBool } from '../db/database.js';
 import { callerClaims, type AuthUser } from '../auth/auth_gate.js';
 import type { DatabaseSchema } from '../db/schema.js';
@@ -39,8 +39,30 @@ function booleanColumns(table: TableDef): string[] {
   return names;
 }
 
+/** Whether the columns name every column of the table. */
+function coversTable(table: TableDef, columns: string[]): boolean {
+  return Object.keys(table.columns).every((c) => columns.includes(c));
+}
+
+/** A row as sent, as the table would answer it: its columns in the table's order. */
+function inTableOrder(table: TableDef, row: Record<string, CellValue>): RowValues {
+  const out: RowValues = {};
+  for (const name of Object.keys(table.columns)) out[name] = row[name] ?? null;
+  return out;
+}
+
+const comparisons = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
+
 /** Rows per INSERT statement: keeps the bind count under both dialects' limits. */
 const chunk = 500;
+
+/**
+ * Rows per merge statement: a whole request of the app's (1,000 rows of 13 columns) in one, which
+ * halves the statements per request; binds stay under SQLite's 32,766 (PostgreSQL takes 65,535).
+ */
+function mergeChunk(columnCount: number): number {
+  return Math.max(1, Math.min(1000, Math.floor(30_000 / Math.max(1, columnCount))));
+}
 
 /**
  * Runs the REST interface's statements. Every statement is parameterised; table and column names come
@@ -79,10 +101,37 @@ export class TableStore {
       const values = f.value as CellValue[];
       expr = values.length === 0 ? sql`1 = 0` : sql`${col} IN (${sql.join(values.map((v) => this.bind(v)))})`;
     } else {
-      const ops = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
-      expr = sql`${col} ${sql.raw(ops[f.op])} ${this.bind(f.value as CellValue)}`;
+      expr = sql`${col} ${sql.raw(comparisons[f.op])} ${this.bind(f.value as CellValue)}`;
     }
     return f.negated ? sql`NOT (${expr})` : expr;
+  }
+
+  /** A filter as statement text, its values added as parameters through `mark`. */
+  private conditionText(f: Filter, mark: (value: unknown) => string): string {
+    const col = `"${f.column}"`;
+    let expr: string;
+    if (f.op === 'is') {
+      expr = f.value === null ? `${col} IS NULL` : f.value === true ? `${col} IS TRUE` : `${col} IS FALSE`;
+    } else if (f.op === 'in') {
+      const values = f.value as CellValue[];
+      expr =
+        values.length === 0 ? '1 = 0' : `${col} IN (${values.map((v) => mark(this.bind(v))).join(', ')})`;
+    } else {
+      expr = `${col} ${comparisons[f.op]} ${mark(this.bind(f.value as CellValue))}`;
+    }
+    return f.negated ? `NOT (${expr})` : expr;
+  }
+
+  /** One row as a SQLite JSON object, keys in the order asked, booleans (stored as 0 and 1) as JSON's. */
+  private jsonObject(table: TableDef, names: string[]): string {
+    const fields = names.map((name) => {
+      const value =
+        table.columns[name]?.type === 'boolean'
+          ? `CASE WHEN "${name}" IS NULL THEN NULL WHEN "${name}" THEN json('true') ELSE json('false') END`
+          : `"${name}"`;
+      return `'${name}', ${value}`;
+    });
+    return `json_object(${fields.join(', ')})`;
   }
 
   private where(table: TableDef, owners: string[], filters: Filter[]): RawBuilder<unknown> {
@@ -113,6 +162,50 @@ export class TableStore {
       WHERE ${this.where(table, owners, q.filters)}${order} LIMIT ${q.limit} OFFSET ${q.offset}`.execute(trx),
     );
     return result.rows.map((r) => this.decode(table, r));
+  }
+
+  /**
+   * The same rows as `select`, as the JSON text of their array. On SQLite the database writes each
+   * row's JSON itself, so a page of 1,000 notes comes back as 1,000 strings to join instead of 13,000
+   * values made into objects and turned back into text. PostgreSQL's own JSON output is slower than
+   * reading the plain row values, so there the rows are read and written out here. Every value is a
+   * parameter, as in `select`.
+   */
+  async selectJson(
+    table: TableDef,
+    caller: AuthUser,
+    q: { select: string[]; filters: Filter[]; order: OrderTerm[]; offset: number; limit: number },
+  ): Promise<{ json: string; count: number }> {
+    const postgres = this.database.dialect === 'postgres';
+    const params: unknown[] = [];
+    const mark = (value: unknown) => {
+      params.push(value);
+      return postgres ? `$${params.length}` : '?';
+    };
+    const owners = table.owners(caller);
+    const where = [
+      `"${table.ownerColumn}" IN (${owners.map(mark).join(', ')})`,
+      ...q.filters.map((f) => this.conditionText(f, mark)),
+    ].join(' AND ');
+    const order =
+      q.order.length === 0
+        ? ''
+        : ` ORDER BY ${q.order
+            .map(
+              (o) =>
+                `"${o.column}" ${o.descending ? 'DESC' : 'ASC'}${o.nulls ? ` NULLS ${o.nulls.toUpperCase()}` : ''}`,
+            )
+            .join(', ')}`;
+    const selected = postgres
+      ? q.select.map((c) => `"${c}"`).join(', ')
+      : `${this.jsonObject(table, q.select)} AS brindle_row`;
+    // Names come only from the whitelist in tables.ts; every value is a parameter.
+    const text = `SELECT ${selected} FROM "${table.name}" WHERE ${where}${order} LIMIT ${mark(q.limit)} OFFSET ${mark(q.offset)}`;
+    const rows = await this.database.readAsCaller(callerClaims(caller), (run) => run(text, params));
+    if (postgres) return { json: JSON.stringify(rows.map((r) => this.decode(table, r))), count: rows.length };
+    let json = '[';
+    for (let i = 0; i < rows.length; i++) json += (i === 0 ? '' : ',') + (rows[i]!['brindle_row'] as string);
+    return { json: `${json}]`, count: rows.length };
   }
 
   /**
@@ -229,14 +322,18 @@ export class TableStore {
   ): Promise<WrittenRow[]> {
     const postgres = this.database.dialect === 'postgres';
     const mark = (i: number) => (postgres ? `$${i}` : '?');
+    const whole = coversTable(table, columns);
     return this.database.writeAsCaller(callerClaims(caller), async (run) => {
       const written: WrittenRow[] = [];
-      for (let i = 0; i < rows.length; i += chunk) {
-        const part = rows.slice(i, i + chunk);
+      const perStatement = mergeChunk(columns.length);
+      for (let i = 0; i < rows.length; i += perStatement) {
+        const part = rows.slice(i, i + perStatement);
         const ids = part.map((r) => r['id'] as string);
-        // SQLite cannot tell an insert from an update in RETURNING; its look-up is in-process and
-        // cheap, and also catches another user's id before anything is written.
-        const stored = postgres ? null : new Set<string>();
+        // SQLite cannot tell an insert from an update in RETURNING, but a new row gets a rowid above
+        // every stored one while an updated row keeps its own. Only near the largest rowid, where
+        // SQLite picks new ones at random, are the stored ids looked up instead.
+        const top = postgres ? 0 : await this.topRowid(table, run);
+        const stored = postgres || top < 2 ** 52 ? null : new Set<string>();
         if (stored) {
           const found = await run(
             `SELECT id, "${table.ownerColumn}" AS owner FROM "${table.name}" WHERE id IN (${ids.map(() => '?').join(', ')})`,
@@ -255,13 +352,16 @@ export class TableStore {
           params,
         );
         const returned = new Set<string>();
+        const sent = whole ? new Map(part.map((r) => [r['id'] as string, r])) : null;
         for (const raw of result) {
           const inserted = raw['brindle_inserted'];
+          const rowid = raw['brindle_rowid'];
           delete raw['brindle_inserted'];
-          const row = this.decode(table, raw);
-          const id = row['id'] as string;
+          delete raw['brindle_rowid'];
+          const id = raw['id'] as string;
+          const row = sent ? inTableOrder(table, sent.get(id)!) : this.decode(table, raw);
           returned.add(id);
-          const isInsert = stored ? !stored.has(id) : inserted === true || inserted === 1;
+          const isInsert = postgres ? inserted === true : stored ? !stored.has(id) : (rowid as number) > top;
           written.push({ row, type: isInsert ? 'INSERT' : 'UPDATE' });
         }
         const skipped = ids.filter((id) => !returned.has(id));
@@ -276,6 +376,12 @@ export class TableStore {
       }
       return written;
     });
+  }
+
+  /** The largest rowid of a SQLite table, 0 when it is empty. */
+  private async topRowid(table: TableDef, run: RunPrepared): Promise<number> {
+    const found = await run(`SELECT coalesce(max(rowid), 0) AS top FROM "${table.name}"`, []);
+    return Number(found[0]?.['top'] ?? 0);
   }
 
   /** The text of one merge or skip statement; the same for every batch of the same shape. */
@@ -305,7 +411,12 @@ export class TableStore {
           ` WHERE "${table.name}"."${table.ownerColumn}" IN (${ownerMarks.join(', ')})` +
           this.notNewer(table, columns);
     // On PostgreSQL a row just inserted has no xmax; an updated one is locked by this transaction.
-    const returning = postgres ? ' RETURNING *, (xmax = 0) AS brindle_inserted' : ' RETURNING *';
+    // A row that sets every column is stored as sent (its values are already in stored form), so
+    // only its id comes back; reading back a thousand whole rows cost more than writing them.
+    const back = coversTable(table, columns) ? 'id' : '*';
+    const returning = postgres
+      ? ` RETURNING ${back}, (xmax = 0) AS brindle_inserted`
+      : ` RETURNING ${back}, rowid AS brindle_rowid`;
     const text = `INSERT INTO "${table.name}" (${quoted.join(', ')}) VALUES ${values.join(', ')}${conflict}${returning}`;
     if (this.statements.size >= 500) this.statements.clear();
     this.statements.set(key, text);

@@ -54,6 +54,11 @@ export async function readAllPages(
   return all;
 }
 
+/** Notes of rows, the encrypted ones opened with `key`. */
+function notesOf(rows: readonly NoteRowJson[], key: string | null): Promise<Note[]> {
+  return Promise.all(rows.map((row) => fromSupabaseJson(row, key)));
+}
+
 function toUtcIso(value: Date | string): string {
   const ms = typeof value === 'string' ? parseTimeText(value).epochMs : value.getTime();
   return new Date(ms).toISOString();
@@ -82,8 +87,7 @@ export class NotesTable {
   }
 
   async fromRows(rows: readonly NoteRowJson[]): Promise<Note[]> {
-    const key = await this.keys.getEncryptionKey();
-    return Promise.all(rows.map((row) => fromSupabaseJson(row, key)));
+    return notesOf(rows, await this.keys.getEncryptionKey());
   }
 
   /**
@@ -116,16 +120,17 @@ export class NotesTable {
    * left out, so the readable notes still arrive (the rest wait for the key) instead of none.
    */
   private async readableNotes(rows: NoteRowJson[]): Promise<Note[]> {
+    // The key is read once per page, and a page with it is converted as it came.
     const key = await this.keys.getEncryptionKey();
-    const locked = key === null ? rows.filter((row) => row.encrypted === true && row.deleted !== true) : [];
-    if (locked.length === 0 && key !== null) return this.fromRows(rows);
+    if (key !== null) return notesOf(rows, key);
+    const locked = new Set(rows.filter((row) => row.encrypted === true && row.deleted !== true));
     // A deletion marker keeps no texts worth reading: it is taken as it stands.
-    const readable = rows
-      .filter((row) => !locked.includes(row))
-      .map((row) => (key === null && row.deleted === true ? { ...row, encrypted: false } : row));
-    const notes = await this.fromRows(readable);
-    if (locked.length === 0) return notes;
-    this.onUnreadable(locked.map((row) => String(row.id)));
+    const readable = (locked.size === 0 ? rows : rows.filter((row) => !locked.has(row))).map((row) =>
+      row.deleted === true ? { ...row, encrypted: false } : row,
+    );
+    const notes = await notesOf(readable, null);
+    if (locked.size === 0) return notes;
+    this.onUnreadable([...locked].map((row) => String(row.id)));
     pageRows.set(notes, {
       count: rows.length,
       lastId: rows.length > 0 ? String(rows[rows.length - 1]!.id) : undefined,

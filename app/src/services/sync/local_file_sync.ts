@@ -132,8 +132,17 @@ export class LocalFileSync implements SyncTerface {
   }
 
   private async onFileChanged(path: string): Promise<void> {
+    // Taken before the read: the app may delete the note while the file is being read.
+    const owner = this.pathOwner.get(path);
+    const before = owner === undefined ? undefined : this.onDisk.get(owner);
     const note = await this.parseFile(path);
     if (note === undefined || !Note.isValidUuid(note.id)) return;
+    // The report of our own write brings nothing new, and its file time is later than the app's
+    // change: passed on, it would bring back a note the app deleted meanwhile.
+    if (note.id === owner && diskKey(note) === before) {
+      if (this.idToPath.get(owner) !== path) this.onDisk.delete(owner);
+      return;
+    }
     this.bind(note.id, path);
     this.noteEvents.add({ status: NoteEventStatus.upsert, notes: [note] });
   }
