@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrindleNotesException } from '../../src/models/brindle_notes_exception';
-import type { BoxFiles, LogNames, OpenedLog, OpenFile } from '../../src/platform/files';
+import type { BoxFiles, OpenFile } from '../../src/platform/files';
 import { NodeFiles } from '../../src/platform/node/node_files';
 import { debugLogLines } from '../../src/utils/debug_log';
 import { BinaryWriter } from '../../src/box_store/binary_writer';
@@ -74,15 +74,7 @@ class FaultyFiles extends NodeFiles {
   failWrites = 0;
   writes = 0;
   override async open(path: string): Promise<OpenFile> {
-    return this.faulty(await super.open(path));
-  }
-
-  override async openLog(folder: string, names: LogNames): Promise<OpenedLog> {
-    const log = await super.openLog(folder, names);
-    return { ...log, file: this.faulty(log.file) };
-  }
-
-  private faulty(file: OpenFile): OpenFile {
+    const file = await super.open(path);
     return {
       size: () => file.size(),
       read: (o, n) => file.read(o, n),
@@ -247,9 +239,12 @@ describe('damaged files', () => {
   });
 
   // A log of several megabytes is read in parts, the later ones while the first is decoded, with its
-  // checksums tested apart from the decoding: damage anywhere must read as in a small log.
-  describe('in a log large enough to be read in parts', () => {
-    const count = 3000;
+  // checksums tested apart from the decoding (on a thread of its own from 16 MB on): damage anywhere
+  // must read as in a small log.
+  describe.each([
+    ['read in parts', 3000],
+    ['tested on a thread of its own', 14_000],
+  ])('in a log large enough to be %s', (_kind, count) => {
     const big = (i: number): [BoxKey, BoxValue] => [i, `${String(i).padStart(5, '0')} ${'é'.repeat(600)}`];
     const whole = frames(...Array.from({ length: count }, (_, i) => big(i)));
     const frameSize = frames(big(0)).length;

@@ -19,7 +19,7 @@ function errorCode(e: unknown): string | undefined {
 
 class NodeOpenFile implements OpenFile {
   private closed = false;
-  constructor(private readonly handle: FileHandle) {}
+  constructor(readonly handle: FileHandle) {}
 
   async size(): Promise<number> {
     return (await this.handle.stat()).size;
@@ -99,38 +99,6 @@ class NodeFileLock implements FileLock {
 function holderPid(content: string): number | undefined {
   const pid = Number(content.split(' ')[0]);
   return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
-}
-
-/**
- * Opens the log file after settling an interrupted compaction: with the file present, a copy is
- * deleted; without it, a copy becomes the file; with neither, the file is created empty. Opening the
- * file is the test for its presence, so no separate look at either name is needed.
- */
-async function openSettled(file: string, copy: string): Promise<FileHandle> {
-  let handle: FileHandle | undefined;
-  try {
-    handle = await fsp.open(file, constants.O_RDWR);
-  } catch (e) {
-    if (errorCode(e) !== 'ENOENT') throw e;
-  }
-  if (handle !== undefined) {
-    try {
-      await fsp.unlink(copy);
-    } catch (e) {
-      if (errorCode(e) !== 'ENOENT') {
-        await handle.close().catch(() => undefined);
-        throw e;
-      }
-    }
-    return handle;
-  }
-  try {
-    // The copy is only renamed once it is complete, so a copy without the file is the whole log.
-    await fsp.rename(copy, file);
-  } catch (e) {
-    if (errorCode(e) !== 'ENOENT') throw e;
-  }
-  return fsp.open(file, constants.O_RDWR | constants.O_CREAT, 0o600);
 }
 
 export class NodeFiles implements BoxFiles {
@@ -221,14 +189,34 @@ export class NodeFiles implements BoxFiles {
       await this.createFolder(folder);
       lock = await this.lock(lockPath);
     }
-    let handle: FileHandle | undefined;
+    let file: OpenFile | undefined;
     try {
-      handle = await openSettled(at(names.file), at(names.copy));
-      return { file: new NodeOpenFile(handle), lock, ...(await readLog(handle)) };
+      await this.settleCompaction(at(names.file), at(names.copy));
+      // Through `open`, so that whatever opens this platform's files opens the log too.
+      file = await this.open(this.join(folder, names.file));
+      const bytes =
+        file instanceof NodeOpenFile
+          ? await readLog(file.handle)
+          : { bytes: await file.read(0, await file.size()) };
+      return { file, lock, ...bytes };
     } catch (e) {
-      await handle?.close().catch(() => undefined);
+      await file?.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       throw e;
+    }
+  }
+
+  /**
+   * With the log file present, a compaction copy is deleted; without it, a copy becomes the file
+   * (the copy is only renamed once it is complete, so a copy without the file is the whole log).
+   * A missing copy is the common case and is told by the error of the one call that needs it.
+   */
+  private async settleCompaction(file: string, copy: string): Promise<void> {
+    try {
+      if (await this.exists(file)) await fsp.unlink(copy);
+      else await fsp.rename(copy, file);
+    } catch (e) {
+      if (errorCode(e) !== 'ENOENT') throw e;
     }
   }
 
