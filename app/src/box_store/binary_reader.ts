@@ -121,7 +121,7 @@ export class BinaryReader {
     // malformed, unless they spelled that character themselves, which the strict decoder settles.
     const text =
       nodeUtf8Slice === undefined
-        ? loose.decode(this.bytesAt(start, n))
+        ? loose.decode(new Uint8Array(this.bytes.buffer, this.bytes.byteOffset + start, n))
         : nodeUtf8Slice.call(this.bytes, start, start + n);
     if (!text.includes('\ufffd')) return text;
     const bytes = this.bytesAt(start, n);
