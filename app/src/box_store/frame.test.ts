@@ -139,6 +139,8 @@ describe('value encoding', () => {
     ['a text with astral characters', 'note 🐈 done'],
     ['a long non-ASCII text', 'ü'.repeat(200)],
     ['a text holding the replacement character', 'a\ufffdb'],
+    ['a short text that starts with U+FEFF', '\ufeffa'],
+    ['a long text that starts with U+FEFF', `\ufeff${'ü'.repeat(100)}`],
   ])('reads back %s unchanged', (_name, value) => {
     expect(decodeValue(encodeValue(value))).toEqual(value);
   });

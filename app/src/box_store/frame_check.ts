@@ -2,14 +2,26 @@
 // decoding them: the browser's file worker runs it on its own thread while the page decodes.
 import { Crc32Ranges } from './crc32';
 
+/** CRC-32 of `bytes[start, end)` of the bytes being checked, unsigned. */
+export type RangeChecksum = (start: number, end: number) => number;
+
 /** Walks `bytes` in frames, each one's length and checksum read by `intact`. */
 export class FrameCheck {
   private readonly view: DataView;
-  private readonly checksums: Crc32Ranges;
+  private readonly checksum: RangeChecksum;
 
-  constructor(private readonly bytes: Uint8Array) {
+  /** `checksum`: a faster one than the portable code where the platform has it (Node's zlib). */
+  constructor(
+    private readonly bytes: Uint8Array,
+    checksum?: RangeChecksum,
+  ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.checksums = new Crc32Ranges(bytes);
+    if (checksum === undefined) {
+      const ranges = new Crc32Ranges(bytes);
+      this.checksum = (start, end) => ranges.of(start, end);
+    } else {
+      this.checksum = checksum;
+    }
   }
 
   /** The length of the frame at `offset`, or 0 when it is torn: too short or past the end. */
@@ -22,13 +34,13 @@ export class FrameCheck {
   /** Whether the frame of `length` bytes at `offset` holds its checksum. */
   intact(offset: number, length: number): boolean {
     const crcAt = offset + length - 4;
-    return this.view.getUint32(crcAt, true) === this.checksums.of(offset, crcAt);
+    return this.view.getUint32(crcAt, true) === this.checksum(offset, crcAt);
   }
 }
 
 /** Offset of the first frame that is torn or fails its checksum, or the size of `bytes`. */
-export function intactEnd(bytes: Uint8Array): number {
-  const check = new FrameCheck(bytes);
+export function intactEnd(bytes: Uint8Array, checksum?: RangeChecksum): number {
+  const check = new FrameCheck(bytes, checksum);
   let offset = 0;
   for (
     let length = check.length(0);

@@ -238,6 +238,43 @@ describe('damaged files', () => {
     expect(statSync(path).size).toBe(first.length);
   });
 
+  // A log of several megabytes is read in parts, the later ones while the first is decoded, with its
+  // checksums tested apart from the decoding (on a thread of its own from 16 MB on): damage anywhere
+  // must read as in a small log.
+  describe.each([
+    ['read in parts', 3000],
+    ['tested on a thread of its own', 14_000],
+  ])('in a log large enough to be %s', (_kind, count) => {
+    const big = (i: number): [BoxKey, BoxValue] => [i, `${String(i).padStart(5, '0')} ${'é'.repeat(600)}`];
+    const whole = frames(...Array.from({ length: count }, (_, i) => big(i)));
+    const frameSize = frames(big(0)).length;
+
+    it.each([
+      ['the first frame', 0],
+      ['a frame in the first part', 200],
+      ['a frame in the last part', count - 10],
+      ['the last frame', count - 1],
+    ])('keeps the frames before a checksum mismatch in %s and cuts off the rest', async (_name, bad) => {
+      const home = tempHome();
+      const bytes = whole.slice();
+      bytes[bad * frameSize + 20] = bytes[bad * frameSize + 20]! ^ 1;
+      const path = writeBox(home, 'b', bytes);
+      const box = await storeAt(home).openBox('b');
+      expect(box.length).toBe(bad);
+      if (bad > 0) expect(box.get(bad - 1)).toBe(big(bad - 1)[1]);
+      expect(statSync(path).size).toBe(bad * frameSize);
+      expect(debugLogLines()).toContain('Recovering corrupted box.');
+    });
+
+    it('opens every frame of an intact one', async () => {
+      const home = tempHome();
+      writeBox(home, 'b', whole);
+      const box = await storeAt(home).openBox('b');
+      expect(box.length).toBe(count);
+      expect(box.get(count - 1)).toBe(big(count - 1)[1]);
+    });
+  });
+
   function withValidChecksum(frame: Uint8Array): Uint8Array {
     new DataView(frame.buffer).setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
     return frame;

@@ -11,7 +11,7 @@ import {
   type OpenedLog,
   type OpenFile,
 } from '../files';
-import { openLogInSteps } from '../open_log_steps';
+import { readLog } from './node_log_reading';
 
 function errorCode(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : undefined;
@@ -19,7 +19,7 @@ function errorCode(e: unknown): string | undefined {
 
 class NodeOpenFile implements OpenFile {
   private closed = false;
-  constructor(private readonly handle: FileHandle) {}
+  constructor(readonly handle: FileHandle) {}
 
   async size(): Promise<number> {
     return (await this.handle.stat()).size;
@@ -175,8 +175,49 @@ export class NodeFiles implements BoxFiles {
     throw new FileLockedError(path, 'it is being taken by another process at this moment');
   }
 
-  openLog(folder: string, names: LogNames): Promise<OpenedLog> {
-    return openLogInSteps(this, folder, names);
+  async openLog(folder: string, names: LogNames): Promise<OpenedLog> {
+    const at = (name: string) => this.full(this.join(folder, name));
+    // The lock before the compaction copy: a copy is written by the holder of the lock, so only a
+    // holder may decide that one is left over from an interrupted compaction. The folder is made
+    // only when the lock file cannot be created for want of it.
+    const lockPath = this.join(folder, names.lock);
+    let lock: FileLock;
+    try {
+      lock = await this.lock(lockPath);
+    } catch (e) {
+      if (errorCode(e) !== 'ENOENT') throw e;
+      await this.createFolder(folder);
+      lock = await this.lock(lockPath);
+    }
+    let file: OpenFile | undefined;
+    try {
+      await this.settleCompaction(at(names.file), at(names.copy));
+      // Through `open`, so that whatever opens this platform's files opens the log too.
+      file = await this.open(this.join(folder, names.file));
+      const bytes =
+        file instanceof NodeOpenFile
+          ? await readLog(file.handle)
+          : { bytes: await file.read(0, await file.size()) };
+      return { file, lock, ...bytes };
+    } catch (e) {
+      await file?.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /**
+   * With the log file present, a compaction copy is deleted; without it, a copy becomes the file
+   * (the copy is only renamed once it is complete, so a copy without the file is the whole log).
+   * A missing copy is the common case and is told by the error of the one call that needs it.
+   */
+  private async settleCompaction(file: string, copy: string): Promise<void> {
+    try {
+      if (await this.exists(file)) await fsp.unlink(copy);
+      else await fsp.rename(copy, file);
+    } catch (e) {
+      if (errorCode(e) !== 'ENOENT') throw e;
+    }
   }
 
   private async takeOverStale(full: string, seen: string): Promise<void> {

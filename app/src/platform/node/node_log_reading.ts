@@ -1,0 +1,105 @@
+// Reading a whole log for its opening through node:fs. The bytes go into one buffer of the file's size;
+// a large log answers its first part at once and reads the rest on Node's file threads while the
+// caller decodes that part. The checksums are tested with zlib's native CRC-32 (the same checksum as
+// the portable code, several times faster) once every byte has arrived: on a thread of its own for
+// the largest logs, so that the test runs while the caller decodes.
+import type { FileHandle } from 'node:fs/promises';
+import { crc32 } from 'node:zlib';
+import { intactEnd, wholeFramesEnd, type RangeChecksum } from '../../box_store/frame_check';
+import type { OpenedLog } from '../files';
+import { intactEndOnThread } from './frame_check_thread';
+
+/** Logs up to this size are read in one piece; decoding them takes about as long as reading them. */
+const splitSize = 2 << 20;
+
+/** Reads of at least this size run as several reads side by side. */
+const pieceSize = 2 << 20;
+
+/**
+ * Logs from this size on are tested on a thread of their own. Starting one takes some tens of
+ * milliseconds, which decoding a log of this size outlasts.
+ */
+const threadSize = 16 << 20;
+
+function nativeChecksum(bytes: Uint8Array): RangeChecksum {
+  return (start, end) => crc32(new Uint8Array(bytes.buffer, bytes.byteOffset + start, end - start));
+}
+
+/** Fills `buffer[start, start + length)` from the same place of the file; answers how much it held. */
+async function readRange(
+  handle: FileHandle,
+  buffer: Uint8Array,
+  start: number,
+  length: number,
+): Promise<number> {
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, start + filled, length - filled, start + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/**
+ * `readRange` as side-by-side reads of about `pieceSize` each (the file threads copy in parallel);
+ * a piece that comes back short (the file ended) ends the bytes there.
+ */
+async function readPieces(
+  handle: FileHandle,
+  buffer: Uint8Array,
+  start: number,
+  length: number,
+): Promise<number> {
+  const count = Math.min(4, Math.max(1, Math.floor(length / pieceSize)));
+  const size = Math.ceil(length / count);
+  const reads: Promise<number>[] = [];
+  for (let at = 0; at < length; at += size)
+    reads.push(readRange(handle, buffer, start + at, Math.min(size, length - at)));
+  const got = await Promise.all(reads);
+  let filled = 0;
+  for (const n of got) {
+    filled += n;
+    if (n < size) break;
+  }
+  return Math.min(filled, length);
+}
+
+/** The bytes of an opened log, as `OpenedLog` has them. */
+export async function readLog(handle: FileHandle): Promise<Pick<OpenedLog, 'bytes' | 'rest' | 'intactEnd'>> {
+  const size = (await handle.stat()).size;
+  const threaded = size >= threadSize;
+  // Not zero-filled, since every byte handed out is read from the file first; its own memory, not
+  // Node's shared pool, and a plain byte array as callers expect. Shared with the checking thread.
+  const buffer = threaded
+    ? new Uint8Array(new SharedArrayBuffer(size))
+    : new Uint8Array(Buffer.allocUnsafeSlow(size).buffer, 0, size);
+  if (size <= splitSize) {
+    const bytes = buffer.subarray(0, await readRange(handle, buffer, 0, size));
+    return { bytes, intactEnd: () => Promise.resolve(intactEnd(bytes, nativeChecksum(bytes))) };
+  }
+  // The first part is cut back to whole frames; the rest is read from there.
+  const headSize = Math.max(splitSize, Math.floor(size / 8));
+  const headEnd = wholeFramesEnd(buffer.subarray(0, await readPieces(handle, buffer, 0, headSize)));
+  const tail = readPieces(handle, buffer, headEnd, size - headEnd).then((n) =>
+    buffer.subarray(headEnd, headEnd + n),
+  );
+  // Always awaited by the opening; this only keeps a failed read from counting as unhandled first.
+  tail.catch(() => undefined);
+  const here = async () => {
+    const all = buffer.subarray(0, headEnd + (await tail).length);
+    return intactEnd(all, nativeChecksum(all));
+  };
+  // A thread that cannot start or fails leaves the test to this one.
+  const tested = threaded
+    ? intactEndOnThread(
+        buffer,
+        tail.then((t) => headEnd + t.length),
+      ).catch(here)
+    : undefined;
+  return {
+    bytes: buffer.subarray(0, headEnd),
+    rest: () => tail,
+    intactEnd: tested === undefined ? here : () => tested,
+  };
+}
