@@ -2,8 +2,10 @@
 // on SQLite a minimal node:http + better-sqlite3 endpoint doing the same upserts (one transaction per
 // request); on PostgreSQL raw `pg` sending the same upsert statement, one transaction per request,
 // plain and under the row policies' role and claims (what row-level security costs per transaction).
-// Two loads: 10,000 seeded notes in requests of 1,000 (an upload), and 2,000 one-note requests, 16 at
-// a time (edits). Medians of three runs; each run writes new ids.
+// Three loads: 10,000 seeded notes in requests of 1,000 (an upload), 2,000 one-note requests 16 at a
+// time (edits of many devices), and the same one at a time (one device's edits: no two requests in
+// flight, so nothing can share a commit and the per-request cost shows alone). Medians of three runs;
+// each run writes new ids.
 // Run: npm run bench -- writes   (PostgreSQL too when TEST_DATABASE_URL is set)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -27,6 +29,11 @@ const columns: readonly string[] = noteColumns;
 const fields = seededNoteFields(bulkNotes);
 
 type NoteRow = Record<string, string | boolean | null>;
+interface Rates {
+  bulk: number;
+  edit: number;
+  alone: number;
+}
 
 function rows(n: number, partition: string, prefix: string): NoteRow[] {
   return Array.from({ length: n }, (_, i) => {
@@ -72,19 +79,19 @@ function chunks<T>(xs: T[], size: number): T[][] {
 }
 
 /** Median rate (notes/s) over `runs` runs of both loads. */
-async function measure(
-  post: (batch: NoteRow[]) => Promise<void>,
-  partition: string,
-): Promise<{ bulk: number; edit: number }> {
+async function measure(post: (batch: NoteRow[]) => Promise<void>, partition: string): Promise<Rates> {
   const bulk: number[] = [];
   const edit: number[] = [];
+  const alone: number[] = [];
   for (let r = 0; r < runs; r++) {
     const b = rows(bulkNotes, partition, `b${r}`);
     bulk.push(bulkNotes / ((await send(post, chunks(b, bulkBatch), 1)) / 1000));
     const e = rows(edits, partition, `e${r}`);
     edit.push(edits / ((await send(post, chunks(e, 1), concurrency)) / 1000));
+    const a = rows(edits, partition, `a${r}`);
+    alone.push(edits / ((await send(post, chunks(a, 1), 1)) / 1000));
   }
-  return { bulk: median(bulk), edit: median(edit) };
+  return { bulk: median(bulk), edit: median(edit), alone: median(alone) };
 }
 
 function httpPoster(url: string, headers: Record<string, string>) {
@@ -172,13 +179,7 @@ function rawPgPoster(pool: pg.Pool, userId: string, asCaller: boolean) {
   };
 }
 
-function print(
-  label: string,
-  ours: { bulk: number; edit: number },
-  base: { bulk: number; edit: number },
-  baseName: string,
-  goal?: number,
-) {
+function print(label: string, ours: Rates, base: Rates, baseName: string, goal?: number) {
   report({
     name: `${label} upsert of ${bulkNotes} notes in requests of ${bulkBatch}`,
     value: ours.bulk,
@@ -192,6 +193,12 @@ function print(
     unit: 'notes/s',
     baseline: { name: baseName, value: base.edit },
     ...(goal === undefined ? {} : { goal: { of: 'ratio', kind: 'min', limit: goal } as const }),
+  });
+  report({
+    name: `${label} ${edits} one-note upserts, one at a time`,
+    value: ours.alone,
+    unit: 'notes/s',
+    baseline: { name: baseName, value: base.alone },
   });
 }
 

@@ -448,6 +448,30 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
     expect(error?.code).toBe('23505');
   });
 
+  it('one-note writes sent at once by two users land or fail each on its own', async () => {
+    const taken = uid('taken');
+    expect((await alice.from('notes').upsert([noteRow(taken, aliceId)])).status).toBe(201);
+    const aliceIds = Array.from({ length: 12 }, () => uid('together-a'));
+    const bobIds = Array.from({ length: 12 }, () => uid('together-b'));
+    const answers = await Promise.all([
+      ...aliceIds.map((id) => alice.from('notes').upsert([noteRow(id, aliceId)])),
+      // Bob's claim on Alice's id, among writes that may share a transaction with it.
+      bob.from('notes').upsert([noteRow(taken, bobId, { title: 'stolen' })]),
+      ...bobIds.map((id) => bob.from('notes').upsert([noteRow(id, bobId)])),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([...aliceIds.map(() => 201), 403, ...bobIds.map(() => 201)]);
+    expect(answers[aliceIds.length]!.error?.code).toBe('42501');
+    const mine = await alice
+      .from('notes')
+      .select('id')
+      .in('id', [...aliceIds, taken]);
+    expect((mine.data as { id: string }[]).map((r) => r.id).sort()).toEqual([...aliceIds, taken].sort());
+    const kept = await alice.from('notes').select('title').eq('id', taken).single();
+    expect(kept.data).toEqual({ title: `Title ${taken}` });
+    const his = await bob.from('notes').select('id').in('id', bobIds);
+    expect(his.data).toHaveLength(bobIds.length);
+  });
+
   it('takes a long list of ids in one request', async () => {
     const ids = Array.from(
       { length: 600 },

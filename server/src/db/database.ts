@@ -5,6 +5,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Transaction
 import type { Pool as PgPool, PoolClient } from 'pg';
 import type { DatabaseSchema } from './schema.js';
 import { migrate } from './migrations.js';
+import { GroupedWrites } from './grouped_writes.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -27,7 +28,9 @@ export interface Database {
   /**
    * As asCaller, for a write path of few statements sent many times: `run` keeps each statement text
    * prepared (per connection on PostgreSQL), so a statement of thousands of parameters is parsed and
-   * planned once per shape instead of once per request.
+   * planned once per shape instead of once per request. On SQLite, writes that arrive together share
+   * one transaction (each in a savepoint of its own), so they share the sync to disk; each is answered
+   * only once that transaction has committed.
    */
   writeAsCaller<T>(claims: CallerClaims | null, work: (run: RunPrepared) => Promise<T>): Promise<T>;
   /**
@@ -128,10 +131,7 @@ export async function openDatabase(options: {
     file.pragma('busy_timeout = 5000');
     const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) });
     const run = preparedRunner(file);
-    // IMMEDIATE takes the write lock at once, so a write never fails half-way on a lock upgrade.
-    const begin = file.prepare('BEGIN IMMEDIATE');
-    const commit = file.prepare('COMMIT');
-    const rollback = file.prepare('ROLLBACK');
+    const writes = new GroupedWrites(file, run, (work) => db.connection().execute(work));
     database = {
       db,
       dialect: 'sqlite',
@@ -139,20 +139,7 @@ export async function openDatabase(options: {
       bool: (v) => (v ? 1 : 0),
       // One process owns the file; the server's own checks are the whole guard here.
       asCaller: (_claims, work) => db.transaction().execute(work),
-      // The query layer's one connection is held for the whole transaction, so nothing else runs
-      // inside it; the statements run straight on the file, from a cache of prepared statements.
-      writeAsCaller: (_claims, work) =>
-        db.connection().execute(async () => {
-          begin.run();
-          try {
-            const answer = await work(run);
-            commit.run();
-            return answer;
-          } catch (err) {
-            if (file.inTransaction) rollback.run();
-            throw err;
-          }
-        }),
+      writeAsCaller: (_claims, work) => writes.write(work),
       readAsCaller: (_claims, work) => db.connection().execute(() => work(run)),
       actAs: () => Promise.resolve(),
       ownsBackend: () => false,
