@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
+import { endListenConnection } from '../db/listen_connection.js';
 import type { SessionCache } from './session_cache.js';
 
 /** The channel on which instances tell each other that a user's sessions or account changed. */
@@ -59,11 +60,6 @@ export class PgSessionNotices {
     if (this.retry) clearTimeout(this.retry);
     const client = this.client;
     this.client = null;
-    if (client) {
-      client.removeAllListeners('end');
-      client.removeAllListeners('error');
-      client.on('error', () => undefined);
-      await client.end().catch(() => undefined);
-    }
+    if (client) await endListenConnection(client);
   }
 }

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { noteChangesChannel } from '../db/migrations.js';
+import { endListenConnection } from '../db/listen_connection.js';
 import type { RowValues, TableStore, WrittenRow } from '../rest/table_store.js';
 import { notesTable } from '../rest/tables.js';
 
@@ -225,11 +226,6 @@ export class PgChangeBus implements ChangeBus {
     if (this.retry) clearTimeout(this.retry);
     const client = this.client;
     this.client = null;
-    if (client) {
-      client.removeAllListeners('end');
-      client.removeAllListeners('error');
-      client.on('error', () => undefined);
-      await client.end().catch(() => undefined);
-    }
+    if (client) await endListenConnection(client);
   }
 }

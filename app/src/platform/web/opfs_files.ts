@@ -15,6 +15,7 @@ import {
   type OpfsRequest,
   type OpfsResult,
 } from './opfs_protocol';
+import { takeWebLock } from './web_lock';
 
 const lockedElsewhere =
   'it is open in another tab or window. Close Brindle Notes there, then reload this page';
@@ -101,22 +102,6 @@ class OpfsOpenFile implements OpenFile {
     this.closed = true;
     await this.channel.call({ op: 'close', handle: this.handle });
   }
-}
-
-/** Takes the Web Lock `name` if nobody holds it; answers its release, or undefined. */
-function takeWebLock(name: string): Promise<(() => void) | undefined> {
-  return new Promise((resolve, reject) => {
-    navigator.locks
-      .request(name, { ifAvailable: true }, (lock) => {
-        if (lock === null) {
-          resolve(undefined);
-          return;
-        }
-        // Held until the promise settles, that is until the box is closed or the page goes away.
-        return new Promise<void>((release) => resolve(release));
-      })
-      .catch(reject);
-  });
 }
 
 export class OpfsFiles implements BoxFiles {

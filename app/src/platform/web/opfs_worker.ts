@@ -9,6 +9,7 @@ import {
   type OpfsRequest,
   type OpfsResult,
 } from './opfs_protocol';
+import { takeWebLock } from './web_lock';
 
 declare global {
   interface FileSystemFileHandle {
@@ -98,22 +99,6 @@ async function fileNames(dir: FileSystemDirectoryHandle): Promise<Set<string>> {
   const names = new Set<string>();
   for await (const [name, entry] of dir.entries()) if (entry.kind === 'file') names.add(name);
   return names;
-}
-
-/** Takes the Web Lock `name` if nobody holds it; answers its release, or undefined. */
-function takeWebLock(name: string): Promise<(() => void) | undefined> {
-  return new Promise((resolve, reject) => {
-    navigator.locks
-      .request(name, { ifAvailable: true }, (lock) => {
-        if (lock === null) {
-          resolve(undefined);
-          return;
-        }
-        // Held until the promise settles, that is until the box is closed or the page goes away.
-        return new Promise<void>((release) => resolve(release));
-      })
-      .catch(reject);
-  });
 }
 
 /** The Web Lock held with each log opened by `openLog`, by the handle id of its lock file. */
