@@ -201,6 +201,18 @@ describe('LocalFileSync watching (two-way)', () => {
     t.sync.folderListener?.cancel();
   });
 
+  it('still takes in an outside edit that the app read before the watcher reported it', async () => {
+    const t = await bed();
+    await t.sync.init([note(ids.a, 'Read early')]);
+    t.events.length = 0;
+    const header = `---\nid: "${ids.a}"\ntitle: "Read early"\n---\n`;
+    await writeFile(join(t.dir, 'Read early.md'), header + 'edited outside');
+    // The sync manager compares an app change with the file, which already holds the edit.
+    expect((await t.sync.getNotesByIds([ids.a]))[0]?.content).toBe('edited outside');
+    await until(() => t.events.some((e) => e.notes[0]?.content === 'edited outside'));
+    t.sync.folderListener?.cancel();
+  });
+
   it('ignores a new file whose id is not a valid identifier', async () => {
     const t = await bed();
     await t.sync.init([]);

@@ -43,6 +43,8 @@ export class LocalFileSync implements SyncTerface {
   private readonly pathOwner = new Map<string, string>();
   /** What each note's file last held (title, source, content), to tell an echo from an edit. */
   private readonly onDisk = new Map<string, string>();
+  /** What this sync last wrote into each note's file, while the file may still hold it. */
+  private readonly ownWrite = new Map<string, string>();
   /** Writes waiting for the watcher to report where a note's missing file went. */
   private readonly movedWaiters = new Map<string, Set<() => void>>();
   private writes: Promise<void> = Promise.resolve();
@@ -134,15 +136,13 @@ export class LocalFileSync implements SyncTerface {
   private async onFileChanged(path: string): Promise<void> {
     // Taken before the read: the app may delete the note while the file is being read.
     const owner = this.pathOwner.get(path);
-    const before = owner === undefined ? undefined : this.onDisk.get(owner);
+    const written = owner === undefined ? undefined : this.ownWrite.get(owner);
     const note = await this.parseFile(path);
     if (note === undefined || !Note.isValidUuid(note.id)) return;
     // The report of our own write brings nothing new, and its file time is later than the app's
     // change: passed on, it would bring back a note the app deleted meanwhile.
-    if (note.id === owner && diskKey(note) === before) {
-      if (this.idToPath.get(owner) !== path) this.onDisk.delete(owner);
-      return;
-    }
+    if (note.id === owner && diskKey(note) === written) return;
+    this.ownWrite.delete(note.id);
     this.bind(note.id, path);
     this.noteEvents.add({ status: NoteEventStatus.upsert, notes: [note] });
   }
@@ -260,6 +260,7 @@ export class LocalFileSync implements SyncTerface {
       await this.access.writeText(path, text);
       this.bind(note.id, path);
       this.onDisk.set(note.id, diskKey(note));
+      this.ownWrite.set(note.id, diskKey(note));
     } catch (error) {
       if (!(error instanceof FolderAccessError)) throw error;
       debugLog(`Local file sync: cannot write ${path}: ${error.message}`);
@@ -342,6 +343,7 @@ export class LocalFileSync implements SyncTerface {
     const path = this.idToPath.get(id);
     this.idToPath.delete(id);
     this.onDisk.delete(id);
+    this.ownWrite.delete(id);
     if (path !== undefined && this.pathOwner.get(path) === id) this.pathOwner.delete(path);
   }
 }
