@@ -22,19 +22,25 @@ export function compileServer(buildDir: string): void {
 }
 
 /** Starts the compiled server on loopback; answers once it printed its address. */
-export async function startCompiled(
-  buildDir: string,
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [join(buildDir, 'main.js')], {
-    // Built outside the usual layout, so it is told where the app's files are.
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      BRINDLE_APP_DIR: fileURLToPath(new URL('../../app/dist', import.meta.url)),
-      ...env,
-    },
+export function startCompiled(buildDir: string, env: Record<string, string>): Promise<Started> {
+  // Built outside the usual layout, so it is told where the app's files are.
+  return startNode([join(buildDir, 'main.js')], {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    BRINDLE_APP_DIR: fileURLToPath(new URL('../../app/dist', import.meta.url)),
+    ...env,
+  });
+}
+
+export interface Started {
+  child: ChildProcess;
+  url: string;
+}
+
+/** Runs node with `args`; answers once the process printed "running at <url>/ ". */
+export async function startNode(args: string[], env: Record<string, string> = {}): Promise<Started> {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -44,7 +50,7 @@ export async function startCompiled(
       const m = /running at (http:\/\/\S+?)\/ /.exec(out);
       if (m) resolve(m[1]!);
     });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
   });
   return { child, url };
 }

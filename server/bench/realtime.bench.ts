@@ -4,7 +4,7 @@
 // `ws` library, driven by the same client code: the same rows, the same order, one change at a time,
 // in rounds alternating with the server's.
 // Run: npm run bench -- realtime   (PostgreSQL too when TEST_DATABASE_URL is set)
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { median, quantile, report } from '../../app/bench/bench_report.js';
 import { seededNoteFields } from '../../app/bench/seeded_note_fields.js';
-import { compileServer, startCompiled } from './compiled_server.js';
+import { compileServer, startCompiled, startNode, type Started } from './compiled_server.js';
 import { freshPgUrl } from './bench_db.js';
 
 const accounts = 100;
@@ -188,21 +188,8 @@ async function stop(child: ChildProcess, target: Target | null): Promise<void> {
   await new Promise((r) => child.once('exit', r));
 }
 
-async function startBare(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const file = fileURLToPath(new URL('./bare_realtime.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at (http:\/\/\S+?)\/ /.exec(out);
-      if (m) resolve(m[1]!);
-    });
-  });
-  return { child, url };
+function startBare(env: Record<string, string>): Promise<Started> {
+  return startNode(['--import', 'tsx', fileURLToPath(new URL('./bare_realtime.ts', import.meta.url))], env);
 }
 
 async function run(label: string, env: () => Promise<Record<string, string>>) {

@@ -2,7 +2,7 @@
 // Run with `npx tsx server/bench/server.bench.ts`; PostgreSQL figures too when TEST_DATABASE_URL is set.
 // Each figure comes with a baseline measured in the same run: a bare node:http server for start-up,
 // the same rows inserted with plain SQL in one transaction for the bulk runs.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import pg from 'pg';
 import BetterSqlite3 from 'better-sqlite3';
 import WebSocket from 'ws';
 import { openDatabase } from '../src/db/database.js';
-import { compileServer, startCompiled } from './compiled_server.js';
+import { compileServer, startCompiled, startNode } from './compiled_server.js';
 import { freshPgUrl, noteColumns } from './bench_db.js';
 
 const noteCount = 10_000;
@@ -61,15 +61,7 @@ async function startChild(
 async function bareNodeStart(): Promise<number> {
   const t0 = performance.now();
   const code = `require('http').createServer((q,s)=>s.end('{}')).listen(0,'127.0.0.1',function(){console.log('running at http://127.0.0.1:'+this.address().port+'/ ')})`;
-  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at (http:\/\/\S+?)\/ /.exec(out);
-      if (m) resolve(m[1]!);
-    });
-  });
+  const { child, url } = await startNode(['-e', code]);
   await fetch(url);
   const ms = performance.now() - t0;
   child.kill();

@@ -7,7 +7,7 @@
 // flight, so nothing can share a commit and the per-request cost shows alone). Medians of three runs;
 // each run writes new ids.
 // Run: npm run bench -- writes   (PostgreSQL too when TEST_DATABASE_URL is set)
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { median, report } from '../../app/bench/bench_report.js';
 import { seededNoteFields } from '../../app/bench/seeded_note_fields.js';
-import { compileServer, startCompiled } from './compiled_server.js';
+import { compileServer, startCompiled, startNode, type Started } from './compiled_server.js';
 import { freshPgUrl, noteColumns } from './bench_db.js';
 
 const bulkNotes = 10_000;
@@ -102,21 +102,10 @@ function httpPoster(url: string, headers: Record<string, string>) {
   };
 }
 
-async function startMinimal(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const file = fileURLToPath(new URL('./minimal_endpoint.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
-    env: { ...process.env, BRINDLE_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startMinimal(dataDir: string): Promise<Started> {
+  return startNode(['--import', 'tsx', fileURLToPath(new URL('./minimal_endpoint.ts', import.meta.url))], {
+    BRINDLE_DATA_DIR: dataDir,
   });
-  const url = await new Promise<string>((resolve) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at (http:\/\/\S+?)\/ /.exec(out);
-      if (m) resolve(m[1]!);
-    });
-  });
-  return { child, url };
 }
 
 async function stop(child: ChildProcess): Promise<void> {

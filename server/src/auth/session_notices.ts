@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
-import { endListenConnection } from '../db/listen_connection.js';
+import { endListenConnection, openListenConnection } from '../db/listen_connection.js';
 import type { SessionCache } from './session_cache.js';
 
 /** The channel on which instances tell each other that a user's sessions or account changed. */
@@ -24,19 +24,15 @@ export class PgSessionNotices {
   }
 
   async start(): Promise<void> {
-    const { Client } = (await import('pg')).default;
-    const client = new Client({ connectionString: this.database.databaseUrl });
-    client.on('notification', (msg) => {
-      if (msg.channel === sessionChangesChannel && msg.payload) this.cache.forgetUser(msg.payload);
-    });
-    client.on('error', (err) => {
-      console.error(`Session notices connection lost: ${err.message}`);
-      this.reconnect();
-    });
-    client.on('end', () => this.reconnect());
-    await client.connect();
-    await client.query(`LISTEN ${sessionChangesChannel}`);
-    this.client = client;
+    this.client = await openListenConnection(
+      this.database.databaseUrl,
+      sessionChangesChannel,
+      'Session notices',
+      (msg) => {
+        if (msg.payload) this.cache.forgetUser(msg.payload);
+      },
+      () => this.reconnect(),
+    );
     this.cache.reset(true);
   }
 

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { noteChangesChannel } from '../db/migrations.js';
-import { endListenConnection } from '../db/listen_connection.js';
+import { endListenConnection, openListenConnection } from '../db/listen_connection.js';
 import type { RowValues, TableStore, WrittenRow } from '../rest/table_store.js';
 import { notesTable } from '../rest/tables.js';
 
@@ -127,34 +127,30 @@ export class PgChangeBus implements ChangeBus {
   ) {}
 
   async start(): Promise<void> {
-    const { Client } = (await import('pg')).default;
-    const client = new Client({ connectionString: this.databaseUrl });
-    client.on('notification', (msg) => {
-      if (msg.channel !== noteChangesChannel || !msg.payload) return;
-      try {
-        const packed = JSON.parse(msg.payload) as Packed;
-        const type = typeof packed.type === 'string' ? packed.type : 'UPDATE';
-        const ours = this.ownsBackend(msg.processId);
-        if (typeof packed.id === 'string') this.pending.push({ type, id: packed.id, ours });
-        if (Array.isArray(packed.rows)) {
-          for (const row of packed.rows as RowValues[])
-            if (typeof row['id'] === 'string') this.pending.push({ type, id: row['id'], row, ours });
-        }
-      } catch {
-        return;
-      }
-      this.schedule();
-    });
     // A lost connection is re-established; changes committed meanwhile are not replayed (nor are they
     // by Supabase): the app re-pulls after its channel rejoins.
-    client.on('error', (err) => {
-      console.error(`Change feed connection lost: ${err.message}`);
-      this.reconnect();
-    });
-    client.on('end', () => this.reconnect());
-    await client.connect();
-    await client.query(`LISTEN ${noteChangesChannel}`);
-    this.client = client;
+    this.client = await openListenConnection(
+      this.databaseUrl,
+      noteChangesChannel,
+      'Change feed',
+      (msg) => {
+        if (!msg.payload) return;
+        try {
+          const packed = JSON.parse(msg.payload) as Packed;
+          const type = typeof packed.type === 'string' ? packed.type : 'UPDATE';
+          const ours = this.ownsBackend(msg.processId);
+          if (typeof packed.id === 'string') this.pending.push({ type, id: packed.id, ours });
+          if (Array.isArray(packed.rows)) {
+            for (const row of packed.rows as RowValues[])
+              if (typeof row['id'] === 'string') this.pending.push({ type, id: row['id'], row, ours });
+          }
+        } catch {
+          return;
+        }
+        this.schedule();
+      },
+      () => this.reconnect(),
+    );
   }
 
   private reconnect(): void {
