@@ -16,7 +16,7 @@ import { Note } from '../src/models/note';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage_memory';
 import { BackendClient } from '../src/services/supabase/backend_client';
-import { readAllPages } from '../src/services/supabase/notes_table';
+import { readAllPages } from '../src/services/supabase/all_pages';
 import { SupabaseDB } from '../src/services/supabase/supabase_db';
 import { median, report } from './bench_report';
 import { seededNotes } from './seeded_notes';

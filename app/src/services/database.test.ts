@@ -266,10 +266,14 @@ describe('Database signed in', () => {
     const core = await makeCore({ backend });
     expect((await core.db.getAllNotes()).length).toBe(1996);
     const byId = backend.remote.map((n) => n.id).sort();
-    expect(backend.pageRequests.map((r) => [r.start, r.end, r.afterId])).toEqual([
-      [0, 1000, undefined],
-      [0, 1000, byId[999]],
-      [0, 1000, byId[1999]],
+    // After a full first page the rest is read in id ranges side by side; these ids all fall in the first.
+    expect(backend.pageRequests.map((r) => [r.start, r.end, r.afterId, r.fromId, r.beforeId])).toEqual([
+      [0, 1000, undefined, undefined, undefined],
+      [0, 1000, byId[999], undefined, '4'],
+      [0, 1000, byId[999], '4', '8'],
+      [0, 1000, byId[999], '8', 'c'],
+      [0, 1000, byId[999], 'c', undefined],
+      [0, 1000, byId[1999], undefined, '4'],
     ]);
     expect(backend.pageRequests[0]?.modifiedAfter).toBeUndefined();
     const box = await core.db.getBox();

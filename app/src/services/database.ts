@@ -16,7 +16,7 @@ import { NoteSearchIndex } from './note_search_index';
 import type { ProviderReader } from './provider_container';
 import { searchProvider } from './search_notifier';
 import type { Settings } from './settings';
-import { readAllPages } from './supabase/notes_table';
+import { readAllPages } from './supabase/all_pages';
 import type { SupabaseDB } from './supabase/supabase_db';
 import type { LocalFileSync } from './sync/local_file_sync';
 import { SyncManager } from './sync/sync_manager';
