@@ -1,12 +1,12 @@
 // Full download as the app does it on a new device: the app's own code (its backend client, its page
 // reads and the conversion of rows into notes, not the write into the notes box) against the server as
-// it ships, at 1,000, 10,000 and 100,000 seeded notes (one account each, all in one table). The app
-// reads the first page of 1,000, then the rest of the ids in four ranges side by side, each by key
-// (pages of 1,000 after the last id, in id order): the main figure is that concurrent download. The
-// same download one page after the other is reported too, against the same baseline. Baseline: raw SQL
-// reading the same pages as one sequence of key-paged reads with the same statement on the same
-// database, in this process. Each size also runs once without the (_partition, id) index, so the gain
-// and the growth are visible. Prints the query plans of both dialects.
+// it ships, at 1,000, 10,000 and 100,000 seeded notes (one account each, all in one table; ids spread
+// like the app's random UUIDs). The app reads four id ranges side by side, each in pages of 1,000 after
+// the last id, in id order: the main figure is that concurrent download. The same download one page
+// after the other is reported too, against the same baseline. Baseline: raw SQL reading the same pages
+// as one sequence of key-paged reads with the same statement on the same database, in this process.
+// Each size also runs once without the (_partition, id) index, so the gain and the growth are visible.
+// Prints the query plans of both dialects.
 // Run: npm run bench -- download   (PostgreSQL too when TEST_DATABASE_URL is set)
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -22,7 +22,7 @@ import { freshPgUrl, noteColumns } from '../../server/bench/bench_db.js';
 import { BoxStore } from '../src/box_store/box_store';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage_memory';
-import { readAllPages } from '../src/services/supabase/all_pages';
+import { readAllPages, type PagesPlan } from '../src/services/supabase/all_pages';
 import { BackendClient } from '../src/services/supabase/backend_client';
 import { SupabaseDB } from '../src/services/supabase/supabase_db';
 import { median, report } from './bench_report';
@@ -156,8 +156,8 @@ async function appDevice(
 const folders: string[] = [];
 
 /** The app's full download: every page through the app's own reads, as `Database` asks for them. */
-async function appDownload(db: SupabaseDB, bounds?: readonly string[]): Promise<number> {
-  return (await readAllPages((page) => db.getAllNotes(page), bounds)).length;
+async function appDownload(db: SupabaseDB, plan: PagesPlan = { rangesFirst: true }): Promise<number> {
+  return (await readAllPages((page) => db.getAllNotes(page), plan)).length;
 }
 
 async function rawDownload(raw: Raw, partition: string): Promise<number> {
@@ -171,8 +171,10 @@ async function rawDownload(raw: Raw, partition: string): Promise<number> {
   }
 }
 
+/** Median milliseconds of `runs` runs after one untimed run, which warms up both processes alike. */
 async function timed(work: () => Promise<number>, expected: number): Promise<number> {
   const samples: number[] = [];
+  await work();
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
     const n = await work();
@@ -202,7 +204,7 @@ async function run(label: string, env: Record<string, string>, openRaw: (dataDir
   const withIndex = new Map<number, number>();
   for (const { db, uid, n } of accounts) {
     const appMs = await timed(() => appDownload(db), n);
-    const sequentialMs = await timed(() => appDownload(db, []), n);
+    const sequentialMs = await timed(() => appDownload(db, { bounds: [] }), n);
     const rawMs = await timed(() => rawDownload(raw, uid), n);
     withIndex.set(n, n / (appMs / 1000));
     const baseline = { name: 'raw SQL, same pages one after the other', value: n / (rawMs / 1000) };

@@ -181,7 +181,10 @@ export class Database {
     // time: the margin lets a later sync still see it, as the feed's catch-up does.
     const modifiedAfter =
       lastSync instanceof Date ? new Date(lastSync.getTime() - lateUploadMarginMs) : undefined;
-    const fetched = await readAllPages((page) => this.supabase.getAllNotes({ modifiedAfter, ...page }));
+    // With no last sync this is the full download: many pages, read side by side from the start.
+    const fetched = await readAllPages((page) => this.supabase.getAllNotes({ modifiedAfter, ...page }), {
+      rangesFirst: modifiedAfter === undefined,
+    });
     await this.settings.set('last-sync-time', this.clock.now());
     const byId = new Map<BoxKey, BoxValue>();
     for (const note of fetched) {

@@ -47,8 +47,11 @@ describe('readAllPages', () => {
   ])('answers every row once, in the database order: %s', async (_, ids, order) => {
     const b = backend(ids, order);
     expect((await readAllPages(b.read)).map((n) => n.id)).toEqual(b.sorted);
+    const ranged = backend(ids, order);
+    expect((await readAllPages(ranged.read, { rangesFirst: true })).map((n) => n.id)).toEqual(b.sorted);
+    expect(ranged.asked.filter((p) => p.afterId === undefined)).toHaveLength(4);
     const one = backend(ids, order);
-    expect((await readAllPages(one.read, [])).map((n) => n.id)).toEqual(b.sorted);
+    expect((await readAllPages(one.read, { bounds: [] })).map((n) => n.id)).toEqual(b.sorted);
     // One after the other, each page but the first starts after the last id of the page before.
     expect(one.asked.every((p) => p.fromId === undefined && p.beforeId === undefined)).toBe(true);
   });

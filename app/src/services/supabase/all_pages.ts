@@ -60,30 +60,44 @@ async function readRange(read: ReadPage, bounds: IdBounds, out: Note[][]): Promi
   }
 }
 
+/** How `readAllPages` splits a listing. */
+export interface PagesPlan {
+  /** Where the id ranges read side by side meet, in increasing order; none reads page after page. */
+  bounds?: readonly string[];
+  /**
+   * The ranges from the start, for a listing expected to fill many pages (the full download).
+   * Otherwise the first page is read alone, and the ranges follow only when it comes back full:
+   * a listing of changes mostly fits one page, and then costs one request.
+   */
+  rangesFirst?: boolean;
+}
+
 /**
  * Every page, until each comes back shorter than a full page, in id order. Each page starts after
  * the last id of the one before, so the backend finds it through the id index rather than by
  * counting past every earlier row, the whole read grows linearly, and a row edited meanwhile moves
- * no other row from one page to another. When the first page is full, the rest is read as
- * `bounds` (in increasing order) splits it, one range beside the other: the backend prepares the
- * next page of one range while this side takes in a page of another. No bounds read it all one page
- * after the other.
+ * no other row from one page to another. The ids are split into ranges read side by side, each by
+ * key: the backend prepares the next page of one range while this side takes in a page of another.
  */
-export async function readAllPages(read: ReadPage, bounds: readonly string[] = rangeBounds): Promise<Note[]> {
-  const first = await pageAt(read, {});
-  const pages: Note[][][] = [[first.notes]];
-  if (first.next !== undefined) {
-    const afterId = first.next;
-    const ranges: IdBounds[] = [...bounds, undefined].map((beforeId, i) => ({
-      afterId,
-      fromId: i === 0 ? undefined : bounds[i - 1],
-      beforeId,
-    }));
-    const parts = ranges.map(() => [] as Note[][]);
-    await Promise.all(ranges.map((range, i) => readRange(read, range, parts[i]!)));
-    pages.push(...parts);
+export async function readAllPages(read: ReadPage, plan: PagesPlan = {}): Promise<Note[]> {
+  const bounds = plan.bounds ?? rangeBounds;
+  const pages: Note[][] = [];
+  let afterId: string | undefined;
+  if (plan.rangesFirst !== true || bounds.length === 0) {
+    const first = await pageAt(read, {});
+    pages.push(first.notes);
+    if (first.next === undefined) return pages[0]!;
+    afterId = first.next;
   }
+  const ranges: IdBounds[] = [...bounds, undefined].map((beforeId, i) => ({
+    afterId,
+    fromId: i === 0 ? undefined : bounds[i - 1],
+    beforeId,
+  }));
+  const parts = ranges.map(() => [] as Note[][]);
+  await Promise.all(ranges.map((range, i) => readRange(read, range, parts[i]!)));
+  for (const part of parts) pages.push(...part);
   const all: Note[] = [];
-  for (const part of pages) for (const page of part) for (const note of page) all.push(note);
+  for (const page of pages) for (const note of page) all.push(note);
   return all;
 }
