@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthGate, AuthUser } from '../src/auth/auth_gate.js';
-import { ownerIdsFunction, tablePolicies } from '../src/db/row_security.js';
+import { ownerIdsFunction, ownerIdsOnce, tablePolicies } from '../src/db/row_security.js';
 import { createDeleteUserRoute } from '../src/functions/delete_user.js';
 import { createGetMetadataRoute } from '../src/functions/get_metadata.js';
 import { hostedProjectDatabase } from './support/hosted_project.js';
@@ -13,9 +13,15 @@ const migration = readFileSync(
 );
 const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
 
+const ownerIdsOnceMigration = readFileSync(
+  new URL('../../supabase/migrations/20270301000000_owner_ids_once.sql', import.meta.url),
+  'utf8',
+);
+
 it("carries exactly the server's own row policies", () => {
   for (const statement of [ownerIdsFunction, ...tablePolicies])
     expect(flat(migration)).toContain(flat(statement));
+  for (const statement of ownerIdsOnce) expect(flat(ownerIdsOnceMigration)).toContain(flat(statement));
 });
 
 // The migrations applied to a real PostgreSQL holding a small stand-in for what a hosted project has.

@@ -46,6 +46,24 @@ export const tablePolicies: string[] = [
 ];
 
 /**
+ * The notes policies with the owner ids worked out once per statement instead of once per row. The
+ * function reads and parses the claims each time it runs, and in a policy's own condition it runs for
+ * every row a statement looks at: a page of 1,000 notes spent more time on it than on the rows. The
+ * sub-select makes it a value computed once; the rows allowed are the same.
+ */
+export const ownerIdsOnce: string[] = [
+  `ALTER POLICY notes_select_own ON public.notes
+  USING (_partition = ANY ((SELECT public.brindle_owner_ids())::text[]))`,
+  `ALTER POLICY notes_insert_own ON public.notes
+  WITH CHECK (_partition = ANY ((SELECT public.brindle_owner_ids())::text[]))`,
+  `ALTER POLICY notes_update_own ON public.notes
+  USING (_partition = ANY ((SELECT public.brindle_owner_ids())::text[]))
+  WITH CHECK (_partition = ANY ((SELECT public.brindle_owner_ids())::text[]))`,
+  `ALTER POLICY notes_delete_own ON public.notes
+  USING (_partition = ANY ((SELECT public.brindle_owner_ids())::text[]))`,
+];
+
+/**
  * The server's stand-ins for what a hosted project provides: the two API roles (cluster-wide, so made
  * only when missing, and tolerant of another database on the cluster making them at the same moment)
  * and `auth.uid()` / `auth.jwt()` reading the claims set for the transaction.
