@@ -16,15 +16,12 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import WebSocket from 'ws';
 import { compileServer, startCompiled } from '../../server/bench/compiled_server.js';
 import { freshPgUrl, noteColumns } from '../../server/bench/bench_db.js';
-import { BoxStore } from '../src/box_store/box_store';
-import { NodeFiles } from '../src/platform/node/node_files';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage_memory';
 import { readAllPages, type PagesPlan } from '../src/services/supabase/all_pages';
-import { BackendClient } from '../src/services/supabase/backend_client';
-import { SupabaseDB } from '../src/services/supabase/supabase_db';
+import type { SupabaseDB } from '../src/services/supabase/supabase_db';
+import { benchDevice } from './bench_device';
 import { median, report } from './bench_report';
 import { seededNoteFields } from './seeded_note_fields';
 
@@ -134,24 +131,10 @@ async function appDevice(
   anonKey: string,
   email: string,
 ): Promise<{ db: SupabaseDB; uid: string }> {
-  const folder = mkdtempSync(join(tmpdir(), 'brindle-download-device-'));
-  folders.push(folder);
-  const boxStore = new BoxStore(new NodeFiles(folder));
-  boxStore.init('');
-  const memory = new Map<string, string>();
-  const client = new BackendClient({
-    url,
-    anonKey,
-    storage: {
-      getItem: (k) => memory.get(k) ?? null,
-      setItem: (k, v) => void memory.set(k, v),
-      removeItem: (k) => void memory.delete(k),
-    },
-    transport: WebSocket,
-  });
-  const db = new SupabaseDB({ backendClient: client, secureStorage: new MemorySecureStorage(), boxStore });
-  const user = await db.register(email, 'pw-123456');
-  return { db, uid: user.id };
+  const device = benchDevice(url, anonKey, new MemorySecureStorage());
+  folders.push(device.folder);
+  const user = await device.supabase.register(email, 'pw-123456');
+  return { db: device.supabase, uid: user.id };
 }
 const folders: string[] = [];
 
