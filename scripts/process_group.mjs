@@ -72,8 +72,10 @@ export function runGroup(cmd, args, { env = process.env, timeoutMs = Infinity } 
     child.once('exit', async (code) => {
       clearTimeout(timer);
       await ending;
-      // Ended from here, it had no chance to end what it started.
-      const leftBehind = (await endGroup(child.pid)) && !timedOut && stopped === undefined;
+      // Its own children may take a moment longer to wind down after it; what is left after that
+      // was left behind (unless it was ended from here and had no chance to end what it started).
+      const lingering = !(await gone(child.pid, 1000)) && (await endGroup(child.pid));
+      const leftBehind = lingering && !timedOut && stopped === undefined;
       running.delete(child.pid);
       resolve({ code, timedOut, leftBehind });
     });
