@@ -2,20 +2,32 @@
 // (servers, browsers, workers) end together: when it overruns its time, when this process is told
 // to stop or exits, and after the command itself exited, whatever it left running.
 import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 
 /** Groups still running, by leader id. */
 const running = new Set();
 /** The signal this process was told to stop with. */
 let stopped;
 
-/** True while any process of the group is left. */
+/** True while any process of the group is left (one that ended and waits to be reaped is not). */
 function alive(group) {
   try {
     process.kill(-group, 0);
-    return true;
   } catch {
     return false;
   }
+  if (!existsSync('/proc/self/stat')) return true;
+  return readdirSync('/proc').some((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // "pid (name) state ppid group ...": the name may hold spaces and parentheses.
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(pgrp) === group && state !== 'Z' && state !== 'X';
+    } catch {
+      return false;
+    }
+  });
 }
 
 function signal(group, name) {
