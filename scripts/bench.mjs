@@ -4,10 +4,13 @@
 // A bench whose file has the line `// needs: build` drives the built app or server; the build runs
 // once first when any such bench is chosen. Each bench gets a temporary folder of its own as TMPDIR
 // (browser profiles included), removed when it ends, so no run leaves folders behind.
+// Each bench runs in a process group of its own with a time limit (BENCH_TIMEOUT_MINUTES, 20 by
+// default): one that hangs is ended with all it started, reported as failed, and the run goes on.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runGroup, stopSignal } from './process_group.mjs';
 
 // `--server-load` runs only the load benchmark, with the options that follow it.
 const loadArgs = process.argv.slice(2);
@@ -34,6 +37,14 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+const minutes = Number(process.env.BENCH_TIMEOUT_MINUTES ?? 20);
+if (!(minutes > 0)) {
+  console.error(
+    `BENCH_TIMEOUT_MINUTES must be a positive number of minutes, not "${process.env.BENCH_TIMEOUT_MINUTES}"`,
+  );
+  process.exit(1);
+}
+
 const needsBuild = files.some((f) => /^\/\/ needs: build$/m.test(readFileSync(f, 'utf8')));
 if (needsBuild) {
   console.log('== building the app and the server');
@@ -43,20 +54,25 @@ if (needsBuild) {
 
 let status = 0;
 for (const f of files) {
+  if (stopSignal()) break;
   console.log(`\n== ${f}`);
   const tmp = mkdtempSync(join(tmpdir(), 'brindle-bench-'));
   try {
     // Workspace packages run from their source, as in the tests.
-    const r = spawnSync('npx', ['tsx', '--conditions=brindle-source', f], {
-      stdio: 'inherit',
+    const r = await runGroup('npx', ['tsx', '--conditions=brindle-source', f], {
       env: { ...process.env, TMPDIR: tmp },
+      timeoutMs: minutes * 60_000,
     });
-    if (r.status !== 0) {
-      console.log(`FAILED: ${f}`);
-      status = 1;
-    }
+    if (r.timedOut) console.log(`FAILED: ${f} (timed out after ${minutes} min)`);
+    else if (r.code !== 0) console.log(`FAILED: ${f}`);
+    if (r.leftBehind) console.log(`(${f} left processes running; they were ended)`);
+    if (r.timedOut || r.code !== 0) status = 1;
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
+}
+if (stopSignal()) {
+  console.log(`stopped by ${stopSignal()}`);
+  status = 1;
 }
 process.exit(status);

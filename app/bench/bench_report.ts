@@ -46,8 +46,15 @@ export interface Figure {
   goal?: Goal | undefined;
 }
 
+// Three significant digits below 1, so that figures of microseconds do not print as 0.00.
 const show = (x: number) =>
-  x >= 1000 ? Math.round(x).toLocaleString('en-US') : x >= 10 ? x.toFixed(1) : x.toFixed(2);
+  x >= 1000
+    ? Math.round(x).toLocaleString('en-US')
+    : x >= 10
+      ? x.toFixed(1)
+      : x >= 1
+        ? x.toFixed(2)
+        : x.toPrecision(3);
 
 /** Prints one line: the figure, its baseline, the ratio, and whether the goal is met. */
 export function report(f: Figure): void {

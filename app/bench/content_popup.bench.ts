@@ -7,8 +7,10 @@
 // Baseline in the same run and note: a plain key typed with no popup, until the text shows it.
 // Goal: under 16 ms (one frame at 60 Hz) by the median.
 // Needs `npm run build` first. Run: npx tsx app/bench/content_popup.bench.ts
+// needs: build
 import type { Page } from '@playwright/test';
 import { Note } from '../src/models/note';
+import { report } from './bench_report';
 import { base, boxFiles, device, makeNotes, median, noteId, withServer } from './bench_support';
 
 const storedNotes = 10_000;
@@ -116,19 +118,18 @@ async function main(): Promise<void> {
         () => document.querySelectorAll('[data-testid="suggestions"]').length,
       );
       if (titles !== 0) throw new Error('The popup did not close between rounds');
-      const base0 = median(plain);
-      console.log(
-        `link popup with ${storedNotes} notes stored (about ${storedNotes + 2 * topics} link titles), goal under ${frameMs} ms`,
-      );
-      console.log(`  key with no popup, to painted: median ${base0.toFixed(1)} ms`);
+      const stored = `${storedNotes} notes stored (about ${storedNotes + 2 * topics} link titles)`;
       for (const [name, xs] of [
         ['key to popup painted', opened],
         ['key to filtered list painted', filtered],
       ] as const) {
-        const m = median(xs);
-        console.log(
-          `  ${name}: median ${m.toFixed(1)} ms, ratio ${(m / base0).toFixed(2)}x the plain key; goal ${m < frameMs ? 'met' : 'missed'}`,
-        );
+        report({
+          name: `link popup, ${name}, ${stored} (median)`,
+          value: median(xs),
+          unit: 'ms',
+          baseline: { name: 'a plain key with no popup, to painted', value: median(plain) },
+          goal: { of: 'value', kind: 'max', limit: frameMs },
+        });
       }
     } finally {
       await d.close();

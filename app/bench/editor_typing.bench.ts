@@ -11,6 +11,7 @@
 // needs: build
 import type { Page } from '@playwright/test';
 import { Note } from '../src/models/note';
+import { report } from './bench_report';
 import { base, boxFiles, device, makeNotes, median, noteId, quantile, withServer } from './bench_support';
 
 const storedNotes = 10_000;
@@ -137,12 +138,6 @@ async function textareaSamples(page: Page): Promise<Sample[]> {
   return samples;
 }
 
-function line(name: string, xs: number[]): { median: number; p95: number; text: string } {
-  const m = median(xs);
-  const p95 = quantile(xs, 0.95);
-  return { median: m, p95, text: `${name}: median ${m.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms` };
-}
-
 async function main(): Promise<void> {
   const note = longNote(longNoteChars);
   const files = await boxFiles([...makeNotes(storedNotes), note]);
@@ -156,22 +151,20 @@ async function main(): Promise<void> {
         ['key to frame', (s: Sample) => s.frame],
         ['key to painted', (s: Sample) => s.painted],
       ] as const;
-      console.log(
-        `typing ${typed.length} characters into a ${longNoteChars}-character note, ${storedNotes} notes stored ` +
-          `(goal: under ${frameMs} ms)`,
-      );
+      const what = `typing into a ${longNoteChars}-character note, ${storedNotes} notes stored`;
       for (const [name, pick] of results) {
-        const e = line(`  ${name}, content field`, editor.map(pick));
-        const t = line(`  ${name}, plain textarea`, plain.map(pick));
-        console.log(e.text);
-        console.log(t.text);
-        console.log(
-          `  ${name}: ratio ${(e.median / t.median).toFixed(2)}x median, ${(e.p95 / t.p95).toFixed(2)}x p95` +
-            (name === 'key to frame'
-              ? `; goal ${e.median < frameMs ? 'met' : 'missed'} by the median, ` +
-                `${e.p95 < frameMs ? 'met' : 'missed'} by the p95`
-              : ''),
-        );
+        for (const [stat, of] of [
+          ['median', median],
+          ['p95', (xs: number[]) => quantile(xs, 0.95)],
+        ] as const) {
+          report({
+            name: `${name}, content field, ${what} (${stat})`,
+            value: of(editor.map(pick)),
+            unit: 'ms',
+            baseline: { name: `plain textarea (${stat})`, value: of(plain.map(pick)) },
+            goal: name === 'key to frame' ? { of: 'value', kind: 'max', limit: frameMs } : undefined,
+          });
+        }
       }
     } finally {
       await d.close();

@@ -2,7 +2,7 @@
 // FileSystemObserver), at its default pace, on an OPFS folder standing in for a picked one:
 //   a note saved by the app -> its file holds it (goal: median under 500 ms)
 //   a file edited outside -> the sync publishes the note (goal: median under 500 ms)
-// Baseline: a plain write of the same text to a file of the same folder.
+// Baseline: a plain write of the same text to a file beside that folder.
 // Run: npx tsx app/bench/folder_polling.bench.ts
 import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,12 +24,8 @@ try {
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    // The first load may reload the page once its modules are prepared: load it again after that.
-    for (let i = 0; i < 2; i++) {
-      await page.goto(`${harness.origin}/`);
-      await page.waitForLoadState('networkidle');
-      await page.waitForFunction(() => document.title === 'ready');
-    }
+    await page.goto(`${harness.origin}/`);
+    await page.waitForFunction(() => document.title === 'ready');
     const samples = await page.evaluate(() => folderHarness.pollingLatency(20));
     const plain = { name: 'plain write of the same text', value: median(samples['plainWrite'] ?? []) };
     const goal = { of: 'value', kind: 'max', limit: 500 } as const;

@@ -12,6 +12,7 @@ import { SupabaseDB } from '../src/services/supabase/supabase_db';
 import { LocalFileSync } from '../src/services/sync/local_file_sync';
 import { systemClock } from '../src/utils/clock';
 import { startStore } from '../test/folder_fuzz';
+import { median, report } from './bench_report';
 import { makeNotes } from './bench_support';
 
 const count = Number(process.env.FOLDER_BENCH_NOTES ?? 10_000);
@@ -21,7 +22,6 @@ const folder = async (prefix: string) => {
   folders.push(f);
   return f;
 };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const time = async (work: () => Promise<unknown>) => {
   const started = performance.now();
   await work();
@@ -51,9 +51,13 @@ async function throughput(): Promise<void> {
   const firstSync = await time(() => sync.init(notes));
   if ((await readdir(syncDir)).length !== count)
     throw new Error('first sync wrote the wrong number of files');
-  console.log(
-    `first sync of ${count} notes into an empty folder: ${firstSync.toFixed(0)} ms; plain writes ${plainWrite.toFixed(0)} ms; ratio ${(firstSync / plainWrite).toFixed(2)}x`,
-  );
+  const writes = { name: 'plain writes of the same files', value: plainWrite };
+  report({
+    name: `first sync of ${count} notes into an empty folder`,
+    value: firstSync,
+    unit: 'ms',
+    baseline: writes,
+  });
 
   // Two-way also reads every file back and starts the watcher on the 10,000 files.
   const twoWayDir = await folder('brindle-bench-two-way-');
@@ -62,9 +66,12 @@ async function throughput(): Promise<void> {
   twoWay.folderListener?.cancel();
   if ((await readdir(twoWayDir)).length !== count)
     throw new Error('two-way first sync wrote the wrong number of files');
-  console.log(
-    `first two-way sync of ${count} notes into an empty folder: ${twoWaySync.toFixed(0)} ms; plain writes ${plainWrite.toFixed(0)} ms; ratio ${(twoWaySync / plainWrite).toFixed(2)}x`,
-  );
+  report({
+    name: `first two-way sync of ${count} notes into an empty folder`,
+    value: twoWaySync,
+    unit: 'ms',
+    baseline: writes,
+  });
 
   // Both read the folder the sync wrote: seeded titles may repeat, and the sync gives each note its
   // own file where plain writes of the same names would overwrite each other.
@@ -76,9 +83,12 @@ async function throughput(): Promise<void> {
   const { sync: fresh } = await syncOn(syncDir, 'one-way');
   const scan = await time(() => fresh.setNoteIdToPathMapping());
   if (fresh.idToPath.size !== count) throw new Error('scan found the wrong number of notes');
-  console.log(
-    `scan of a folder of ${count} files: ${scan.toFixed(0)} ms; plain reads ${plainRead.toFixed(0)} ms; ratio ${(scan / plainRead).toFixed(2)}x`,
-  );
+  report({
+    name: `scan of a folder of ${count} files`,
+    value: scan,
+    unit: 'ms',
+    baseline: { name: 'plain reads of the same files', value: plainRead },
+  });
 }
 
 async function latency(): Promise<void> {
@@ -104,8 +114,11 @@ async function latency(): Promise<void> {
   };
   await until(async () => (await readFile(path, 'utf8').catch(() => '')).endsWith('start'));
 
+  // The baseline: a plain write of the same text to a file beside the synced folder.
+  const plainPath = join(await folder('brindle-bench-plain-'), 'Latency.md');
   const toFile: number[] = [];
   const toNote: number[] = [];
+  const plain: number[] = [];
   for (let i = 0; i < 30; i++) {
     const content = `app edit ${i}`;
     const current = (await db.getNote(note.id)) ?? note;
@@ -120,6 +133,7 @@ async function latency(): Promise<void> {
     await new Promise((r) => setTimeout(r, 100));
     const outside = `outside edit ${i}`;
     const text = (await readFile(path, 'utf8')).replace(/\n---\n[\s\S]*$/, `\n---\n${outside}`);
+    plain.push(await time(() => writeFile(plainPath, text)));
     toNote.push(
       await time(async () => {
         await writeFile(path, text);
@@ -130,12 +144,19 @@ async function latency(): Promise<void> {
   }
   sync.folderListener?.cancel();
   await store.closeAll();
-  console.log(
-    `app change -> file on disk (watcher): median ${median(toFile).toFixed(1)} ms over ${toFile.length}`,
-  );
-  console.log(
-    `outside edit -> note updated (watcher, 30 ms settle): median ${median(toNote).toFixed(1)} ms over ${toNote.length}`,
-  );
+  const baseline = { name: 'plain write of the same text', value: median(plain) };
+  report({
+    name: 'app change -> file on disk (watcher, median)',
+    value: median(toFile),
+    unit: 'ms',
+    baseline,
+  });
+  report({
+    name: 'outside edit -> note updated (watcher, 30 ms settle, median)',
+    value: median(toNote),
+    unit: 'ms',
+    baseline,
+  });
 }
 
 try {

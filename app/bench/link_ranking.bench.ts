@@ -7,6 +7,7 @@
 // Run: npx tsx --conditions=brindle-source app/bench/link_ranking.bench.ts
 import { rankSentences } from '@brindle/text-ranking';
 import { TextSimilarity } from '../src/services/text_similarity';
+import { report } from './bench_report';
 
 const words =
   'garden budget meeting recipe travel plan idea book film song code review draft tomato compost fence kitchen'.split(
@@ -80,10 +81,16 @@ const direct = await median(15, () => {
   const s = rankSentences(query, titles);
   return [...s.keys()].sort((a, b) => (s.get(b) ?? 0) - (s.get(a) ?? 0));
 });
-console.log(`rank 10,000 titles on the device against a 2,000-character note: ${client.toFixed(2)} ms`);
-console.log(
-  `  simplest fast TF-IDF cosine and sort: ${simplest.toFixed(2)} ms; ratio ${(client / simplest).toFixed(2)}x`,
-);
-console.log(
-  `  rankSentences and sort called directly: ${direct.toFixed(2)} ms; ratio ${(client / direct).toFixed(2)}x`,
-);
+const name = 'rank 10,000 titles on the device against a 2,000-character note';
+report({
+  name,
+  value: client,
+  unit: 'ms',
+  baseline: { name: 'simplest fast TF-IDF cosine and sort', value: simplest },
+});
+report({
+  name,
+  value: client,
+  unit: 'ms',
+  baseline: { name: 'rankSentences and sort called directly', value: direct },
+});

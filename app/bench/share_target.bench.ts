@@ -9,6 +9,7 @@
 // needs: build
 // Run: npx tsx app/bench/share_target.bench.ts
 import type { BrowserContext, Page } from '@playwright/test';
+import { report } from './bench_report';
 import { base, boxFiles, device, makeNotes, median, withServer } from './bench_support';
 
 const share = `/share-target?text=${encodeURIComponent('worth reading https://news.org/story/1')}`;
@@ -121,14 +122,24 @@ await withServer(async () => {
   const shared = await measure(share);
   const plain = await measure(blank);
   const open = await measureOpenApp();
-  console.log(
-    `share to editor ready, 10,000 notes: cold ${shared.cold.toFixed(0)} ms (goal < 1000 ms), ` +
-      `fresh tab ${shared.warm.toFixed(0)} ms; blank new note: cold ${plain.cold.toFixed(0)} ms, ` +
-      `fresh tab ${plain.warm.toFixed(0)} ms; ratio cold ${(shared.cold / plain.cold).toFixed(2)}x, ` +
-      `fresh tab ${(shared.warm / plain.warm).toFixed(2)}x`,
-  );
-  console.log(
-    `share while the app is open (warm): ${open.warm.toFixed(0)} ms (goal < 300 ms); ` +
-      `the open app's New note button: ${open.button.toFixed(0)} ms; ratio ${(open.warm / open.button).toFixed(2)}x`,
-  );
+  report({
+    name: 'share to editor ready, 10,000 notes, cold',
+    value: shared.cold,
+    unit: 'ms',
+    baseline: { name: 'blank new note, cold', value: plain.cold },
+    goal: { of: 'value', kind: 'max', limit: 1000 },
+  });
+  report({
+    name: 'share to editor ready, 10,000 notes, fresh tab',
+    value: shared.warm,
+    unit: 'ms',
+    baseline: { name: 'blank new note, fresh tab', value: plain.warm },
+  });
+  report({
+    name: 'share while the app is open (warm)',
+    value: open.warm,
+    unit: 'ms',
+    baseline: { name: "the open app's New note button", value: open.button },
+    goal: { of: 'value', kind: 'max', limit: 300 },
+  });
 });

@@ -1,9 +1,10 @@
 // Styling a note's content on every keystroke: the styled runs of a long note (links and tags,
 // each run looked up against the whole text) against one plain scan of the same text with the same
-// pattern. Run with `npx tsx app/bench/styled_text.bench.ts`; prints medians and the ratio.
+// pattern. Run with `npx tsx app/bench/styled_text.bench.ts`; prints medians and the ratios.
 import { noteContentStyles, styledRuns } from '../src/models/styled_text';
 import { ShortcutActions } from '../src/utils/shortcut_actions';
 import { TextEditingController } from '../src/models/styled_text';
+import { report } from './bench_report';
 
 const runs = 201;
 const frameMs = 16;
@@ -45,9 +46,13 @@ for (const chars of [2_000, 20_000]) {
     actions.action('**', '**');
   });
   actions.dispose();
-  console.log(
-    `${chars} chars: plain scan ${baseline.toFixed(3)} ms, styled runs ${styled.toFixed(3)} ms ` +
-      `(x${(styled / Math.max(baseline, 1e-6)).toFixed(1)}), bold action ${bold.toFixed(3)} ms; ` +
-      `styled runs ${styled <= frameMs ? 'within' : 'over'} a ${frameMs} ms frame`,
-  );
+  const scan = { name: 'one plain scan of the same text', value: baseline };
+  report({
+    name: `styled runs of ${chars} chars (median)`,
+    value: styled,
+    unit: 'ms',
+    baseline: scan,
+    goal: { of: 'value', kind: 'max', limit: frameMs },
+  });
+  report({ name: `bold action on ${chars} chars (median)`, value: bold, unit: 'ms', baseline: scan });
 }

@@ -38,7 +38,7 @@ export interface Device {
  */
 export async function openDevice(
   viewport = { width: 1280, height: 800 },
-  options: { hasTouch?: boolean } = {},
+  options: { hasTouch?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<Device> {
   const profile = mkdtempSync(join(tmpdir(), 'brindle-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -47,6 +47,7 @@ export async function openDevice(
     args: chromiumArgs,
     viewport,
     hasTouch: options.hasTouch ?? false,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   const page = context.pages()[0] ?? (await context.newPage());
   return {

@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import { openDatabase } from '../src/db/database.js';
 import { compileServer, startCompiled, startNode } from './compiled_server.js';
 import { freshPgUrl, noteColumns } from './bench_db.js';
+import { report } from '../../app/bench/bench_report.js';
 
 const noteCount = 10_000;
 const batch = 1_000;
@@ -197,26 +198,35 @@ async function run(label: string, env: Record<string, string>, direct: () => Pro
   const readRate = noteCount / (bulkRun.readMs / 1000);
   const directRate = noteCount / (directMs / 1000);
   console.log(`\n[${label}]`);
-  console.log(`start-up to first answer: ${f(started.ms)} ms`);
+  report({
+    name: `${label} start-up to first answer`,
+    value: started.ms,
+    unit: 'ms',
+    baseline: { name: 'a bare node:http server started the same way', value: bare },
+  });
   console.log(`RSS idle: ${idle} MB, after the runs: ${after} MB`);
-  console.log(`upsert ${noteCount} notes in requests of ${batch}: ${Math.round(upsertRate)} notes/s`);
-  console.log(`read back in pages of ${batch}: ${Math.round(readRate)} notes/s`);
-  console.log(`direct SQL insert in one transaction: ${Math.round(directRate)} notes/s`);
-  console.log(
-    `ratio upsert/direct: ${(upsertRate / directRate).toFixed(2)}, read/direct: ${(readRate / directRate).toFixed(2)}`,
-  );
+  const insert = { name: 'direct SQL insert in one transaction', value: directRate };
+  report({
+    name: `${label} upsert ${noteCount} notes in requests of ${batch}`,
+    value: upsertRate,
+    unit: 'notes/s',
+    baseline: insert,
+  });
+  report({
+    name: `${label} read back in pages of ${batch}`,
+    value: readRate,
+    unit: 'notes/s',
+    baseline: insert,
+  });
   console.log(
     `realtime upsert -> other client's callback over ${changeCount} changes: median ${f(latency.median)} ms, p99 ${f(latency.p99)} ms`,
   );
-  return started.ms;
 }
 
 compileServer(buildDir);
 const bare = await bareNodeStart();
-const sqliteStart = await run('SQLite', {}, directSqlite);
-console.log(
-  `start-up vs a bare node:http server started the same way (${f(bare)} ms): ${(sqliteStart / bare).toFixed(2)}x`,
-);
+await run('SQLite', {}, directSqlite);
+
 const pgUrl = process.env.TEST_DATABASE_URL;
 if (pgUrl) {
   const url = await freshPgUrl(pgUrl, 'bench');

@@ -11,6 +11,7 @@ import type { AuthGate } from '../src/auth/auth_gate.js';
 import { readOpenGraph } from '../src/functions/open_graph.js';
 import { rankSentences } from '../src/services/text_ranking.js';
 import { createStorageRoutes } from '../src/storage/storage_routes.js';
+import { report } from '../../app/bench/bench_report.js';
 
 const words = 'budget meeting notes garden recipe travel plan idea book film song code review draft'.split(
   ' ',
@@ -32,16 +33,14 @@ async function time(runs: number, f: () => unknown): Promise<number> {
   return samples[Math.floor(samples.length / 2)] ?? 0;
 }
 
-function report(name: string, ms: number, baselineName: string, baselineMs: number): void {
-  console.log(
-    `${name}: ${ms.toFixed(2)} ms; ${baselineName}: ${baselineMs.toFixed(2)} ms; ratio ${(ms / baselineMs).toFixed(1)}x`,
-  );
+function figure(name: string, ms: number, baselineName: string, baselineMs: number): void {
+  report({ name, value: ms, unit: 'ms', baseline: { name: baselineName, value: baselineMs } });
 }
 
 const titles = Array.from({ length: 10_000 }, (_, i) => `${phrase(1 + (i % 5))} ${i}`);
 const query = phrase(450).slice(0, 3000);
 const request = JSON.stringify({ query, sentences: titles });
-report(
+figure(
   'rank 10,000 titles',
   await time(10, () => rankSentences(query, titles)),
   'JSON round trip of the request',
@@ -53,7 +52,7 @@ const page = Buffer.from(
     `<meta property="og:image" content="/i.png"></head><body>${'<p>text <a href="/x">link</a></p>'.repeat(9000)}</body></html>`,
 );
 const pageUrl = new URL('https://example.org/a');
-report(
+figure(
   `read tags of a ${Math.round(page.byteLength / 1000)} KB page`,
   await time(20, () => readOpenGraph(new TextDecoder().decode(page), pageUrl)),
   'decoding the bytes',
@@ -81,5 +80,5 @@ const rawMs = await time(10, async () => {
   await handle.sync();
   await handle.close();
 });
-report('upload 5 MB', uploadMs, 'raw write + fsync', rawMs);
+figure('upload 5 MB', uploadMs, 'raw write + fsync', rawMs);
 rmSync(dir, { recursive: true, force: true });

@@ -70,6 +70,15 @@ async function pollingLatency(samples: number): Promise<Record<string, number[]>
   };
   // The sync only reads its settings.
   const settings = { get: (key: string) => values[key] } as unknown as Settings;
+  // The sync passes on no report of its own write, so the watcher's reports of the note's file are
+  // counted here: a sample waits for the one that follows the app's write.
+  let reports = 0;
+  const watch = access.watch.bind(access);
+  access.watch = (folder, listener) =>
+    watch(folder, (event) => {
+      if (event.path.endsWith('/Latency.md')) reports++;
+      listener(event);
+    });
   const sync = new LocalFileSync(settings, access);
   let published = '';
   sync.noteStream.listen((e) => {
@@ -88,19 +97,27 @@ async function pollingLatency(samples: number): Promise<Record<string, number[]>
   await sync.init([made('start', Date.now())]);
   const file = await handle.getFileHandle('Latency.md');
   const readFile = async () => (await file.getFile()).text();
-  const plain = await handle.getFileHandle('plain.md', { create: true });
-  const until = async (check: () => boolean | Promise<boolean>) => {
-    while (!(await check())) await new Promise((r) => setTimeout(r, 2));
+  // Beside the synced folder, not in it: the same text in there would be a second file of the note.
+  const plainDir = await opfs.getDirectoryHandle(`plain-${Date.now()}`, { create: true });
+  const plain = await plainDir.getFileHandle('plain.md', { create: true });
+  // Each wait is bounded, so a change that never crosses over fails the run instead of stalling it.
+  const until = async (what: string, check: () => boolean | Promise<boolean>) => {
+    const deadline = performance.now() + 10_000;
+    while (!(await check())) {
+      if (performance.now() > deadline) throw new Error(`${what} did not happen within 10 s`);
+      await new Promise((r) => setTimeout(r, 2));
+    }
   };
   const out: Record<string, number[]> = { toFile: [], toNote: [], plainWrite: [] };
   for (let i = 0; i < samples; i++) {
     const content = `app edit ${i}`;
+    const reported = reports;
     let t = performance.now();
     await sync.upsertNotes([made(content, Date.now())]);
-    await until(async () => (await readFile()).endsWith(content));
+    await until("the app's save reaching its file", async () => (await readFile()).endsWith(content));
     out['toFile']?.push(performance.now() - t);
     // Let the watcher take in the app's own write first, as a person is slower than that.
-    await until(() => published === content);
+    await until("the watcher reporting the app's save", () => reports > reported);
     const outside = `outside edit ${i}`;
     const text = (await readFile()).replace(/\n---\n[\s\S]*$/, `\n---\n${outside}`);
     t = performance.now();
@@ -112,7 +129,7 @@ async function pollingLatency(samples: number): Promise<Record<string, number[]>
     const writer = await file.createWritable();
     await writer.write(text);
     await writer.close();
-    await until(() => published === outside);
+    await until('the outside edit being published', () => published === outside);
     out['toNote']?.push(performance.now() - t);
   }
   sync.folderListener?.cancel();

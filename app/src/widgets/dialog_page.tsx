@@ -8,6 +8,7 @@ type DismissHandler = () => void;
 
 interface DismissRegistry {
   set(handler: DismissHandler | null): void;
+  readonly dismiss: DismissHandler;
 }
 
 const DismissContext = createContext<DismissRegistry | null>(null);
@@ -25,15 +26,25 @@ export function useDialogDismissHandler(handler: DismissHandler | null): void {
   }, [registry, handler]);
 }
 
+/** Dismisses the dialog page around the caller, as Escape would; undefined outside one. */
+export function useDismissDialog(): DismissHandler | undefined {
+  return useContext(DismissContext)?.dismiss;
+}
+
 /** A routed page shown as a modal dialog over the page beneath it. */
 export function DialogPage(props: { children: ReactNode; onDismiss: DismissHandler; label?: string }) {
   const custom = useRef<DismissHandler | null>(null);
+  const onDismiss = useRef(props.onDismiss);
+  useEffect(() => {
+    onDismiss.current = props.onDismiss;
+  });
   const [registry] = useState<DismissRegistry>(() => ({
     set: (h) => {
       custom.current = h;
     },
+    dismiss: () => (custom.current ?? onDismiss.current)(),
   }));
-  const dismiss = () => (custom.current ?? props.onDismiss)();
+  const dismiss = () => registry.dismiss();
   return (
     <DismissContext.Provider value={registry}>
       <Modal
