@@ -12,6 +12,9 @@ import {
 /** The channel the notes trigger notifies on PostgreSQL; every server instance listens to it. */
 export const noteChangesChannel = 'brindle_note_changes';
 
+/** A function that fails with PostgreSQL's insufficient_privilege whenever it is called. */
+export const refuseForeignRow = 'public.brindle_refuse_foreign_row';
+
 type Step = (trx: Transaction<DatabaseSchema>, database: Database) => Promise<void>;
 
 const steps: Step[] = [
@@ -209,6 +212,17 @@ const steps: Step[] = [
   async (trx, database) => {
     if (database.dialect !== 'postgres') return;
     for (const statement of notesPolicyUpdates) await sql.raw(statement).execute(trx);
+  },
+  // What a merge calls when the stored row it meets is another owner's: the whole statement fails
+  // as a row policy would have it, so it can commit in the same round trip without a look-up after.
+  async (trx, database) => {
+    if (database.dialect !== 'postgres') return;
+    await sql`
+      CREATE OR REPLACE FUNCTION ${sql.raw(refuseForeignRow)}() RETURNS boolean AS $$
+      BEGIN
+        RAISE EXCEPTION 'the row belongs to another owner' USING ERRCODE = 'insufficient_privilege';
+      END;
+      $$ LANGUAGE plpgsql`.execute(trx);
   },
 ];
 
