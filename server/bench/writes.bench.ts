@@ -9,6 +9,7 @@
 // Run: npm run bench -- writes   (PostgreSQL too when TEST_DATABASE_URL is set)
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -94,12 +95,35 @@ async function measure(post: (batch: NoteRow[]) => Promise<void>, partition: str
   return { bulk: median(bulk), edit: median(edit), alone: median(alone) };
 }
 
+/**
+ * POSTs each batch over kept-alive node:http connections. fetch costs this process so much per
+ * request that at 16 at a time it, not the server, set the pace of one-note writes.
+ */
 function httpPoster(url: string, headers: Record<string, string>) {
-  return async (batch: NoteRow[]) => {
-    const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(batch) });
-    await res.arrayBuffer();
-    if (res.status !== 201) throw new Error(`answered ${res.status}`);
-  };
+  const target = new URL(url);
+  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+  return (batch: NoteRow[]) =>
+    new Promise<void>((resolve, reject) => {
+      const body = JSON.stringify(batch);
+      const req = request(
+        {
+          agent,
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname,
+          method: 'POST',
+          headers: { ...headers, 'Content-Length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          res.resume();
+          res.once('end', () =>
+            res.statusCode === 201 ? resolve() : reject(new Error(`answered ${res.statusCode}`)),
+          );
+        },
+      );
+      req.once('error', reject);
+      req.end(body);
+    });
 }
 
 function startMinimal(dataDir: string): Promise<Started> {

@@ -1,27 +1,23 @@
-import { readFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { AuthGate, AuthUser } from '../src/auth/auth_gate.js';
-import { ownerIdsFunction, ownerIdsOnce, tablePolicies } from '../src/db/row_security.js';
+import { openDatabase } from '../src/db/database.js';
+import { notesPolicyUpdates, ownerIdsFunction, userDataPolicies } from '../src/db/row_security.js';
 import { createDeleteUserRoute } from '../src/functions/delete_user.js';
 import { createGetMetadataRoute } from '../src/functions/get_metadata.js';
-import { hostedProjectDatabase } from './support/hosted_project.js';
+import { freshDatabase, tempDir } from './support/harness.js';
+import { hostedProjectDatabase, kitMigrations } from './support/hosted_project.js';
 
-const migration = readFileSync(
-  new URL('../../supabase/migrations/20270101000000_brindle_notes.sql', import.meta.url),
-  'utf8',
-);
 const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
 
-const ownerIdsOnceMigration = readFileSync(
-  new URL('../../supabase/migrations/20270301000000_owner_ids_once.sql', import.meta.url),
-  'utf8',
-);
-
 it("carries exactly the server's own row policies", () => {
-  for (const statement of [ownerIdsFunction, ...tablePolicies])
-    expect(flat(migration)).toContain(flat(statement));
-  for (const statement of ownerIdsOnce) expect(flat(ownerIdsOnceMigration)).toContain(flat(statement));
+  // The notes policies came first in the form that ran the function per row; a later migration
+  // brings them to the server's form.
+  const kit = flat(kitMigrations.join('\n'));
+  for (const statement of [ownerIdsFunction, ...userDataPolicies, ...notesPolicyUpdates])
+    expect(kit).toContain(flat(statement));
 });
 
 // The migrations applied to a real PostgreSQL holding a small stand-in for what a hosted project has.
@@ -64,6 +60,20 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the migration on PostgreSQL', (
     expect(await as(alice, `SELECT id FROM notes ORDER BY id`)).toEqual([{ id: 'a1' }]);
     expect(await as(alice, `INSERT INTO notes (id, _partition) VALUES ('x', '${bob}')`)).toBe('42501');
     expect(await as(alice, `UPDATE notes SET title = 't' WHERE id = 'b1' RETURNING id`)).toEqual([]);
+    expect(await as(alice, `DELETE FROM notes WHERE id = 'b1' RETURNING id`)).toEqual([]);
+    // A merge over another user's id fails whole, even with the caller's own rows beside it.
+    const merge = (rows: string) =>
+      `INSERT INTO notes (id, _partition, title) VALUES ${rows}
+       ON CONFLICT (id) DO UPDATE SET title = excluded.title RETURNING id`;
+    expect(await as(alice, merge(`('b1', '${alice}', 'taken')`))).toBe('42501');
+    expect(await as(alice, merge(`('a2', '${alice}', 'x'), ('b1', '${alice}', 'taken')`))).toBe('42501');
+    expect(await as(alice, merge(`('a2', '${alice}', 'x'), ('x2', '${bob}', 'x')`))).toBe('42501');
+    expect(await as(alice, merge(`('a1', '${alice}', 'mine'), ('a2', '${alice}', 'x')`))).toEqual([
+      { id: 'a1' },
+      { id: 'a2' },
+    ]);
+    const bobs = await db.query(`SELECT id, title FROM notes WHERE _partition = $1`, [bob]);
+    expect(bobs.rows).toEqual([{ id: 'b1', title: null }]);
     expect(await as(alice, `INSERT INTO user_data VALUES ('${bob}', 'k')`)).toBe('42501');
     expect(await as(alice, `INSERT INTO user_data VALUES ('${alice}', 'k') RETURNING id`)).toEqual([
       { id: alice },
@@ -73,15 +83,37 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the migration on PostgreSQL', (
     expect(legacy).toEqual([{ id: 'a1' }, { id: 'old' }]);
   });
 
+  it("leaves a hosted project with the server's own policies and owner function", async () => {
+    const policies = `SELECT tablename, policyname, cmd, roles::text[] AS roles, qual, with_check
+      FROM pg_policies WHERE schemaname = 'public' AND tablename IN ('notes', 'user_data')
+      ORDER BY tablename, policyname`;
+    const owners = `SELECT pg_get_functiondef('public.brindle_owner_ids'::regproc) AS def`;
+    const dir = tempDir();
+    const server = await openDatabase({
+      dataDir: dir,
+      databaseUrl: await freshDatabase(process.env.TEST_DATABASE_URL!),
+    });
+    try {
+      const ours = await Promise.all([policies, owners].map((q) => sql.raw(q).execute(server.db)));
+      const kit = await Promise.all([policies, owners].map((q) => db.query<Record<string, unknown>>(q)));
+      expect(ours[0]!.rows).toHaveLength(8);
+      expect(kit.map((r) => r.rows)).toEqual(ours.map((r) => r.rows));
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('publishes "notes" on the realtime feed and makes the attachments bucket with its limit', async () => {
     const published = await db.query(
       `SELECT tablename FROM pg_publication_tables WHERE pubname = 'supabase_realtime'`,
     );
     expect(published.rows).toEqual([{ tablename: 'notes' }]);
     const bucket = await db.query(
-      `SELECT public, file_size_limit FROM storage.buckets WHERE id = 'attachments'`,
+      `SELECT public, file_size_limit::integer AS file_size_limit FROM storage.buckets WHERE id = 'attachments'`,
     );
-    expect(bucket.rows).toEqual([{ public: true, file_size_limit: '25000000' }]);
+    // As an integer: the server's database, opened above, reads bigint as a number for the whole process.
+    expect(bucket.rows).toEqual([{ public: true, file_size_limit: 25000000 }]);
   });
 
   it('lets only the owner write objects in the bucket', async () => {

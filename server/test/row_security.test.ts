@@ -76,6 +76,14 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('row policies in PostgreSQL', ()
     expect(await code(as(alice, handOver))).toBe('42501');
     const gone = await as(alice, sql`DELETE FROM notes WHERE _partition = ${bob.id} RETURNING id`);
     expect(gone.rows).toEqual([]);
+    // A merge that meets his id fails whole, beside her own rows too, whatever it sets.
+    for (const set of [sql`title = 'taken'`, sql`title = 'taken', _partition = excluded._partition`]) {
+      const merge = sql`INSERT INTO notes (id, _partition) VALUES ('alice-2', ${alice.id}), ('bob-1', ${alice.id})
+        ON CONFLICT (id) DO UPDATE SET ${set}`;
+      expect(await code(as(alice, merge))).toBe('42501');
+    }
+    const mixed = sql`INSERT INTO notes (id, _partition) VALUES ('alice-3', ${alice.id}), ('forged', ${bob.id})`;
+    expect(await code(as(alice, mixed))).toBe('42501');
     const bobs = await db.db
       .selectFrom('notes')
       .select(['id', 'title'])

@@ -211,6 +211,10 @@ describe.each(dialects)('hostile requests on $name', ({ databaseUrl }) => {
     it.each([
       ['alone', (bobs: string) => [noteRow(bobs, aliceId, { content: 'mine now' })]],
       ['among her own', (bobs: string) => [noteRow(uid('mine'), aliceId), noteRow(bobs, aliceId)]],
+      [
+        'older than his',
+        (bobs: string) => [noteRow(bobs, aliceId, { modified_at: '2026-12-18T10:00:00.000Z' })],
+      ],
     ])(
       'answers a foreign id %s exactly as a row naming a foreign owner, and writes nothing',
       async (_l, rows) => {

@@ -163,12 +163,21 @@ export class BinaryReader {
     const at = this.pos;
     if (this.end - at < 5) return this.readTyped(this.readByte());
     const type = this.bytes[at]!;
-    if (type !== ValueType.text) {
-      this.pos = at + 1;
-      return this.readTyped(type);
+    if (type === ValueType.text) {
+      this.pos = at + 5;
+      return this.readUtf8(this.view.getUint32(at + 1, true));
     }
-    this.pos = at + 5;
-    return this.readUtf8(this.view.getUint32(at + 1, true));
+    // Truth values and absent values come next: every note has two of each at least.
+    if (type === ValueType.bool) {
+      this.pos = at + 2;
+      return this.bytes[at + 1] !== 0;
+    }
+    if (type === ValueType.none) {
+      this.pos = at + 1;
+      return null;
+    }
+    this.pos = at + 1;
+    return this.readTyped(type);
   }
 
   private readTyped(type: number): BoxValue {

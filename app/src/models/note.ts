@@ -59,19 +59,21 @@ const freezeNotes = import.meta.env?.DEV === true;
  * Two notes are the same note when their ids are equal; there is no value equality.
  */
 export class Note {
-  readonly id: string;
-  readonly title: string;
-  readonly content: string;
-  readonly source: string;
-  readonly createdAt: string;
-  readonly modifiedAt: string;
-  readonly deleted: boolean;
-  readonly shared: boolean;
-  readonly sourceTitle: string | undefined;
-  readonly sourceDescription: string | undefined;
-  readonly sourceImageUrl: string | undefined;
+  // Declared, not defined as class fields: the constructor sets each one, and fields defined as
+  // well would be stored twice in every note, which a box opening makes by the thousand.
+  declare readonly id: string;
+  declare readonly title: string;
+  declare readonly content: string;
+  declare readonly source: string;
+  declare readonly createdAt: string;
+  declare readonly modifiedAt: string;
+  declare readonly deleted: boolean;
+  declare readonly shared: boolean;
+  declare readonly sourceTitle: string | undefined;
+  declare readonly sourceDescription: string | undefined;
+  declare readonly sourceImageUrl: string | undefined;
   /** The owner's user id as a backend row gives it; the box does not keep it. */
-  readonly partition: string;
+  declare readonly partition: string;
 
   constructor(fields: NoteFields) {
     this.id = fields.id;

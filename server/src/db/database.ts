@@ -6,6 +6,7 @@ import type { Pool as PgPool, PoolClient } from 'pg';
 import type { DatabaseSchema } from './schema.js';
 import { migrate } from './migrations.js';
 import { GroupedWrites } from './grouped_writes.js';
+import { sendTogether, type TogetherStatement, type TypeParser } from './statements_together.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -34,6 +35,15 @@ export interface Database {
    */
   writeAsCaller<T>(claims: CallerClaims | null, work: (run: RunPrepared) => Promise<T>): Promise<T>;
   /**
+   * Statements of the write path fixed beforehand, as one transaction on behalf of a caller that
+   * commits only when every one of them succeeds; answers each one's rows. On PostgreSQL they travel
+   * with the caller's role and claims in one round trip, each text kept prepared as in writeAsCaller.
+   */
+  writeTogetherAsCaller(
+    claims: CallerClaims | null,
+    statements: readonly PreparedStatement[],
+  ): Promise<Record<string, unknown>[][]>;
+  /**
    * For one read statement: on PostgreSQL a read-only transaction under the caller's role and claims,
    * its statement planned for the values at hand; on SQLite the statement runs alone (atomic by itself)
    * from the cache of prepared statements.
@@ -48,6 +58,12 @@ export interface Database {
 
 /** Runs one statement of the write path (it answers rows: a SELECT or a write with RETURNING). */
 export type RunPrepared = (text: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
+
+/** A statement text with its parameters. */
+export interface PreparedStatement {
+  text: string;
+  params: unknown[];
+}
 
 /** Statement texts kept prepared; the write path has few shapes, so the cap is rarely reached. */
 const preparedCap = 200;
@@ -103,6 +119,7 @@ export async function openDatabase(options: {
     pool.on('error', (err) => console.error(`Database connection error: ${err.message}`));
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
     const names = new StatementNames();
+    const typeParser: TypeParser = (oid) => pg.types.getTypeParser(oid, 'text') as (text: string) => unknown;
     database = {
       db,
       dialect: 'postgres',
@@ -113,10 +130,13 @@ export async function openDatabase(options: {
           await actAsCaller(trx, claims);
           return work(trx);
         }),
-      writeAsCaller: (claims, work) => callerTransaction(pool, names, 'BEGIN', claims, work),
+      writeAsCaller: (claims, work) => callerTransaction(pool, typeParser, names, 'BEGIN', claims, work),
+      writeTogetherAsCaller: (claims, statements) =>
+        callerStatements(pool, typeParser, names, claims, statements),
       // Reads run unnamed: a named statement soon gets a generic plan, and for an account of few rows
       // the generic plan of a page walks the whole id index past that account's last row.
-      readAsCaller: (claims, work) => callerTransaction(pool, null, 'BEGIN READ ONLY', claims, work),
+      readAsCaller: (claims, work) =>
+        callerTransaction(pool, typeParser, null, 'BEGIN READ ONLY', claims, work),
       actAs: actAsCaller,
       ownsBackend: (id) => backends.has(id),
       close: () => db.destroy(),
@@ -140,6 +160,12 @@ export async function openDatabase(options: {
       // One process owns the file; the server's own checks are the whole guard here.
       asCaller: (_claims, work) => db.transaction().execute(work),
       writeAsCaller: (_claims, work) => writes.write(work),
+      writeTogetherAsCaller: (_claims, statements) =>
+        writes.write(async (run) => {
+          const results: Record<string, unknown>[][] = [];
+          for (const s of statements) results.push(await run(s.text, s.params));
+          return results;
+        }),
       readAsCaller: (_claims, work) => db.connection().execute(() => work(run)),
       actAs: () => Promise.resolve(),
       ownsBackend: () => false,
@@ -155,39 +181,76 @@ export async function openDatabase(options: {
   return database;
 }
 
-/** One transaction on a pooled connection under the caller's role and claims; `names` keeps statements prepared. */
+/** The caller's role and claims for the rest of the transaction; both end with it. */
+function callerSettings(claims: CallerClaims | null): TogetherStatement {
+  return { text: callerSettingsText, values: claimValues(claims), name: 'brindle_caller' };
+}
+
+/**
+ * One transaction on a pooled connection under the caller's role and claims; `names` keeps
+ * statements prepared. Its opening travels with its first statement, in one round trip, and that
+ * statement is skipped by the database should the opening fail.
+ */
 async function callerTransaction<T>(
   pool: PgPool,
+  typeParser: TypeParser,
   names: StatementNames | null,
   begin: string,
   claims: CallerClaims | null,
   work: (run: RunPrepared) => Promise<T>,
 ): Promise<T> {
   const client = await pool.connect();
+  let open = false;
   let broken = false;
   try {
-    // One round trip for both: a simple query of two statements takes no parameters, so the claims
-    // travel as an escaped literal.
-    const [json, role] = claimValues(claims);
-    await client.query(
-      `${begin}; SELECT set_config('request.jwt.claims', ${client.escapeLiteral(json)}, true), set_config('role', ${client.escapeLiteral(role)}, true)`,
-    );
     const run: RunPrepared = async (text, values) => {
-      const name = names?.nameOf(text);
-      const result = await client.query<Record<string, unknown>>(
-        name === undefined ? { text, values } : { name, text, values },
-      );
-      return result.rows;
+      const statement = { text, values, name: names?.nameOf(text) };
+      if (open) return (await sendTogether(client, [statement], typeParser))[0]!;
+      open = true;
+      const opening = [{ text: begin, name: names ? 'brindle_begin' : undefined }, callerSettings(claims)];
+      return (await sendTogether(client, [...opening, statement], typeParser))[2]!;
     };
     const answer = await work(run);
-    await client.query('COMMIT');
+    if (open) await client.query('COMMIT');
     return answer;
   } catch (err) {
-    await client.query('ROLLBACK').catch(() => (broken = true));
+    if (open) await client.query('ROLLBACK').catch(() => (broken = true));
     throw err;
   } finally {
     client.release(broken);
   }
+}
+
+/**
+ * Statements under the caller's role and claims in the implicit transaction of one round trip: the
+ * database commits them together at its end, or none of them when one fails.
+ */
+async function callerStatements(
+  pool: PgPool,
+  typeParser: TypeParser,
+  names: StatementNames,
+  claims: CallerClaims | null,
+  statements: readonly PreparedStatement[],
+): Promise<Record<string, unknown>[][]> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    const sent = statements.map((s) => ({ text: s.text, values: s.params, name: names.nameOf(s.text) }));
+    return (await sendTogether(client, [callerSettings(claims), ...sent], typeParser)).slice(1);
+  } catch (err) {
+    // A failure the database answered leaves the connection idle and usable; any other may not.
+    broken = !isDatabaseError(err);
+    throw err;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** An error the database itself reported (it carries a severity), as opposed to a lost connection. */
+function isDatabaseError(err: unknown): boolean {
+  return (
+    typeof err === 'object' && err !== null && typeof (err as { severity?: unknown }).severity === 'string'
+  );
 }
 
 /** Runs statement texts on the file, each prepared once and kept while the cache has room. */
@@ -206,15 +269,15 @@ function preparedRunner(file: BetterSqlite3.Database): RunPrepared {
   };
 }
 
-/** SET LOCAL ROLE and the claims in one round trip; both end with the transaction. */
-const callerSettings = `SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`;
+/** SET LOCAL ROLE and the claims in one statement; both end with the transaction. */
+const callerSettingsText = `SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`;
 
 function claimValues(claims: CallerClaims | null): [string, string] {
   return [claims ? JSON.stringify(claims) : '', claims ? 'authenticated' : 'anon'];
 }
 
 async function actAsCaller(trx: Transaction<DatabaseSchema>, claims: CallerClaims | null): Promise<void> {
-  await trx.executeQuery(CompiledQuery.raw(callerSettings, claimValues(claims)));
+  await trx.executeQuery(CompiledQuery.raw(callerSettingsText, claimValues(claims)));
 }
 
 /** A refusal by a row policy or a missing grant: PostgreSQL's insufficient_privilege. */

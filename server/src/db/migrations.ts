@@ -2,15 +2,18 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './database.js';
 import type { DatabaseSchema } from './schema.js';
 import {
+  notesPolicyUpdates,
   objectPolicies,
   ownerIdsFunction,
-  ownerIdsOnce,
   platformStandIns,
   tablePolicies,
 } from './row_security.js';
 
 /** The channel the notes trigger notifies on PostgreSQL; every server instance listens to it. */
 export const noteChangesChannel = 'brindle_note_changes';
+
+/** A function that fails with PostgreSQL's insufficient_privilege whenever it is called. */
+export const refuseForeignRow = 'public.brindle_refuse_foreign_row';
 
 type Step = (trx: Transaction<DatabaseSchema>, database: Database) => Promise<void>;
 
@@ -204,10 +207,22 @@ const steps: Step[] = [
         REFERENCING NEW TABLE AS brindle_changed_notes
         FOR EACH STATEMENT EXECUTE FUNCTION brindle_notify_note_changes()`.execute(trx);
   },
-  // The notes policies work out the caller's owner ids once per statement, not once per row.
+  // The notes policies in the form that works out the caller's ids once per statement instead of for
+  // every row (a merge of 1,000 notes read the claims several thousand times).
   async (trx, database) => {
     if (database.dialect !== 'postgres') return;
-    for (const statement of ownerIdsOnce) await sql.raw(statement).execute(trx);
+    for (const statement of notesPolicyUpdates) await sql.raw(statement).execute(trx);
+  },
+  // What a merge calls when the stored row it meets is another owner's: the whole statement fails
+  // as a row policy would have it, so it can commit in the same round trip without a look-up after.
+  async (trx, database) => {
+    if (database.dialect !== 'postgres') return;
+    await sql`
+      CREATE OR REPLACE FUNCTION ${sql.raw(refuseForeignRow)}() RETURNS boolean AS $$
+      BEGIN
+        RAISE EXCEPTION 'the row belongs to another owner' USING ERRCODE = 'insufficient_privilege';
+      END;
+      $$ LANGUAGE plpgsql`.execute(trx);
   },
 ];
 

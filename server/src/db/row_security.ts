@@ -2,8 +2,8 @@
  * Row-level security of the shared tables, in the hosted backend's conventions: the roles "anon" and
  * "authenticated", the caller's id from `auth.uid()` and the verified claims from `auth.jwt()`. The
  * server applies exactly these statements to its own PostgreSQL and runs each request under them, and
- * the deploy kit's migration carries the same text (a test keeps the two equal), so a hosted project
- * and this server refuse the same rows.
+ * the deploy kit's migrations carry the same text (tests keep the two equal, as text and as the
+ * policies they leave in a database), so a hosted project and this server refuse the same rows.
  *
  * A row belongs to the caller when its "_partition" is the caller's id or the legacy id "firebaseUid".
  * The legacy id is read from the claims' "app_metadata", which only the operator can set: on a hosted
@@ -19,19 +19,39 @@ LANGUAGE sql STABLE AS $$
   ], NULL)
 $$`;
 
-/** Policies of the two tables the app reads and writes; one statement per entry. */
-export const tablePolicies: string[] = [
+/**
+ * Whether a note is the caller's. The caller's ids come from a sub-select, which the database works
+ * out once per statement; called bare, the function is run for every row and every check, parsing the
+ * claims each time. The cast makes `ANY` take the sub-select's one value as the array, not as a set
+ * of rows to compare with.
+ */
+const ownNote = `_partition = ANY ((SELECT public.brindle_owner_ids())::text[])`;
+
+/** The policies of "notes"; one statement per entry. */
+export const notesPolicies: string[] = [
   `ALTER TABLE public.notes ENABLE ROW LEVEL SECURITY`,
   `CREATE POLICY notes_select_own ON public.notes FOR SELECT TO authenticated
-  USING (_partition = ANY (public.brindle_owner_ids()))`,
+  USING (${ownNote})`,
   `CREATE POLICY notes_insert_own ON public.notes FOR INSERT TO authenticated
-  WITH CHECK (_partition = ANY (public.brindle_owner_ids()))`,
+  WITH CHECK (${ownNote})`,
   `CREATE POLICY notes_update_own ON public.notes FOR UPDATE TO authenticated
-  USING (_partition = ANY (public.brindle_owner_ids()))
-  WITH CHECK (_partition = ANY (public.brindle_owner_ids()))`,
+  USING (${ownNote})
+  WITH CHECK (${ownNote})`,
   `CREATE POLICY notes_delete_own ON public.notes FOR DELETE TO authenticated
-  USING (_partition = ANY (public.brindle_owner_ids()))`,
+  USING (${ownNote})`,
   `GRANT SELECT, INSERT, UPDATE, DELETE ON public.notes TO authenticated`,
+];
+
+/** The same policies of "notes" for a database that has them in their first form, which ran the function per row. */
+export const notesPolicyUpdates: string[] = [
+  `ALTER POLICY notes_select_own ON public.notes USING (${ownNote})`,
+  `ALTER POLICY notes_insert_own ON public.notes WITH CHECK (${ownNote})`,
+  `ALTER POLICY notes_update_own ON public.notes USING (${ownNote}) WITH CHECK (${ownNote})`,
+  `ALTER POLICY notes_delete_own ON public.notes USING (${ownNote})`,
+];
+
+/** The policies of "user_data"; one statement per entry. */
+export const userDataPolicies: string[] = [
   `ALTER TABLE public.user_data ENABLE ROW LEVEL SECURITY`,
   `CREATE POLICY user_data_select_own ON public.user_data FOR SELECT TO authenticated
   USING (id = auth.uid()::text)`,
@@ -45,23 +65,8 @@ export const tablePolicies: string[] = [
   `GRANT SELECT, INSERT, UPDATE, DELETE ON public.user_data TO authenticated`,
 ];
 
-/**
- * The notes policies with the owner ids worked out once per statement instead of once per row. The
- * function reads and parses the claims each time it runs, and in a policy's own condition it runs for
- * every row a statement looks at: a page of 1,000 notes spent more time on it than on the rows. The
- * sub-select makes it a value computed once; the rows allowed are the same.
- */
-export const ownerIdsOnce: string[] = [
-  `ALTER POLICY notes_select_own ON public.notes
-  USING (_partition = ANY ((SELECT public.brindle_owner_ids())::text[]))`,
-  `ALTER POLICY notes_insert_own ON public.notes
-  WITH CHECK (_partition = ANY ((SELECT public.brindle_owner_ids())::text[]))`,
-  `ALTER POLICY notes_update_own ON public.notes
-  USING (_partition = ANY ((SELECT public.brindle_owner_ids())::text[]))
-  WITH CHECK (_partition = ANY ((SELECT public.brindle_owner_ids())::text[]))`,
-  `ALTER POLICY notes_delete_own ON public.notes
-  USING (_partition = ANY ((SELECT public.brindle_owner_ids())::text[]))`,
-];
+/** Policies of the two tables the app reads and writes; one statement per entry. */
+export const tablePolicies: string[] = [...notesPolicies, ...userDataPolicies];
 
 /**
  * The server's stand-ins for what a hosted project provides: the two API roles (cluster-wide, so made

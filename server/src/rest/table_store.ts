@@ -1,5 +1,6 @@
 import { CompiledQuery, sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
-import type { Database, RunPrepared } from '../db/database.js';
+import type { Database, PreparedStatement, RunPrepared } from '../db/database.js';
+import { refuseForeignRow } from '../db/migrations.js';
 import { isPolicyRefusal, readBool } from '../db/database.js';
 import { callerClaims, type AuthUser } from '../auth/auth_gate.js';
 import type { DatabaseSchema } from '../db/schema.js';
@@ -310,7 +311,8 @@ export class TableStore {
    * shape. The owner check is part of the statement's conflict clause: a stored row of another user is
    * left alone, and so is a stored row of the caller's that is newer. Only when a row comes back
    * unwritten does a look-up among the caller's own rows tell the two apart: the caller's newer row is
-   * success, anything else is another user's id and refuses the whole request.
+   * success, anything else is another user's id and refuses the whole request. A merge on PostgreSQL
+   * needs no such look-up (see mergeStatement), so it goes in one round trip.
    */
   private mergeRows(
     table: TableDef,
@@ -321,13 +323,11 @@ export class TableStore {
     mode: 'merge' | 'ignore',
   ): Promise<WrittenRow[]> {
     const postgres = this.database.dialect === 'postgres';
+    if (postgres && mode === 'merge') return this.mergeTogether(table, caller, owners, rows, columns);
     const mark = (i: number) => (postgres ? `$${i}` : '?');
-    const whole = coversTable(table, columns);
     return this.database.writeAsCaller(callerClaims(caller), async (run) => {
       const written: WrittenRow[] = [];
-      const perStatement = mergeChunk(columns.length);
-      for (let i = 0; i < rows.length; i += perStatement) {
-        const part = rows.slice(i, i + perStatement);
+      for (const part of this.statementChunks(rows, columns)) {
         const ids = part.map((r) => r['id'] as string);
         // SQLite cannot tell an insert from an update in RETURNING, but a new row gets a rowid above
         // every stored one while an updated row keeps its own. Only near the largest rowid, where
@@ -344,26 +344,17 @@ export class TableStore {
             stored.add(r['id'] as string);
           }
         }
-        const params: unknown[] = [];
-        for (const r of part) for (const c of columns) params.push(this.bind(r[c] ?? null));
-        if (mode === 'merge') params.push(...owners);
-        const result = await run(
-          this.mergeStatement(table, columns, part.length, owners.length, mode),
-          params,
+        const { text, params } = this.mergeOf(table, columns, part, owners, mode);
+        const result = await run(text, params);
+        const done = this.writtenRows(table, columns, part, result, (id, raw) =>
+          postgres
+            ? raw['brindle_inserted'] === true
+            : stored
+              ? !stored.has(id)
+              : (raw['brindle_rowid'] as number) > top,
         );
-        const returned = new Set<string>();
-        const sent = whole ? new Map(part.map((r) => [r['id'] as string, r])) : null;
-        for (const raw of result) {
-          const inserted = raw['brindle_inserted'];
-          const rowid = raw['brindle_rowid'];
-          delete raw['brindle_inserted'];
-          delete raw['brindle_rowid'];
-          const id = raw['id'] as string;
-          const row = sent ? inTableOrder(table, sent.get(id)!) : this.decode(table, raw);
-          returned.add(id);
-          const isInsert = postgres ? inserted === true : stored ? !stored.has(id) : (rowid as number) > top;
-          written.push({ row, type: isInsert ? 'INSERT' : 'UPDATE' });
-        }
+        written.push(...done);
+        const returned = new Set(done.map((w) => w.row['id'] as string));
         const skipped = ids.filter((id) => !returned.has(id));
         if (skipped.length > 0) {
           const own = await run(
@@ -375,6 +366,68 @@ export class TableStore {
         }
       }
       return written;
+    });
+  }
+
+  /**
+   * PostgreSQL's merge: every statement with the caller's role and claims in one round trip, committed
+   * together. A row it leaves out is the caller's newer one, which counts as success.
+   */
+  private async mergeTogether(
+    table: TableDef,
+    caller: AuthUser,
+    owners: string[],
+    rows: Record<string, CellValue>[],
+    columns: string[],
+  ): Promise<WrittenRow[]> {
+    const parts = this.statementChunks(rows, columns);
+    const statements = parts.map((part) => this.mergeOf(table, columns, part, owners, 'merge'));
+    const results = await this.database.writeTogetherAsCaller(callerClaims(caller), statements);
+    return parts.flatMap((part, i) =>
+      this.writtenRows(table, columns, part, results[i]!, (_id, raw) => raw['brindle_inserted'] === true),
+    );
+  }
+
+  private statementChunks(
+    rows: Record<string, CellValue>[],
+    columns: string[],
+  ): Record<string, CellValue>[][] {
+    const perStatement = mergeChunk(columns.length);
+    const parts: Record<string, CellValue>[][] = [];
+    for (let i = 0; i < rows.length; i += perStatement) parts.push(rows.slice(i, i + perStatement));
+    return parts;
+  }
+
+  /** The merge or skip statement of one chunk with its parameters: the rows' values, then the owners. */
+  private mergeOf(
+    table: TableDef,
+    columns: string[],
+    part: Record<string, CellValue>[],
+    owners: string[],
+    mode: 'merge' | 'ignore',
+  ): PreparedStatement {
+    const params: unknown[] = [];
+    for (const r of part) for (const c of columns) params.push(this.bind(r[c] ?? null));
+    if (mode === 'merge') params.push(...owners);
+    return { text: this.mergeStatement(table, columns, part.length, owners.length, mode), params };
+  }
+
+  /** The rows a merge statement answered, as written; `inserted` tells a new row by its returned values. */
+  private writtenRows(
+    table: TableDef,
+    columns: string[],
+    part: Record<string, CellValue>[],
+    result: Record<string, unknown>[],
+    inserted: (id: string, raw: Record<string, unknown>) => boolean,
+  ): WrittenRow[] {
+    const sent = coversTable(table, columns) ? new Map(part.map((r) => [r['id'] as string, r])) : null;
+    return result.map((raw) => {
+      const isInsert = inserted(raw['id'] as string, raw);
+      delete raw['brindle_inserted'];
+      delete raw['brindle_rowid'];
+      const id = raw['id'] as string;
+      const row = sent ? inTableOrder(table, sent.get(id)!) : this.decode(table, raw);
+      return { row, type: isInsert ? 'INSERT' : 'UPDATE' };
     });
   }
 
@@ -404,12 +457,18 @@ export class TableStore {
     const updates = columns.filter((c) => c !== 'id');
     const setList = (updates.length ? updates : ['id']).map((c) => `"${c}" = excluded."${c}"`).join(', ');
     // Names come only from the whitelist in tables.ts; every value is a parameter.
+    const owned = `"${table.name}"."${table.ownerColumn}" IN (${ownerMarks.join(', ')})`;
+    const notNewer = this.notNewer(table, columns);
+    // On PostgreSQL a stored row of another owner fails the whole statement instead of being left
+    // out (CASE takes its branches in order, so the refusal runs for such a row only), and a row left
+    // out is then always the caller's newer one: the statement can commit without a look-up after it.
+    const where = postgres
+      ? `CASE WHEN ${owned} THEN ${notNewer ?? 'true'} ELSE ${refuseForeignRow}() END`
+      : `${owned}${notNewer ? ` AND ${notNewer}` : ''}`;
     const conflict =
       mode === 'ignore'
         ? ` ON CONFLICT (id) DO NOTHING`
-        : ` ON CONFLICT (id) DO UPDATE SET ${setList}` +
-          ` WHERE "${table.name}"."${table.ownerColumn}" IN (${ownerMarks.join(', ')})` +
-          this.notNewer(table, columns);
+        : ` ON CONFLICT (id) DO UPDATE SET ${setList} WHERE ${where}`;
     // On PostgreSQL a row just inserted has no xmax; an updated one is locked by this transaction.
     // A row that sets every column is stored as sent (its values are already in stored form), so
     // only its id comes back; reading back a thousand whole rows cost more than writing them.
@@ -427,12 +486,12 @@ export class TableStore {
    * The merge condition that keeps a stored row whose version is later than the incoming one. Times are
    * kept in one fixed-width text form, so text order is time order on both dialects.
    */
-  private notNewer(table: TableDef, columns: string[]): string {
+  private notNewer(table: TableDef, columns: string[]): string | null {
     const version = table.versionColumn;
-    if (!version || !columns.includes(version)) return '';
+    if (!version || !columns.includes(version)) return null;
     const stored = `"${table.name}"."${version}"`;
     const incoming = `excluded."${version}"`;
-    return ` AND NOT (${stored} IS NOT NULL AND ${incoming} IS NOT NULL AND ${stored} > ${incoming})`;
+    return `NOT (${stored} IS NOT NULL AND ${incoming} IS NOT NULL AND ${stored} > ${incoming})`;
   }
 
   /** Updates the caller's rows that match the filters; other users' rows are never touched. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BinaryWriter } from '../../box_store/binary_writer';
 import { writeFrame } from '../../box_store/frame';
 import { intactEnd } from '../../box_store/frame_check';
-import { intactEndOnThread } from './frame_check_thread';
+import { startCheckThread } from './frame_check_thread';
 
 function log(count: number): Uint8Array {
   const w = new BinaryWriter();
@@ -41,12 +41,12 @@ describe('the checksum test on its own thread', () => {
     const bytes = log(100);
     const length = damage(bytes);
     const here = intactEnd(bytes.subarray(0, length));
-    expect(await intactEndOnThread(bytes, Promise.resolve(length))).toBe(here);
+    expect(await startCheckThread(bytes).test(length)).toBe(here);
   });
 
-  it('fails when the bytes could not be read', async () => {
-    await expect(intactEndOnThread(log(3), Promise.reject(new Error('read failed')))).rejects.toThrow(
-      'read failed',
-    );
+  it('answers no end once stopped, as when the bytes could not be read', async () => {
+    const thread = startCheckThread(log(3));
+    thread.stop();
+    await expect(thread.test(3)).rejects.toThrow('The checksum thread ended');
   });
 });

@@ -22,12 +22,20 @@ parentPort.once('message', (length) => {
 });
 `;
 
-/**
- * Starts the thread at once and hands it the first `length` bytes of `bytes` (a view of a
- * SharedArrayBuffer) when `length` resolves, that is when they have all been read; the thread ends
- * after its answer. A failed `length` ends the thread and rejects.
- */
-export function intactEndOnThread(bytes: Uint8Array, length: Promise<number>): Promise<number> {
+/** A checking thread, started before the bytes it tests have all been read. */
+export interface CheckThread {
+  /**
+   * Hands the thread the first `length` bytes, all read by now; answers where their intact frames
+   * end. The message goes out before this returns, so the test runs beside whatever the caller does
+   * next. The thread ends after its answer.
+   */
+  test(length: number): Promise<number>;
+  /** Ends the thread without a test, as when the bytes could not be read. */
+  stop(): void;
+}
+
+/** Starts the thread at once over `bytes`, a view of a SharedArrayBuffer. */
+export function startCheckThread(bytes: Uint8Array): CheckThread {
   const worker = new Worker(script, { eval: true, workerData: bytes });
   // A thread still testing must not keep the process alive.
   worker.unref();
@@ -36,11 +44,19 @@ export function intactEndOnThread(bytes: Uint8Array, length: Promise<number>): P
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`The checksum thread ended with code ${code}.`)));
   });
-  // Errors before the bytes are handed over show through `tested`; a failed read ends the thread.
+  // Errors before the bytes are handed over show through `test`.
   answer.catch(() => undefined);
-  const tested = length.then((n) => {
-    worker.postMessage(n);
-    return answer;
-  });
-  return tested.finally(() => void worker.terminate());
+  const stop = () => void worker.terminate();
+  return {
+    test(length) {
+      try {
+        worker.postMessage(length);
+      } catch (e) {
+        stop();
+        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+      return answer.finally(stop);
+    },
+    stop,
+  };
 }

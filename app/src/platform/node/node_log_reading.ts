@@ -7,7 +7,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { intactEnd, wholeFramesEnd, type RangeChecksum } from '../../box_store/frame_check';
 import type { OpenedLog } from '../files';
-import { intactEndOnThread } from './frame_check_thread';
+import { startCheckThread, type CheckThread } from './frame_check_thread';
 
 /** Logs up to this size are read in one piece; decoding them takes about as long as reading them. */
 const splitSize = 2 << 20;
@@ -65,6 +65,14 @@ async function readPieces(
   return Math.min(filled, length);
 }
 
+function startedThread(buffer: Uint8Array): CheckThread | undefined {
+  try {
+    return startCheckThread(buffer);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The bytes of an opened log, as `OpenedLog` has them. */
 export async function readLog(handle: FileHandle): Promise<Pick<OpenedLog, 'bytes' | 'rest' | 'intactEnd'>> {
   const size = (await handle.stat()).size;
@@ -81,25 +89,28 @@ export async function readLog(handle: FileHandle): Promise<Pick<OpenedLog, 'byte
   // The first part is cut back to whole frames; the rest is read from there.
   const headSize = Math.max(splitSize, Math.floor(size / 8));
   const headEnd = wholeFramesEnd(buffer.subarray(0, await readPieces(handle, buffer, 0, headSize)));
-  const tail = readPieces(handle, buffer, headEnd, size - headEnd).then((n) =>
-    buffer.subarray(headEnd, headEnd + n),
-  );
-  // Always awaited by the opening; this only keeps a failed read from counting as unhandled first.
-  tail.catch(() => undefined);
+  // A thread that cannot start or fails leaves the test to this one.
+  const thread = threaded ? startedThread(buffer) : undefined;
+  let onThread: Promise<number> | undefined;
+  const tail = readPieces(handle, buffer, headEnd, size - headEnd).then((n) => {
+    // Handed to the thread before the caller sees the rest: the caller decodes it at once, and a
+    // hand-over queued after it would wait for the whole decoding.
+    onThread = thread?.test(headEnd + n);
+    return buffer.subarray(headEnd, headEnd + n);
+  });
+  // Always awaited by the opening; this also ends a thread whose bytes could not be read.
+  tail.catch(() => thread?.stop());
   const here = async () => {
     const all = buffer.subarray(0, headEnd + (await tail).length);
     return intactEnd(all, nativeChecksum(all));
   };
-  // A thread that cannot start or fails leaves the test to this one.
-  const tested = threaded
-    ? intactEndOnThread(
-        buffer,
-        tail.then((t) => headEnd + t.length),
-      ).catch(here)
-    : undefined;
+  const tested = async () => {
+    await tail;
+    return onThread === undefined ? here() : onThread.catch(here);
+  };
   return {
     bytes: buffer.subarray(0, headEnd),
     rest: () => tail,
-    intactEnd: tested === undefined ? here : () => tested,
+    intactEnd: tested,
   };
 }
