@@ -1,7 +1,9 @@
 // Initial download of 1,000, 10,000 and 100,000 seeded notes (pages of 1,000) from the real sync
 // server into an empty notes box, as the app does it on a new device: plain rows, and rows with the
-// six texts encrypted. Baseline: the same pages fetched raw with the client library (no row
-// conversion, no box). Goal: at least half the baseline's rate at every size.
+// six texts encrypted. The app reads four id ranges side by side (the server runs in this same
+// process here, so they share its one thread). Baseline: the same pages fetched raw with the client
+// library one after the other (no row conversion, no box). Goal: at least half the baseline's rate at
+// every size.
 // Run: npm run bench -- cloud_download
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,14 +12,10 @@ import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer } from '../../server/src/index';
-import { BoxStore } from '../src/box_store/box_store';
-import { noteAdapter } from '../src/box_store/note_adapter';
 import { Note } from '../src/models/note';
-import { NodeFiles } from '../src/platform/node/node_files';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage_memory';
-import { BackendClient } from '../src/services/supabase/backend_client';
-import { readAllPages } from '../src/services/supabase/notes_table';
-import { SupabaseDB } from '../src/services/supabase/supabase_db';
+import { readAllPages } from '../src/services/supabase/all_pages';
+import { benchDevice } from './bench_device';
 import { median, report } from './bench_report';
 import { seededNotes } from './seeded_notes';
 
@@ -31,37 +29,6 @@ function makeNotes(n: number): Note[] {
   );
 }
 
-interface Device {
-  folder: string;
-  boxStore: BoxStore;
-  client: BackendClient;
-  supabase: SupabaseDB;
-}
-
-function device(url: string, anonKey: string, secureStorage: MemorySecureStorage): Device {
-  const folder = mkdtempSync(join(tmpdir(), 'bench-device-'));
-  const boxStore = new BoxStore(new NodeFiles(folder));
-  boxStore.registerAdapter(noteAdapter);
-  boxStore.init('');
-  const memory = new Map<string, string>();
-  const client = new BackendClient({
-    url,
-    anonKey,
-    storage: {
-      getItem: (k) => memory.get(k) ?? null,
-      setItem: (k, v) => void memory.set(k, v),
-      removeItem: (k) => void memory.delete(k),
-    },
-    transport: WebSocket,
-  });
-  return {
-    folder,
-    boxStore,
-    client,
-    supabase: new SupabaseDB({ backendClient: client, secureStorage, boxStore }),
-  };
-}
-
 async function seed(
   total: number,
   url: string,
@@ -70,7 +37,7 @@ async function seed(
   key: string | null,
 ): Promise<MemorySecureStorage> {
   const storage = new MemorySecureStorage();
-  const d = device(url, anonKey, storage);
+  const d = benchDevice(url, anonKey, storage);
   await d.supabase.register(email, password);
   if (key !== null) await d.supabase.setEncryptionKey(key);
   const notes = makeNotes(total);
@@ -89,12 +56,12 @@ async function download(
   email: string,
   storage: MemorySecureStorage,
 ): Promise<number> {
-  const d = device(url, anonKey, storage);
+  const d = benchDevice(url, anonKey, storage);
   await d.supabase.login(email, password);
   const box = await d.boxStore.openBox(`bench-${Math.random().toString(36).slice(2)}`);
   const started = performance.now();
   // The pages as the app reads them on a new device.
-  const fetched = await readAllPages((p) => d.supabase.getAllNotes(p));
+  const fetched = await readAllPages((p) => d.supabase.getAllNotes(p), { rangesFirst: true });
   await box.putAll(new Map(fetched.map((n) => [n.id, n])));
   const seconds = (performance.now() - started) / 1000;
   if (box.length !== total) throw new Error(`expected ${total} notes, got ${box.length}`);

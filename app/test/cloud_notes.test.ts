@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BrindleNotesException } from '../src/models/brindle_notes_exception';
 import { Note } from '../src/models/note';
-import { readAllPages } from '../src/services/supabase/notes_table';
+import { readAllPages } from '../src/services/supabase/all_pages';
 import { ManualClock } from '../src/utils/clock';
 import { debugLogLines } from '../src/utils/debug_log';
 import { type Device, makeNote, newEmail, password, rawClient, useCloudBackend } from './cloud_harness';
@@ -65,25 +65,52 @@ describe('listing and looking up rows', () => {
     expect(new Set([...first, ...second].map((n) => n.id)).size).toBe(1100);
   });
 
-  it('reads every page after the last id of the one before, edits between pages included', async () => {
+  it('reads every row once, in id order, by key and by id range, edits and deletions between pages included', async () => {
     const clock = new ManualClock();
     const d = await signedIn(clock);
-    const notes = many(clock, 2100, 'keyed');
-    await d.supabase.upsertNotes(notes);
-    const asked: (string | undefined)[] = [];
+    const hex = (lead: string, i: number) =>
+      `${lead}${String(i).padStart(7, '0')}-0000-4000-8000-000000000000`;
+    const ids = [
+      // The first page: a legacy id that sorts before every UUID, then ids in the first range.
+      '-legacy',
+      ...Array.from({ length: 999 }, (_, i) => hex('0', i)),
+      ...Array.from({ length: 3 }, (_, i) => hex('5', i)),
+      // Two pages in one range, and legacy ids that fall in the ranges by their first character.
+      ...Array.from({ length: 1100 }, (_, i) => hex('9', i)),
+      'Legacy-upper',
+      ...Array.from({ length: 2 }, (_, i) => hex('f', i)),
+      '~last',
+    ];
+    await d.supabase.upsertNotes(ids.map((id, i) => Note.empty({ id, title: `row ${i}` }, clock)));
+    const gone = [hex('9', 10), hex('9', 1050)];
+    const asked: [string | undefined, string | undefined, string | undefined][] = [];
     const all = await readAllPages(async (page) => {
-      asked.push(page.afterId);
+      asked.push([page.afterId, page.fromId, page.beforeId]);
       const got = await d.supabase.getAllNotes(page);
       if (asked.length === 1) {
+        // Another device edits rows already read and rows still to come, and deletes two of the latter.
         clock.advance(1000);
-        await d.supabase.upsertNotes(got.slice(0, 5).map((n) => n.copyWith({ content: 'edited elsewhere' })));
+        const later = await d.supabase.getNotesByIds([hex('9', 5), hex('9', 1020)]);
+        await d.supabase.upsertNotes(
+          [...got.slice(0, 5), ...later].map((n) => n.copyWith({ content: 'edited elsewhere' })),
+        );
+        await d.supabase.deleteNotes(gone);
       }
       return got;
     });
-    const ids = all.map((n) => n.id);
-    expect(ids).toEqual([...new Set(ids)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
-    expect(ids).toHaveLength(2100);
-    expect(asked).toEqual([undefined, ids[999], ids[1999]]);
+    const sorted = ids.filter((id) => !gone.includes(id)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    expect(all.map((n) => n.id)).toEqual(sorted);
+    expect(all.find((n) => n.id === hex('9', 1020))?.content).toBe('edited elsewhere');
+    const firstLast = ids[999];
+    expect(asked.slice(0, 5)).toEqual([
+      [undefined, undefined, undefined],
+      [firstLast, undefined, '4'],
+      [firstLast, '4', '8'],
+      [firstLast, '8', 'c'],
+      [firstLast, 'c', undefined],
+    ]);
+    // The range with two pages goes on after the last id of its first page.
+    expect(asked.slice(5)).toEqual([[sorted[sorted.indexOf(hex('9', 0)) + 999], '8', 'c']]);
   });
 
   it('finds every asked-for row by id, also beyond the first page and deleted ones', async () => {

@@ -130,6 +130,8 @@ export class FakeBackend {
     start: number;
     end: number;
     afterId: string | undefined;
+    fromId?: string | undefined;
+    beforeId?: string | undefined;
   }[] = [];
   readonly uploads: { filename: string; bytes: Uint8Array }[] = [];
   readonly upserted: Note[][] = [];
@@ -163,17 +165,27 @@ export class FakeBackend {
       start?: number;
       end?: number;
       afterId?: string | undefined;
+      fromId?: string | undefined;
+      beforeId?: string | undefined;
     } = {},
   ): Promise<Note[]> {
     const start = options.start ?? 0;
     const end = options.end ?? 1000;
-    const afterId = options.afterId;
-    this.pageRequests.push({ modifiedAfter: options.modifiedAfter, start, end, afterId });
+    const { afterId, fromId, beforeId } = options;
+    this.pageRequests.push({
+      modifiedAfter: options.modifiedAfter,
+      start,
+      end,
+      afterId,
+      ...(fromId === undefined ? {} : { fromId }),
+      ...(beforeId === undefined ? {} : { beforeId }),
+    });
     if (this.failPages) return Promise.reject(new Error('network down'));
     // Pages in id order, as the server gives them, after the last id of the page before.
     const rows = [...this.remote]
       .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
-      .filter((n) => afterId === undefined || n.id > afterId);
+      .filter((n) => afterId === undefined || n.id > afterId)
+      .filter((n) => (fromId === undefined || n.id >= fromId) && (beforeId === undefined || n.id < beforeId));
     return Promise.resolve(rows.slice(start, end));
   }
   getNotesByIds(ids: string[]): Promise<Note[]> {

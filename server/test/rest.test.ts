@@ -54,6 +54,27 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
     expect(seen).toEqual(ids.filter((_, i) => i % 5 !== 0).sort());
   });
 
+  it('answers a full page in the order asked, whatever order the rows were written in', async () => {
+    const tag = uid('order');
+    // Written in an order unrelated to both orders read below; titles repeat, so ties fall to the id.
+    const rows = Array.from({ length: 1000 }, (_, i) => (i * 389) % 1000).map((k) =>
+      noteRow(`${tag}-${String(k).padStart(4, '0')}`, aliceId, { title: `t${(k * 7) % 13}` }),
+    );
+    expect((await alice.from('notes').upsert(rows)).status).toBe(201);
+    const ids = rows.map((r) => r.id);
+    const byId = [...ids].sort();
+    const byTitle = [...rows]
+      .sort((a, b) => (a.title === b.title ? (a.id < b.id ? -1 : 1) : a.title < b.title ? 1 : -1))
+      .map((r) => r.id);
+    for (const [order, expected] of [
+      ['id', byId],
+      ['title.desc,id.asc', byTitle],
+    ] as const) {
+      const res = await raw(`notes?select=id&id=gte.${tag}-&id=lt.${tag}.&order=${order}&limit=1000`);
+      expect(res.body).toEqual(expected.map((id) => ({ id })));
+    }
+  });
+
   describe('a page as the database writes it', () => {
     // Texts JSON escapes, booleans stored as 0/1 or null on SQLite, times, nulls.
     const texts = [

@@ -266,10 +266,14 @@ describe('Database signed in', () => {
     const core = await makeCore({ backend });
     expect((await core.db.getAllNotes()).length).toBe(1996);
     const byId = backend.remote.map((n) => n.id).sort();
-    expect(backend.pageRequests.map((r) => [r.start, r.end, r.afterId])).toEqual([
-      [0, 1000, undefined],
-      [0, 1000, byId[999]],
-      [0, 1000, byId[1999]],
+    // The full download reads id ranges side by side, each by key; these ids all fall in the first.
+    expect(backend.pageRequests.map((r) => [r.start, r.end, r.afterId, r.fromId, r.beforeId])).toEqual([
+      [0, 1000, undefined, undefined, '4'],
+      [0, 1000, undefined, '4', '8'],
+      [0, 1000, undefined, '8', 'c'],
+      [0, 1000, undefined, 'c', undefined],
+      [0, 1000, byId[999], undefined, '4'],
+      [0, 1000, byId[1999], undefined, '4'],
     ]);
     expect(backend.pageRequests[0]?.modifiedAfter).toBeUndefined();
     const box = await core.db.getBox();
@@ -285,7 +289,8 @@ describe('Database signed in', () => {
     const backend = new FakeBackend({ id: 'u1' }, remoteNotes(3));
     const core = await makeCore({ backend });
     await core.db.getAllNotes();
-    expect(backend.pageRequests).toHaveLength(1);
+    // The full download: one request per id range.
+    expect(backend.pageRequests).toHaveLength(4);
     backend.pageRequests.length = 0;
     await core.db.getAllNotes();
     expect(backend.pageRequests).toEqual([]);

@@ -16,7 +16,7 @@ import { NoteSearchIndex } from './note_search_index';
 import type { ProviderReader } from './provider_container';
 import { searchProvider } from './search_notifier';
 import type { Settings } from './settings';
-import { readAllPages } from './supabase/notes_table';
+import { readAllPages } from './supabase/all_pages';
 import type { SupabaseDB } from './supabase/supabase_db';
 import type { LocalFileSync } from './sync/local_file_sync';
 import { SyncManager } from './sync/sync_manager';
@@ -181,7 +181,10 @@ export class Database {
     // time: the margin lets a later sync still see it, as the feed's catch-up does.
     const modifiedAfter =
       lastSync instanceof Date ? new Date(lastSync.getTime() - lateUploadMarginMs) : undefined;
-    const fetched = await readAllPages((page) => this.supabase.getAllNotes({ modifiedAfter, ...page }));
+    // With no last sync this is the full download: many pages, read side by side from the start.
+    const fetched = await readAllPages((page) => this.supabase.getAllNotes({ modifiedAfter, ...page }), {
+      rangesFirst: modifiedAfter === undefined,
+    });
     await this.settings.set('last-sync-time', this.clock.now());
     const byId = new Map<BoxKey, BoxValue>();
     for (const note of fetched) {

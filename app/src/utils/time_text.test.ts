@@ -13,6 +13,29 @@ describe('time texts', () => {
     expect(normalizeTimeText(given)).toBe(written);
   });
 
+  it('keeps a text already in its own form as the parse and the writing would give it', () => {
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    const two = (n: number) => String(n).padStart(2, '0');
+    const texts = Array.from({ length: 5000 }, () => {
+      const micros = [0, 1, 10, 100, 999][next(5)]!;
+      return (
+        `${String(next(10000)).padStart(4, '0')}-${two(1 + next(12))}-${two(1 + next(31))}T` +
+        `${two(next(24))}:${two(next(60))}:${two(next(60))}.${String(next(1000)).padStart(3, '0')}` +
+        `${next(2) ? String(micros).padStart(3, '0') : ''}Z`
+      );
+    });
+    for (const text of [
+      ...texts,
+      '2023-02-28T23:59:59.999999Z',
+      '2024-02-29T00:00:00.000Z',
+      '2023-02-29T00:00:00.000Z',
+    ]) {
+      const t = parseTimeText(text);
+      expect(normalizeTimeText(text)).toBe(formatTimeText(t.epochMs, t.micros));
+    }
+  });
+
   it('reads a text without a zone, such as a date alone, as local time', () => {
     const t = parseTimeText('2000-01-01');
     expect(t.isUtc).toBe(false);

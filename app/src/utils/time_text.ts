@@ -94,8 +94,17 @@ export function instantMicros(text: string): number {
   return t.epochMs * 1000 + t.micros;
 }
 
+/**
+ * The program's UTC form on a day every month has: a text of this shape comes out of the parse and
+ * the writing unchanged (days past the 28th are left to them, to be checked against their month).
+ */
+const writtenForm =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}(?:(?!000)\d{3})?Z$/;
+
 /** A time text from elsewhere, written again in the program's UTC form. */
 export function normalizeTimeText(text: string): string {
+  // Rows come back with the times the program wrote: two per note of a download of thousands.
+  if (writtenForm.test(text)) return text;
   const t = parseTimeText(text);
   return formatTimeText(t.epochMs, t.micros);
 }

@@ -166,17 +166,17 @@ export class TableStore {
   }
 
   /**
-   * The same rows as `select`, as the JSON text of their array. On SQLite the database writes each
-   * row's JSON itself, so a page of 1,000 notes comes back as 1,000 strings to join instead of 13,000
-   * values made into objects and turned back into text. PostgreSQL's own JSON output is slower than
-   * reading the plain row values, so there the rows are read and written out here. Every value is a
-   * parameter, as in `select`.
+   * The same rows as `select`, as the JSON of their array, written by the database in one value: a
+   * page of 1,000 notes then reaches the response as one piece instead of 13,000 values made into
+   * objects and turned back into text here. SQLite answers it as bytes (a BLOB), which go out as they
+   * are; PostgreSQL as one text. The aggregate takes the rows in the order the inner query gives them,
+   * which is the order asked for. Every value is a parameter, as in `select`.
    */
   async selectJson(
     table: TableDef,
     caller: AuthUser,
     q: { select: string[]; filters: Filter[]; order: OrderTerm[]; offset: number; limit: number },
-  ): Promise<{ json: string; count: number }> {
+  ): Promise<{ json: string | Uint8Array<ArrayBuffer>; count: number }> {
     const postgres = this.database.dialect === 'postgres';
     const params: unknown[] = [];
     const mark = (value: unknown) => {
@@ -201,12 +201,12 @@ export class TableStore {
       ? q.select.map((c) => `"${c}"`).join(', ')
       : `${this.jsonObject(table, q.select)} AS brindle_row`;
     // Names come only from the whitelist in tables.ts; every value is a parameter.
-    const text = `SELECT ${selected} FROM "${table.name}" WHERE ${where}${order} LIMIT ${mark(q.limit)} OFFSET ${mark(q.offset)}`;
-    const rows = await this.database.readAsCaller(callerClaims(caller), (run) => run(text, params));
-    if (postgres) return { json: JSON.stringify(rows.map((r) => this.decode(table, r))), count: rows.length };
-    let json = '[';
-    for (let i = 0; i < rows.length; i++) json += (i === 0 ? '' : ',') + (rows[i]!['brindle_row'] as string);
-    return { json: `${json}]`, count: rows.length };
+    const rows = `SELECT ${selected} FROM "${table.name}" WHERE ${where}${order} LIMIT ${mark(q.limit)} OFFSET ${mark(q.offset)}`;
+    const text = postgres
+      ? `SELECT count(*)::int AS n, '[' || coalesce(string_agg(row_to_json(t)::text, ','), '') || ']' AS body FROM (${rows}) t`
+      : `SELECT count(*) AS n, CAST('[' || coalesce(group_concat(brindle_row, ','), '') || ']' AS BLOB) AS body FROM (${rows})`;
+    const [page] = await this.database.readAsCaller(callerClaims(caller), (run) => run(text, params));
+    return { json: page!['body'] as string | Uint8Array<ArrayBuffer>, count: Number(page!['n']) };
   }
 
   /**

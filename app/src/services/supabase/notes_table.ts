@@ -3,20 +3,18 @@ import { debugLog } from '../../utils/debug_log';
 import { parseTimeText } from '../../utils/time_text';
 import type { BackendAccess } from './backend_access';
 import type { EncryptionKeys } from './encryption_keys';
+import { keepPageRows, pageSize, type IdBounds } from './all_pages';
 import { fromSupabaseJson, toSupabaseJson, type NoteRowJson } from './note_row';
 
 export const notesTable = 'notes';
-export const pageSize = 1000;
 /** The answer to a request whose token the backend no longer accepts. */
 export const unauthorizedStatus = 401;
 /** Longer id lists are fetched in pieces, so that no request grows past what servers accept. */
 const idsPerRequest = 99;
 
 /** Which page of `getAllNotes` to read; see there. */
-export interface NotesPage {
+export interface NotesPage extends IdBounds {
   modifiedAfter?: Date | string | null | undefined;
-  /** Only rows whose id sorts after this one: the next page after the page that ended with it. */
-  afterId?: string | undefined;
   start?: number | undefined;
   end?: number | undefined;
 }
@@ -25,33 +23,6 @@ export interface NotesPage {
 export interface UpsertAnswer {
   error: { message: string } | null;
   status: number;
-}
-
-/**
- * Every page, read one after another until one comes back shorter than a full page. Each page starts
- * after the last id of the one before, so the backend finds it through the id index rather than by
- * counting past every earlier row, and the whole read grows linearly.
- */
-/** The rows behind a page of notes, where they differ from its notes. */
-const pageRows = new WeakMap<Note[], { count: number; lastId: string | undefined }>();
-
-export async function readAllPages(
-  read: (page: { start: number; end: number; afterId: string | undefined }) => Promise<Note[]>,
-): Promise<Note[]> {
-  const all: Note[] = [];
-  let afterId: string | undefined;
-  for (;;) {
-    const page = await read({ start: 0, end: pageSize, afterId });
-    for (const note of page) all.push(note);
-    // A page can hold fewer notes than rows (rows this device cannot read): paging follows the rows.
-    const rows = pageRows.get(page) ?? { count: page.length, lastId: page[page.length - 1]?.id };
-    if (rows.count !== pageSize || rows.lastId === undefined) break;
-    const lastId = rows.lastId;
-    // A backend that ignored the key would hand the same page forever: stop instead of looping.
-    if (afterId !== undefined && lastId <= afterId) break;
-    afterId = lastId;
-  }
-  return all;
 }
 
 /** Notes of rows, the encrypted ones opened with `key`. */
@@ -95,7 +66,7 @@ export class NotesTable {
    * `end` - `start` of them: the rows that are not deleted, or with `modifiedAfter` every row changed after it, deleted ones included.
    */
   async readPage(options: NotesPage): Promise<Note[]> {
-    const { modifiedAfter = null, afterId, start = 0, end = start + pageSize } = options;
+    const { modifiedAfter = null, afterId, fromId, beforeId, start = 0, end = start + pageSize } = options;
     const partitions = [
       ...new Set(
         [this.access.userId, this.access.ownId].filter((id): id is string => id !== null && id !== undefined),
@@ -107,6 +78,8 @@ export class NotesTable {
         ? query.not('deleted', 'is', true)
         : query.gt('modified_at', toUtcIso(modifiedAfter));
     if (afterId !== undefined) query = query.gt('id', afterId);
+    if (fromId !== undefined) query = query.gte('id', fromId);
+    if (beforeId !== undefined) query = query.lt('id', beforeId);
     // Pages follow the id: without an order the backend may answer rows in storage order, where an
     // edit moves a row, so a row edited between two page requests shifts the others and one is missed.
     const { data, error, status } = await query.order('id').range(start, Math.max(start, end - 1));
@@ -131,10 +104,7 @@ export class NotesTable {
     const notes = await notesOf(readable, null);
     if (locked.size === 0) return notes;
     this.onUnreadable([...locked].map((row) => String(row.id)));
-    pageRows.set(notes, {
-      count: rows.length,
-      lastId: rows.length > 0 ? String(rows[rows.length - 1]!.id) : undefined,
-    });
+    keepPageRows(notes, rows.length, rows.length > 0 ? String(rows[rows.length - 1]!.id) : undefined);
     return notes;
   }
 

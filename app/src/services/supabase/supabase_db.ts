@@ -17,7 +17,8 @@ import { fromSupabaseJson, toSupabaseJson, type NoteRowJson } from './note_row';
 import { LockedNotes } from './locked_notes';
 import { NoteEncryption } from './note_encryption';
 import { NotesCache, type BoxOpener } from './notes_cache';
-import { NotesTable, readAllPages, type NotesPage } from './notes_table';
+import { readAllPages } from './all_pages';
+import { NotesTable, type NotesPage } from './notes_table';
 import { RealtimeFeed } from './realtime_feed';
 import { errorText, type StoredSession } from './session_copy';
 import { SessionKeeper, type AuthState, type RecoveredSessionEvent } from './session_keeper';
@@ -79,6 +80,7 @@ export class SupabaseDB implements SyncTerface {
   private readonly account: Account;
   private readonly editorServices: EditorServices;
   private readonly clock: Clock;
+  private queueSending: Promise<void> | undefined;
 
   constructor(options: SupabaseDBOptions) {
     const clock = options.clock ?? systemClock;
@@ -176,10 +178,21 @@ export class SupabaseDB implements SyncTerface {
    * queued uploads go first, so that the page holds them.
    */
   async getAllNotes(options: NotesPage = {}): Promise<Note[]> {
-    await this.upsertNotes([]);
+    await this.sendQueue();
     const notes = await this.table.readPage(options);
     void this.refreshSession().catch((e: unknown) => debugLog(`Session refresh failed: ${errorText(e)}`));
     return notes;
+  }
+
+  /**
+   * Uploads what waits in the queue. Pages read side by side share the upload under way instead of
+   * each sending the same queued notes again.
+   */
+  private sendQueue(): Promise<void> {
+    this.queueSending ??= this.upsertNotes([]).finally(() => {
+      this.queueSending = undefined;
+    });
+    return this.queueSending;
   }
 
   getNotesByIds(ids: Iterable<string>): Promise<Note[]> {

@@ -1,27 +1,34 @@
-// Full download as the app does it: pages of 1,000 of the caller's notes after the last id, in id order,
-// through the real client library against the server as it ships, at 1,000, 10,000 and 100,000 seeded
-// notes (one account each, all in one table). Baseline: raw SQL reading the same pages with the same
-// statement on the same database. Each size also runs once without the (_partition, id) index, so the
-// gain and the growth are visible. Prints the query plans of both dialects.
+// Full download as the app does it on a new device: the app's own code (its backend client, its page
+// reads and the conversion of rows into notes, not the write into the notes box) against the server as
+// it ships, at 1,000, 10,000 and 100,000 seeded notes (one account each, all in one table; ids spread
+// like the app's random UUIDs). The app reads four id ranges side by side, each in pages of 1,000 after
+// the last id, in id order: the main figure is that concurrent download. The same download one page
+// after the other is reported too, against the same baseline. Baseline: raw SQL reading the same pages
+// as one sequence of key-paged reads with the same statement on the same database, in this process.
+// Each size also runs once without the (_partition, id) index, so the gain and the growth are visible.
+// Prints the query plans of both dialects.
 // Run: npm run bench -- download   (PostgreSQL too when TEST_DATABASE_URL is set)
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import WebSocket from 'ws';
-import { median, report } from '../../app/bench/bench_report.js';
-import { seededNoteFields } from '../../app/bench/seeded_note_fields.js';
-import { compileServer, startCompiled } from './compiled_server.js';
-import { freshPgUrl, noteColumns } from './bench_db.js';
+import { compileServer, startCompiled } from '../../server/bench/compiled_server.js';
+import { freshPgUrl, noteColumns } from '../../server/bench/bench_db.js';
+import { MemorySecureStorage } from '../src/platform/node/secure_storage_memory';
+import { readAllPages, type PagesPlan } from '../src/services/supabase/all_pages';
+import type { SupabaseDB } from '../src/services/supabase/supabase_db';
+import { benchDevice } from './bench_device';
+import { median, report } from './bench_report';
+import { seededNoteFields } from './seeded_note_fields';
 
 const sizes = [1_000, 10_000, 100_000];
 const page = 1000;
 const runs = 3;
-const buildDir = fileURLToPath(new URL('../.bench-tmp-download/dist', import.meta.url));
+const buildDir = fileURLToPath(new URL('../../server/.bench-tmp-download/dist', import.meta.url));
 const columns: readonly string[] = noteColumns;
 const pageSql = (mark: (i: number) => string) =>
   `SELECT * FROM notes WHERE "_partition" IN (${mark(1)}) AND NOT ("deleted" IS TRUE) AND "id" > ${mark(2)} ORDER BY "id" ASC LIMIT ${page}`;
@@ -93,6 +100,13 @@ async function pgRaw(url: string): Promise<Raw> {
   };
 }
 
+/** A version 4 UUID made from `seed`: spread like random ones, but the same for the same seed. */
+function uuidOf(seed: string): string {
+  const h = createHash('md5').update(seed).digest('hex');
+  const variant = '89ab'[parseInt(h[16]!, 16) % 4]!;
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
 function rowsFor(n: number, partition: string): unknown[][] {
   return seededNoteFields(n).map((f) => [
     f.id,
@@ -111,24 +125,22 @@ function rowsFor(n: number, partition: string): unknown[][] {
   ]);
 }
 
-/** The app's full download: key-paged reads until a short page. */
-async function clientDownload(c: SupabaseClient, partition: string): Promise<number> {
-  let after = '';
-  let count = 0;
-  for (;;) {
-    const r = await c
-      .from('notes')
-      .select('*')
-      .in('_partition', [partition])
-      .not('deleted', 'is', true)
-      .gt('id', after)
-      .order('id')
-      .range(0, page - 1);
-    if (r.error) throw new Error(r.error.message);
-    count += r.data.length;
-    if (r.data.length < page) return count;
-    after = (r.data[r.data.length - 1] as { id: string }).id;
-  }
+/** The app's backend side on a device of its own, signed up as a new account. */
+async function appDevice(
+  url: string,
+  anonKey: string,
+  email: string,
+): Promise<{ db: SupabaseDB; uid: string }> {
+  const device = benchDevice(url, anonKey, new MemorySecureStorage());
+  folders.push(device.folder);
+  const user = await device.supabase.register(email, 'pw-123456');
+  return { db: device.supabase, uid: user.id };
+}
+const folders: string[] = [];
+
+/** The app's full download: every page through the app's own reads, as `Database` asks for them. */
+async function appDownload(db: SupabaseDB, plan: PagesPlan = { rangesFirst: true }): Promise<number> {
+  return (await readAllPages((page) => db.getAllNotes(page), plan)).length;
 }
 
 async function rawDownload(raw: Raw, partition: string): Promise<number> {
@@ -142,8 +154,10 @@ async function rawDownload(raw: Raw, partition: string): Promise<number> {
   }
 }
 
+/** Median milliseconds of `runs` runs after one untimed run, which warms up both processes alike. */
 async function timed(work: () => Promise<number>, expected: number): Promise<number> {
   const samples: number[] = [];
+  await work();
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
     const n = await work();
@@ -158,44 +172,44 @@ async function run(label: string, env: Record<string, string>, openRaw: (dataDir
   const { child, url } = await startCompiled(buildDir, { BRINDLE_DATA_DIR: dataDir, ...env });
   const anonKey = readFileSync(join(dataDir, 'anon-key'), 'utf8').trim();
   const raw = await openRaw(dataDir);
-  const accounts: { c: SupabaseClient; uid: string; n: number }[] = [];
+  const accounts: { db: SupabaseDB; uid: string; n: number }[] = [];
   for (const n of sizes) {
-    const c = createClient(url, anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
-    const { data, error } = await c.auth.signUp({
-      email: `dl-${n}-${Date.now()}@example.test`,
-      password: 'pw-123456',
-    });
-    if (error || !data.user) throw error ?? new Error('no user');
-    // Ids are shared between accounts' seeds; each account's copy gets its own prefix.
-    const rows = rowsFor(n, data.user.id).map((r) => [`${n}-${String(r[0])}`, ...r.slice(1)]);
+    const { db, uid } = await appDevice(url, anonKey, `dl-${n}-${Date.now()}@example.test`);
+    // Ids as the app makes them (random UUIDs), unique to each account and the same on every run.
+    const rows = rowsFor(n, uid).map((r, i) => [uuidOf(`${n}-${i}`), ...r.slice(1)]);
     await raw.insert(rows);
-    accounts.push({ c, uid: data.user.id, n });
+    accounts.push({ db, uid, n });
   }
   console.log(`\n[${label}]`);
   // The planner may rightly scan the primary key for an account holding most of the table.
   for (const a of [accounts[0]!, accounts[2]!])
     console.log(`plan with the index, ${a.n} notes: ${await raw.plan(a.uid)}`);
   const withIndex = new Map<number, number>();
-  for (const { c, uid, n } of accounts) {
-    const clientMs = await timed(() => clientDownload(c, uid), n);
+  for (const { db, uid, n } of accounts) {
+    const appMs = await timed(() => appDownload(db), n);
+    const sequentialMs = await timed(() => appDownload(db, { bounds: [] }), n);
     const rawMs = await timed(() => rawDownload(raw, uid), n);
-    withIndex.set(n, n / (clientMs / 1000));
+    withIndex.set(n, n / (appMs / 1000));
+    const baseline = { name: 'raw SQL, same pages one after the other', value: n / (rawMs / 1000) };
     report({
-      name: `${label} download of ${n} notes through the client`,
-      value: n / (clientMs / 1000),
+      name: `${label} download of ${n} notes through the app, id ranges side by side`,
+      value: n / (appMs / 1000),
       unit: 'notes/s',
-      baseline: { name: 'raw SQL, same pages', value: n / (rawMs / 1000) },
+      baseline,
       goal: { of: 'ratio', kind: 'min', limit: 0.5 },
+    });
+    report({
+      name: `${label} download of ${n} notes through the app, one page after the other`,
+      value: n / (sequentialMs / 1000),
+      unit: 'notes/s',
+      baseline,
     });
   }
   await raw.exec('DROP INDEX notes_partition_id');
   for (const a of [accounts[0]!, accounts[2]!])
     console.log(`plan without it, ${a.n} notes: ${await raw.plan(a.uid)}`);
-  for (const { c, uid, n } of accounts) {
-    const clientMs = await timed(() => clientDownload(c, uid), n);
+  for (const { db, n } of accounts) {
+    const clientMs = await timed(() => appDownload(db), n);
     report({
       name: `${label} download of ${n} notes without the (_partition, id) index`,
       value: n / (clientMs / 1000),
@@ -204,6 +218,7 @@ async function run(label: string, env: Record<string, string>, openRaw: (dataDir
     });
   }
   await raw.close();
+  for (const { db } of accounts) await db.close();
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   rmSync(dataDir, { recursive: true, force: true });
@@ -218,5 +233,9 @@ if (pgUrl) {
 } else {
   console.log('\n[PostgreSQL] skipped: set TEST_DATABASE_URL');
 }
-rmSync(fileURLToPath(new URL('../.bench-tmp-download', import.meta.url)), { recursive: true, force: true });
+rmSync(fileURLToPath(new URL('../../server/.bench-tmp-download', import.meta.url)), {
+  recursive: true,
+  force: true,
+});
+for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 process.exit(0);
