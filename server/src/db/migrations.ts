@@ -12,6 +12,13 @@ import {
 /** The channel the notes trigger notifies on PostgreSQL; every server instance listens to it. */
 export const noteChangesChannel = 'brindle_note_changes';
 
+/**
+ * Set for the rest of a transaction whose notes writes the server reports to its own sockets itself
+ * once committed; their notices then begin with `reportedNoticeStart`.
+ */
+export const reportedSetting = 'brindle.reported';
+export const reportedNoticeStart = '{"reported":true,';
+
 /** A function that fails with PostgreSQL's insufficient_privilege whenever it is called. */
 export const refuseForeignRow = 'public.brindle_refuse_foreign_row';
 
@@ -221,6 +228,37 @@ const steps: Step[] = [
       CREATE OR REPLACE FUNCTION ${sql.raw(refuseForeignRow)}() RETURNS boolean AS $$
       BEGIN
         RAISE EXCEPTION 'the row belongs to another owner' USING ERRCODE = 'insufficient_privilege';
+      END;
+      $$ LANGUAGE plpgsql`.execute(trx);
+  },
+  // Notices of writes the writing instance reports itself say so up front, so that instance can pass
+  // over its own without reading them; every other listener reads them as before.
+  async (trx, database) => {
+    if (database.dialect !== 'postgres') return;
+    const channel = sql.lit(noteChangesChannel);
+    await sql`
+      CREATE OR REPLACE FUNCTION brindle_notify_note_changes() RETURNS trigger AS $$
+      DECLARE
+        r record;
+        part text := '';
+        head text := CASE WHEN current_setting(${sql.lit(reportedSetting)}, true) = 'on'
+          THEN ${sql.lit(reportedNoticeStart)} ELSE '{' END || '"type":"' || TG_OP || '",';
+      BEGIN
+        FOR r IN SELECT n.id, row_to_json(n)::text AS j FROM brindle_changed_notes n LOOP
+          IF octet_length(r.j) > 7700 THEN
+            PERFORM pg_notify(${channel}, head || '"id":' || to_json(r.id)::text || '}');
+            CONTINUE;
+          END IF;
+          IF part <> '' AND octet_length(part) + octet_length(r.j) > 7700 THEN
+            PERFORM pg_notify(${channel}, head || '"rows":[' || part || ']}');
+            part := '';
+          END IF;
+          part := CASE WHEN part = '' THEN r.j ELSE part || ',' || r.j END;
+        END LOOP;
+        IF part <> '' THEN
+          PERFORM pg_notify(${channel}, head || '"rows":[' || part || ']}');
+        END IF;
+        RETURN NULL;
       END;
       $$ LANGUAGE plpgsql`.execute(trx);
   },
