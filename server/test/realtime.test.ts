@@ -248,6 +248,53 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     await c.removeAllChannels();
   });
 
+  it('passes over only the notices of writes its own write path reported, whatever form they take', async () => {
+    const c = s.client();
+    const userId = (await signUp(c, email())).user.id;
+    const l = await listen(c);
+    const big = { content: 'x'.repeat(9000) };
+    const [apiBig, poolBig, marked, last] = [uid('api-big'), uid('pool-big'), uid('marked'), uid('last')];
+    // Too big to travel in a notice: the notice names the row and the feed reads it back.
+    await c.from('notes').upsert([noteRow(apiBig, userId, big)]);
+    // This instance's pool, but not its write path: nothing reports it but its notice.
+    await s.server.database.db
+      .insertInto('notes')
+      .values({ ...noteRow(poolBig, userId, big), deleted: false, shared: false, encrypted: false })
+      .execute();
+    await s.server.database.db
+      .updateTable('notes')
+      .set({ title: 'By hand' })
+      .where('id', '=', apiBig)
+      .execute();
+    // Marked as reported, but by a connection of no instance: every instance must still hear it.
+    const pg = (await import('pg')).default;
+    const other = new pg.Client({ connectionString: s.config.databaseUrl });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query(`SELECT set_config('brindle.reported', 'on', true)`);
+      const r = noteRow(marked, userId);
+      await other.query(
+        `INSERT INTO notes (id, _partition, title, content, source, created_at, modified_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [r.id, r._partition, r.title, r.content, r.source, r.created_at, r.modified_at],
+      );
+      await other.query('COMMIT');
+    } finally {
+      await other.end();
+    }
+    await c.from('notes').upsert([noteRow(last, userId)]);
+    await waitFor(() => l.heard.some((h) => h.new['id'] === last), 'the last change');
+    expect(l.heard.map((h) => [h.eventType, h.new['id'], h.new['title']])).toEqual([
+      ['INSERT', apiBig, `Title ${apiBig}`],
+      ['INSERT', poolBig, `Title ${poolBig}`],
+      ['UPDATE', apiBig, 'By hand'],
+      ['INSERT', marked, `Title ${marked}`],
+      ['INSERT', last, `Title ${last}`],
+    ]);
+    await c.removeAllChannels();
+  });
+
   it('both deliver every change, whichever instance wrote it, to the owner only', async () => {
     const { createClient } = await import('@supabase/supabase-js');
     const onFirst = s.client();
