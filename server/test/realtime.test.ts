@@ -225,21 +225,34 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     await s.stop();
   });
 
+  /** A write through this instance's own connections, but past the write path that reports its changes. */
+  const throughPool = (row: ReturnType<typeof noteRow>) =>
+    s.server.database.db
+      .insertInto('notes')
+      .values({ ...row, deleted: false, shared: false, encrypted: false })
+      .execute();
+
+  /** Writes `last` through the API and answers what the listener heard up to it, in order. */
+  async function heardUpTo(
+    c: SupabaseClient,
+    l: { heard: Heard[] },
+    userId: string,
+    last: string,
+  ): Promise<unknown[][]> {
+    await c.from('notes').upsert([noteRow(last, userId)]);
+    await waitFor(() => l.heard.some((h) => h.new['id'] === last), 'the last change');
+    return l.heard.map((h) => [h.eventType, h.new['id'], h.new['title']]);
+  }
+
   it("hears its own instance's write once, and a row written into the database by hand as well", async () => {
     const c = s.client();
     const userId = (await signUp(c, email())).user.id;
     const l = await listen(c);
     const [viaApi, byHand, last] = [uid('api'), uid('hand'), uid('last')];
     await c.from('notes').upsert([noteRow(viaApi, userId)]);
-    // Through this instance's own connections, but past the write path that reports its changes.
-    await s.server.database.db
-      .insertInto('notes')
-      .values({ ...noteRow(byHand, userId), deleted: false, shared: false, encrypted: false })
-      .execute();
+    await throughPool(noteRow(byHand, userId));
     await c.from('notes').upsert([noteRow(viaApi, userId, { title: 'Again' })]);
-    await c.from('notes').upsert([noteRow(last, userId)]);
-    await waitFor(() => l.heard.some((h) => h.new['id'] === last), 'the last change');
-    expect(l.heard.map((h) => [h.eventType, h.new['id'], h.new['title']])).toEqual([
+    expect(await heardUpTo(c, l, userId, last)).toEqual([
       ['INSERT', viaApi, `Title ${viaApi}`],
       ['INSERT', byHand, `Title ${byHand}`],
       ['UPDATE', viaApi, 'Again'],
@@ -256,11 +269,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     const [apiBig, poolBig, marked, last] = [uid('api-big'), uid('pool-big'), uid('marked'), uid('last')];
     // Too big to travel in a notice: the notice names the row and the feed reads it back.
     await c.from('notes').upsert([noteRow(apiBig, userId, big)]);
-    // This instance's pool, but not its write path: nothing reports it but its notice.
-    await s.server.database.db
-      .insertInto('notes')
-      .values({ ...noteRow(poolBig, userId, big), deleted: false, shared: false, encrypted: false })
-      .execute();
+    await throughPool(noteRow(poolBig, userId, big));
     await s.server.database.db
       .updateTable('notes')
       .set({ title: 'By hand' })
@@ -283,9 +292,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     } finally {
       await other.end();
     }
-    await c.from('notes').upsert([noteRow(last, userId)]);
-    await waitFor(() => l.heard.some((h) => h.new['id'] === last), 'the last change');
-    expect(l.heard.map((h) => [h.eventType, h.new['id'], h.new['title']])).toEqual([
+    expect(await heardUpTo(c, l, userId, last)).toEqual([
       ['INSERT', apiBig, `Title ${apiBig}`],
       ['INSERT', poolBig, `Title ${poolBig}`],
       ['UPDATE', apiBig, 'By hand'],
