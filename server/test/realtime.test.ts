@@ -232,6 +232,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
       .values({ ...row, deleted: false, shared: false, encrypted: false })
       .execute();
 
+  const heardId = (l: { heard: Heard[] }, id: string) =>
+    waitFor(() => l.heard.some((h) => h.new['id'] === id), `the change of ${id}`);
+
   /** Writes `last` through the API and answers what the listener heard up to it, in order. */
   async function heardUpTo(
     c: SupabaseClient,
@@ -240,7 +243,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     last: string,
   ): Promise<unknown[][]> {
     await c.from('notes').upsert([noteRow(last, userId)]);
-    await waitFor(() => l.heard.some((h) => h.new['id'] === last), 'the last change');
+    await heardId(l, last);
     return l.heard.map((h) => [h.eventType, h.new['id'], h.new['title']]);
   }
 
@@ -251,6 +254,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     const [viaApi, byHand, last] = [uid('api'), uid('hand'), uid('last')];
     await c.from('notes').upsert([noteRow(viaApi, userId)]);
     await throughPool(noteRow(byHand, userId));
+    // Its notice may come later than the next write's own report; the order asserted below needs it first.
+    await heardId(l, byHand);
     await c.from('notes').upsert([noteRow(viaApi, userId, { title: 'Again' })]);
     expect(await heardUpTo(c, l, userId, last)).toEqual([
       ['INSERT', viaApi, `Title ${viaApi}`],
@@ -292,6 +297,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     } finally {
       await other.end();
     }
+    await heardId(l, marked);
     expect(await heardUpTo(c, l, userId, last)).toEqual([
       ['INSERT', apiBig, `Title ${apiBig}`],
       ['INSERT', poolBig, `Title ${poolBig}`],
