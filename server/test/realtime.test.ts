@@ -225,24 +225,84 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     await s.stop();
   });
 
+  /** A write through this instance's own connections, but past the write path that reports its changes. */
+  const throughPool = (row: ReturnType<typeof noteRow>) =>
+    s.server.database.db
+      .insertInto('notes')
+      .values({ ...row, deleted: false, shared: false, encrypted: false })
+      .execute();
+
+  const heardId = (l: { heard: Heard[] }, id: string) =>
+    waitFor(() => l.heard.some((h) => h.new['id'] === id), `the change of ${id}`);
+
+  /** Writes `last` through the API and answers what the listener heard up to it, in order. */
+  async function heardUpTo(
+    c: SupabaseClient,
+    l: { heard: Heard[] },
+    userId: string,
+    last: string,
+  ): Promise<unknown[][]> {
+    await c.from('notes').upsert([noteRow(last, userId)]);
+    await heardId(l, last);
+    return l.heard.map((h) => [h.eventType, h.new['id'], h.new['title']]);
+  }
+
   it("hears its own instance's write once, and a row written into the database by hand as well", async () => {
     const c = s.client();
     const userId = (await signUp(c, email())).user.id;
     const l = await listen(c);
     const [viaApi, byHand, last] = [uid('api'), uid('hand'), uid('last')];
     await c.from('notes').upsert([noteRow(viaApi, userId)]);
-    // Through this instance's own connections, but past the write path that reports its changes.
-    await s.server.database.db
-      .insertInto('notes')
-      .values({ ...noteRow(byHand, userId), deleted: false, shared: false, encrypted: false })
-      .execute();
+    await throughPool(noteRow(byHand, userId));
+    // Its notice may come later than the next write's own report; the order asserted below needs it first.
+    await heardId(l, byHand);
     await c.from('notes').upsert([noteRow(viaApi, userId, { title: 'Again' })]);
-    await c.from('notes').upsert([noteRow(last, userId)]);
-    await waitFor(() => l.heard.some((h) => h.new['id'] === last), 'the last change');
-    expect(l.heard.map((h) => [h.eventType, h.new['id'], h.new['title']])).toEqual([
+    expect(await heardUpTo(c, l, userId, last)).toEqual([
       ['INSERT', viaApi, `Title ${viaApi}`],
       ['INSERT', byHand, `Title ${byHand}`],
       ['UPDATE', viaApi, 'Again'],
+      ['INSERT', last, `Title ${last}`],
+    ]);
+    await c.removeAllChannels();
+  });
+
+  it('passes over only the notices of writes its own write path reported, whatever form they take', async () => {
+    const c = s.client();
+    const userId = (await signUp(c, email())).user.id;
+    const l = await listen(c);
+    const big = { content: 'x'.repeat(9000) };
+    const [apiBig, poolBig, marked, last] = [uid('api-big'), uid('pool-big'), uid('marked'), uid('last')];
+    // Too big to travel in a notice: the notice names the row and the feed reads it back.
+    await c.from('notes').upsert([noteRow(apiBig, userId, big)]);
+    await throughPool(noteRow(poolBig, userId, big));
+    await s.server.database.db
+      .updateTable('notes')
+      .set({ title: 'By hand' })
+      .where('id', '=', apiBig)
+      .execute();
+    // Marked as reported, but by a connection of no instance: every instance must still hear it.
+    const pg = (await import('pg')).default;
+    const other = new pg.Client({ connectionString: s.config.databaseUrl });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query(`SELECT set_config('brindle.reported', 'on', true)`);
+      const r = noteRow(marked, userId);
+      await other.query(
+        `INSERT INTO notes (id, _partition, title, content, source, created_at, modified_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [r.id, r._partition, r.title, r.content, r.source, r.created_at, r.modified_at],
+      );
+      await other.query('COMMIT');
+    } finally {
+      await other.end();
+    }
+    await heardId(l, marked);
+    expect(await heardUpTo(c, l, userId, last)).toEqual([
+      ['INSERT', apiBig, `Title ${apiBig}`],
+      ['INSERT', poolBig, `Title ${poolBig}`],
+      ['UPDATE', apiBig, 'By hand'],
+      ['INSERT', marked, `Title ${marked}`],
       ['INSERT', last, `Title ${last}`],
     ]);
     await c.removeAllChannels();

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import type { Pool as PgPool, PoolClient } from 'pg';
 import type { DatabaseSchema } from './schema.js';
-import { migrate } from './migrations.js';
+import { migrate, reportedSetting } from './migrations.js';
 import { GroupedWrites } from './grouped_writes.js';
 import { sendTogether, type TogetherStatement, type TypeParser } from './statements_together.js';
 
@@ -21,6 +21,10 @@ export interface Database {
    * Runs `work` in one transaction on behalf of a caller. On PostgreSQL the transaction takes on the
    * role "authenticated" (or "anon" without claims) and the caller's claims, so the row policies
    * decide what it may see and change, whatever the statements inside ask for.
+   *
+   * Notes rows inserted or updated on behalf of a caller (here and in the write methods below) must be
+   * handed to the change bus once committed: the change feed of this instance passes over their
+   * notices. A write outside these methods goes to this instance's sockets by its notice.
    */
   asCaller<T>(
     claims: CallerClaims | null,
@@ -269,8 +273,13 @@ function preparedRunner(file: BetterSqlite3.Database): RunPrepared {
   };
 }
 
-/** SET LOCAL ROLE and the claims in one statement; both end with the transaction. */
-const callerSettingsText = `SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`;
+/**
+ * SET LOCAL ROLE and the claims in one statement; both end with the transaction. The transaction is
+ * also marked as one whose notes writes the write path reports itself (see Database.asCaller).
+ */
+const callerSettingsText =
+  `SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true),` +
+  ` set_config('${reportedSetting}', 'on', true)`;
 
 function claimValues(claims: CallerClaims | null): [string, string] {
   return [claims ? JSON.stringify(claims) : '', claims ? 'authenticated' : 'anon'];

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from './database.js';
 import type { DatabaseSchema } from './schema.js';
 import {
@@ -12,10 +12,53 @@ import {
 /** The channel the notes trigger notifies on PostgreSQL; every server instance listens to it. */
 export const noteChangesChannel = 'brindle_note_changes';
 
+/**
+ * Set for the rest of a transaction whose notes writes the server reports to its own sockets itself
+ * once committed; their notices then begin with `reportedNoticeStart`.
+ */
+export const reportedSetting = 'brindle.reported';
+export const reportedNoticeStart = '{"reported":true,';
+
 /** A function that fails with PostgreSQL's insufficient_privilege whenever it is called. */
 export const refuseForeignRow = 'public.brindle_refuse_foreign_row';
 
 type Step = (trx: Transaction<DatabaseSchema>, database: Database) => Promise<void>;
+
+/**
+ * The statement trigger's function: the rows a statement inserted or updated, packed into notices
+ * under the 8000-byte cap, each notice opening with `head` (the JSON object's start up to and with its
+ * type); a row too big for any notice travels as its id alone.
+ */
+async function createNoteChangesFunction(
+  trx: Transaction<DatabaseSchema>,
+  head: RawBuilder<unknown>,
+): Promise<void> {
+  const channel = sql.lit(noteChangesChannel);
+  await sql`
+    CREATE OR REPLACE FUNCTION brindle_notify_note_changes() RETURNS trigger AS $$
+    DECLARE
+      r record;
+      part text := '';
+      head text := ${head};
+    BEGIN
+      FOR r IN SELECT n.id, row_to_json(n)::text AS j FROM brindle_changed_notes n LOOP
+        IF octet_length(r.j) > 7700 THEN
+          PERFORM pg_notify(${channel}, head || '"id":' || to_json(r.id)::text || '}');
+          CONTINUE;
+        END IF;
+        IF part <> '' AND octet_length(part) + octet_length(r.j) > 7700 THEN
+          PERFORM pg_notify(${channel}, head || '"rows":[' || part || ']}');
+          part := '';
+        END IF;
+        part := CASE WHEN part = '' THEN r.j ELSE part || ',' || r.j END;
+      END LOOP;
+      IF part <> '' THEN
+        PERFORM pg_notify(${channel}, head || '"rows":[' || part || ']}');
+      END IF;
+      RETURN NULL;
+    END;
+    $$ LANGUAGE plpgsql`.execute(trx);
+}
 
 const steps: Step[] = [
   async (trx, database) => {
@@ -174,30 +217,7 @@ const steps: Step[] = [
   // under the 8000-byte cap. A row too big for any notice still travels as its id alone.
   async (trx, database) => {
     if (database.dialect !== 'postgres') return;
-    const channel = sql.lit(noteChangesChannel);
-    await sql`
-      CREATE OR REPLACE FUNCTION brindle_notify_note_changes() RETURNS trigger AS $$
-      DECLARE
-        r record;
-        part text := '';
-      BEGIN
-        FOR r IN SELECT n.id, row_to_json(n)::text AS j FROM brindle_changed_notes n LOOP
-          IF octet_length(r.j) > 7700 THEN
-            PERFORM pg_notify(${channel}, json_build_object('type', TG_OP, 'id', r.id)::text);
-            CONTINUE;
-          END IF;
-          IF part <> '' AND octet_length(part) + octet_length(r.j) > 7700 THEN
-            PERFORM pg_notify(${channel}, '{"type":"' || TG_OP || '","rows":[' || part || ']}');
-            part := '';
-          END IF;
-          part := CASE WHEN part = '' THEN r.j ELSE part || ',' || r.j END;
-        END LOOP;
-        IF part <> '' THEN
-          PERFORM pg_notify(${channel}, '{"type":"' || TG_OP || '","rows":[' || part || ']}');
-        END IF;
-        RETURN NULL;
-      END;
-      $$ LANGUAGE plpgsql`.execute(trx);
+    await createNoteChangesFunction(trx, sql`'{"type":"' || TG_OP || '",'`);
     await sql`DROP TRIGGER notes_notify_change ON notes`.execute(trx);
     await sql`DROP FUNCTION brindle_notify_note_change()`.execute(trx);
     // A transition table serves one event only, hence two triggers.
@@ -223,6 +243,16 @@ const steps: Step[] = [
         RAISE EXCEPTION 'the row belongs to another owner' USING ERRCODE = 'insufficient_privilege';
       END;
       $$ LANGUAGE plpgsql`.execute(trx);
+  },
+  // Notices of writes the writing instance reports itself say so up front, so that instance can pass
+  // over its own without reading them; every other listener reads them as before.
+  async (trx, database) => {
+    if (database.dialect !== 'postgres') return;
+    await createNoteChangesFunction(
+      trx,
+      sql`CASE WHEN current_setting(${sql.lit(reportedSetting)}, true) = 'on'
+        THEN ${sql.lit(reportedNoticeStart)} ELSE '{' END || '"type":"' || TG_OP || '",'`,
+    );
   },
 ];
 

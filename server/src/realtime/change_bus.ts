@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { noteChangesChannel } from '../db/migrations.js';
+import { noteChangesChannel, reportedNoticeStart } from '../db/migrations.js';
 import { endListenConnection, openListenConnection } from '../db/listen_connection.js';
 import type { RowValues, TableStore, WrittenRow } from '../rest/table_store.js';
 import { notesTable } from '../rest/tables.js';
@@ -38,13 +38,18 @@ class Listeners {
   }
 }
 
+/** A write path's report of what it committed, stamped now. */
+function reportedChanges(changes: WrittenRow[]): NoteChange[] {
+  const at = new Date().toISOString();
+  return changes.map((c) => ({ type: c.type, row: c.row, commitTimestamp: at }));
+}
+
 /** One process, one database file: the write path's own report is the whole story. */
 export class LocalChangeBus implements ChangeBus {
   private readonly listeners = new Listeners();
 
   committed(changes: WrittenRow[]): void {
-    const at = new Date().toISOString();
-    this.listeners.emit(changes.map((c) => ({ type: c.type, row: c.row, commitTimestamp: at })));
+    this.listeners.emit(reportedChanges(changes));
   }
 
   subscribe(listener: ChangeListener): () => void {
@@ -58,37 +63,6 @@ interface Notice {
   type: string;
   id: string;
   row?: RowValues;
-  /** Sent by one of this instance's own connections. */
-  ours: boolean;
-}
-
-/** Counts of changes by note id and version, each seen on one of the two paths and awaited on the other. */
-class Sightings {
-  private readonly counts = new Map<string, number>();
-  /** Past this many unmatched entries (notices missed while disconnected) they are let go. */
-  private static readonly cap = 50_000;
-
-  add(key: string): void {
-    if (this.counts.size >= Sightings.cap) this.counts.clear();
-    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
-  }
-
-  /** Takes one sighting of the key away; answers whether there was one. */
-  take(key: string): boolean {
-    const n = this.counts.get(key);
-    if (n === undefined) return false;
-    if (n === 1) this.counts.delete(key);
-    else this.counts.set(key, n - 1);
-    return true;
-  }
-
-  clear(): void {
-    this.counts.clear();
-  }
-}
-
-function versionKey(row: RowValues): string {
-  return `${String(row['id'])}\u0000${String(row['modified_at'])}`;
 }
 
 /** What the trigger sends: a statement's rows packed together, or one row too big for that by id. */
@@ -104,9 +78,9 @@ interface Packed {
  * are read back in batches, and are then seen as they are now (a later state the app merges alike).
  *
  * This instance's own writes are not kept waiting for their notice: the write path's report goes out
- * at once, and the notice of the same row version from one of this instance's connections is then
- * passed over (or, when the notice came first, the report is). A write of this instance that does not
- * report itself (by hand, through the same pool) still goes out by its notice.
+ * at once, and the notice of a write so reported, from one of this instance's connections, is passed
+ * over unread. A write of this instance that does not report itself (by hand, through the same pool)
+ * still goes out by its notice.
  */
 export class PgChangeBus implements ChangeBus {
   private readonly listeners = new Listeners();
@@ -115,10 +89,6 @@ export class PgChangeBus implements ChangeBus {
   private flushing = false;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
-  /** Versions this instance reported itself, awaiting their notice. */
-  private readonly reported = new Sightings();
-  /** Versions of this instance's connections whose notice came before the write path's report. */
-  private readonly noticed = new Sightings();
 
   constructor(
     private readonly databaseUrl: string,
@@ -135,14 +105,14 @@ export class PgChangeBus implements ChangeBus {
       'Change feed',
       (msg) => {
         if (!msg.payload) return;
+        if (msg.payload.startsWith(reportedNoticeStart) && this.ownsBackend(msg.processId)) return;
         try {
           const packed = JSON.parse(msg.payload) as Packed;
           const type = typeof packed.type === 'string' ? packed.type : 'UPDATE';
-          const ours = this.ownsBackend(msg.processId);
-          if (typeof packed.id === 'string') this.pending.push({ type, id: packed.id, ours });
+          if (typeof packed.id === 'string') this.pending.push({ type, id: packed.id });
           if (Array.isArray(packed.rows)) {
             for (const row of packed.rows as RowValues[])
-              if (typeof row['id'] === 'string') this.pending.push({ type, id: row['id'], row, ours });
+              if (typeof row['id'] === 'string') this.pending.push({ type, id: row['id'], row });
           }
         } catch {
           return;
@@ -154,9 +124,6 @@ export class PgChangeBus implements ChangeBus {
   }
 
   private reconnect(): void {
-    // Notices of the gap never come: nothing reported before it is awaited any more.
-    this.reported.clear();
-    this.noticed.clear();
     if (this.closed || this.retry) return;
     this.client = null;
     this.retry = setTimeout(() => {
@@ -184,11 +151,6 @@ export class PgChangeBus implements ChangeBus {
         for (const n of batch) {
           const row = n.row ? this.store.decode(notesTable, n.row) : byId.get(n.id);
           if (!row) continue;
-          if (n.ours) {
-            const key = versionKey(row);
-            if (this.reported.take(key)) continue;
-            this.noticed.add(key);
-          }
           changes.push({ type: n.type === 'INSERT' ? 'INSERT' : 'UPDATE', row, commitTimestamp: at });
         }
         this.listeners.emit(changes);
@@ -200,17 +162,7 @@ export class PgChangeBus implements ChangeBus {
   }
 
   committed(changes: WrittenRow[]): void {
-    // While the feed is down no notice of these will come to be matched.
-    const awaitNotice = this.client !== null;
-    const at = new Date().toISOString();
-    const fresh: NoteChange[] = [];
-    for (const c of changes) {
-      const key = versionKey(c.row);
-      if (this.noticed.take(key)) continue;
-      if (awaitNotice) this.reported.add(key);
-      fresh.push({ type: c.type, row: c.row, commitTimestamp: at });
-    }
-    this.listeners.emit(fresh);
+    this.listeners.emit(reportedChanges(changes));
   }
 
   subscribe(listener: ChangeListener): () => void {
