@@ -4,7 +4,7 @@ import { debugLog } from '../utils/debug_log';
 import { BinaryWriter } from './binary_writer';
 import { BoxFormatError } from './box_format_error';
 import type { AdapterRegistry, BoxKey, BoxValue } from './box_types';
-import { checkKey, writeFrame } from './frame';
+import { checkKey, sealFrames, writeUnsealedFrame } from './frame';
 import { compareKeys, searchKey } from './key_order';
 
 /** Where a live frame sits in the box file. */
@@ -56,12 +56,19 @@ interface Change {
   prev: { value: BoxValue } | undefined;
 }
 
+/**
+ * The changes of one write, each key at most once, kept until its append lands or is undone. The
+ * lookup by key is made only when an undo or a clear needs it: a write that lands just drops them.
+ */
+interface Batch {
+  changes: Change[];
+  byKey: Map<BoxKey, Change> | undefined;
+}
+
 interface PlannedFrame {
   key: BoxKey;
   value: BoxValue;
   deletion: boolean;
-  offset: number;
-  length: number;
 }
 
 /** How many recent changes a box can name to readers that keep a cache of it. */
@@ -91,7 +98,8 @@ export class Box {
   private sortedKeys: BoxKey[] | undefined;
   private end: number;
   private superseded: number;
-  private readonly pending = new Map<BoxKey, Change[]>();
+  /** The writes whose appends have not landed yet, in queue order. */
+  private readonly inFlight: Batch[] = [];
   private queue: Promise<void> = Promise.resolve();
   private compacting = false;
   private readonly listeners = new Set<{ keys: Set<BoxKey> | undefined; listener: BoxListener }>();
@@ -164,8 +172,10 @@ export class Box {
 
   /** Stores all entries with one append. */
   putAll(entries: Map<BoxKey, BoxValue> | Record<string, BoxValue>): Promise<void> {
-    const list: [BoxKey, BoxValue][] = entries instanceof Map ? [...entries] : Object.entries(entries);
-    return this.write(list.map(([key, value]) => ({ key, value, deletion: false })));
+    const planned: PlannedFrame[] = [];
+    const list = entries instanceof Map ? entries : Object.entries(entries);
+    for (const [key, value] of list) planned.push({ key, value, deletion: false });
+    return this.write(planned);
   }
 
   /** Removes the key; a key that is not in the box writes nothing. */
@@ -174,7 +184,7 @@ export class Box {
   }
 
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
-    const planned: { key: BoxKey; value: BoxValue; deletion: boolean }[] = [];
+    const planned: PlannedFrame[] = [];
     const seen = new Set<BoxKey>();
     for (const key of keys) {
       if (!this.entries.has(key) || seen.has(key)) continue;
@@ -196,9 +206,9 @@ export class Box {
       // Keys changed after the clear was asked for keep their newer values; an undo of such a change
       // must now leave the key absent, since the file no longer holds the older value.
       for (const key of [...this.entries.keys()]) {
-        const chain = this.pending.get(key);
-        if (chain === undefined) this.removeEntry(key);
-        else chain[0]!.prev = undefined;
+        const change = this.changeAfter(key, 0);
+        if (change === undefined) this.removeEntry(key);
+        else change.prev = undefined;
       }
       await this.file.flush();
     });
@@ -280,23 +290,25 @@ export class Box {
     if (this.journal.length > journalLength * 2) this.journal = this.journal.slice(-journalLength);
   }
 
-  private write(planned: { key: BoxKey; value: BoxValue; deletion: boolean }[]): Promise<void> {
+  private write(planned: PlannedFrame[]): Promise<void> {
     if (planned.length === 0) return Promise.resolve();
     // Encode first: a value that cannot be stored fails the write before anything changes, and the
     // bytes capture the values as they are now even if a caller later mutates a record in place.
     const w = new BinaryWriter(this.adapters);
-    const frames: PlannedFrame[] = [];
+    const starts: number[] = [];
     try {
       for (const p of planned) {
         checkKey(p.key);
-        const offset = w.length;
-        frames.push({ ...p, offset, length: writeFrame(w, p.key, p.value, p.deletion) });
+        starts.push(w.length);
+        writeUnsealedFrame(w, p.key, p.value, p.deletion);
       }
     } catch (e) {
       return Promise.reject(this.failure('write to', e));
     }
     const bytes = w.bytes();
-    const changes = frames.map((f) => this.apply(f));
+    sealFrames(bytes, starts);
+    const batch: Batch = { changes: planned.map((p) => this.apply(p)), byKey: undefined };
+    this.inFlight.push(batch);
     return this.enqueue(async () => {
       const at = this.end;
       try {
@@ -305,16 +317,22 @@ export class Box {
       } catch (e) {
         // Cut off whatever part of the append reached the file, then take the change back.
         await this.file.truncate(at).catch(() => undefined);
-        for (let i = changes.length - 1; i >= 0; i--) this.undo(changes[i]!);
+        this.undo(batch);
         throw this.failure('write to', e);
       }
-      for (let i = 0; i < frames.length; i++) {
-        const f = frames[i]!;
-        this.land(changes[i]!);
-        const had = this.frames.has(f.key);
-        if (had) this.superseded++;
-        if (f.deletion) this.frames.delete(f.key);
-        else this.frames.set(f.key, { offset: at + f.offset, length: f.length });
+      this.inFlight.splice(this.inFlight.indexOf(batch), 1);
+      const frames = this.frames;
+      for (let i = 0; i < planned.length; i++) {
+        const { key, deletion } = planned[i]!;
+        if (deletion) {
+          if (frames.delete(key)) this.superseded++;
+          continue;
+        }
+        const start = starts[i]!;
+        const length = (i + 1 < starts.length ? starts[i + 1]! : bytes.length) - start;
+        const size = frames.size;
+        frames.set(key, { offset: at + start, length });
+        if (frames.size === size) this.superseded++;
       }
       this.end = at + bytes.length;
       if (this.shouldCompact()) {
@@ -328,39 +346,44 @@ export class Box {
     });
   }
 
-  private apply(f: PlannedFrame): Change {
+  private apply(p: PlannedFrame): Change {
     const change: Change = {
-      key: f.key,
-      prev: this.entries.has(f.key) ? { value: this.entries.get(f.key) as BoxValue } : undefined,
+      key: p.key,
+      prev: this.entries.has(p.key) ? { value: this.entries.get(p.key) as BoxValue } : undefined,
     };
-    const chain = this.pending.get(f.key);
-    if (chain === undefined) this.pending.set(f.key, [change]);
-    else chain.push(change);
-    if (f.deletion) this.removeEntry(f.key);
-    else this.setEntry(f.key, f.value);
+    if (p.deletion) this.removeEntry(p.key);
+    else this.setEntry(p.key, p.value);
     return change;
   }
 
-  private land(change: Change): void {
-    const chain = this.pending.get(change.key);
-    if (chain === undefined) return;
-    const i = chain.indexOf(change);
-    if (i >= 0) chain.splice(i, 1);
-    if (chain.length === 0) this.pending.delete(change.key);
+  /** The earliest in-flight change of `key` from the write at `from` in the queue on, if any. */
+  private changeAfter(key: BoxKey, from: number): Change | undefined {
+    for (let i = from; i < this.inFlight.length; i++) {
+      const batch = this.inFlight[i]!;
+      batch.byKey ??= new Map(batch.changes.map((c) => [c.key, c]));
+      const change = batch.byKey.get(key);
+      if (change !== undefined) return change;
+    }
+    return undefined;
   }
 
-  private undo(change: Change): void {
-    const chain = this.pending.get(change.key);
-    const i = chain === undefined ? -1 : chain.indexOf(change);
-    if (chain !== undefined && i >= 0 && i < chain.length - 1) {
-      // A later change of the key is still on its way: it now replaces what this one replaced.
-      chain[i + 1]!.prev = change.prev;
-    } else if (change.prev === undefined) {
-      this.removeEntry(change.key);
-    } else {
-      this.setEntry(change.key, change.prev.value);
+  /** Takes back a write whose append failed; it is the earliest one still in flight. */
+  private undo(batch: Batch): void {
+    const at = this.inFlight.indexOf(batch);
+    const { changes } = batch;
+    for (let i = changes.length - 1; i >= 0; i--) {
+      const change = changes[i]!;
+      const later = this.changeAfter(change.key, at + 1);
+      if (later !== undefined) {
+        // A later change of the key is still on its way: it now replaces what this one replaced.
+        later.prev = change.prev;
+      } else if (change.prev === undefined) {
+        this.removeEntry(change.key);
+      } else {
+        this.setEntry(change.key, change.prev.value);
+      }
     }
-    this.land(change);
+    this.inFlight.splice(at, 1);
   }
 
   /** S > 60 and S / E > 0.15, where E is the number of live entries and S the superseded frames. */
