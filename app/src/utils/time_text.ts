@@ -102,14 +102,18 @@ export function instantMicros(text: string): number {
 const writtenForm =
   /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}(?:\d{3})?Z$/;
 
+/** The digit at `i` of a text, as a number. */
+function digitAt(text: string, i: number): number {
+  return text.charCodeAt(i) - 48;
+}
+
 /** Whether the day of a text in `writtenForm` is one its month has. */
 function dayInMonth(text: string): boolean {
-  const digit = (i: number) => text.charCodeAt(i) - 48;
-  const day = digit(8) * 10 + digit(9);
+  const day = digitAt(text, 8) * 10 + digitAt(text, 9);
   if (day <= 28) return true;
-  const month = digit(5) * 10 + digit(6);
+  const month = digitAt(text, 5) * 10 + digitAt(text, 6);
   if (month !== 2) return day <= (month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31);
-  const year = digit(0) * 1000 + digit(1) * 100 + digit(2) * 10 + digit(3);
+  const year = digitAt(text, 0) * 1000 + digitAt(text, 1) * 100 + digitAt(text, 2) * 10 + digitAt(text, 3);
   return day === 29 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
 }
 

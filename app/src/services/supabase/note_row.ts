@@ -92,7 +92,12 @@ function rowTexts(row: NoteRowJson): RowTexts {
 function noteOfRow(row: NoteRowJson, createdAt: string, modifiedAt: string, texts: RowTexts): Note {
   return new Note({
     id: requiredText(row, 'id'),
-    ...texts,
+    title: texts.title,
+    content: texts.content,
+    source: texts.source,
+    sourceTitle: texts.sourceTitle,
+    sourceDescription: texts.sourceDescription,
+    sourceImageUrl: texts.sourceImageUrl,
     createdAt,
     modifiedAt,
     deleted: row.deleted === true,
