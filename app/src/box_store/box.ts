@@ -47,28 +47,19 @@ export interface BoxParts {
   superseded: number;
 }
 
-/**
- * One in-flight change of one key, kept until its write lands or is undone. `prev` is what the key
- * held before (undefined: absent); a later change of the same key inherits it if this one is undone.
- */
-interface Change {
-  key: BoxKey;
-  prev: { value: BoxValue } | undefined;
-}
+/** What a key held before a change: undefined when it was absent. */
+type Prior = { value: BoxValue } | undefined;
 
 /**
- * The changes of one write, each key at most once, kept until its append lands or is undone. The
- * lookup by key is made only when an undo or a clear needs it: a write that lands just drops them.
+ * The changes of one write, each key at most once, kept until its append lands or is undone.
+ * `prevs[i]` is what `keys[i]` held before; a later change of the same key inherits it if this one is
+ * undone. The lookup by key is made only when an undo or a clear needs it: a write that lands just
+ * drops the batch.
  */
 interface Batch {
-  changes: Change[];
-  byKey: Map<BoxKey, Change> | undefined;
-}
-
-interface PlannedFrame {
-  key: BoxKey;
-  value: BoxValue;
-  deletion: boolean;
+  keys: BoxKey[];
+  prevs: Prior[];
+  byKey: Map<BoxKey, number> | undefined;
 }
 
 /** How many recent changes a box can name to readers that keep a cache of it. */
@@ -172,10 +163,15 @@ export class Box {
 
   /** Stores all entries with one append. */
   putAll(entries: Map<BoxKey, BoxValue> | Record<string, BoxValue>): Promise<void> {
-    const planned: PlannedFrame[] = [];
-    const list = entries instanceof Map ? entries : Object.entries(entries);
-    for (const [key, value] of list) planned.push({ key, value, deletion: false });
-    return this.write(planned);
+    const keys: BoxKey[] = [];
+    const values: BoxValue[] = [];
+    const add = (value: BoxValue, key: BoxKey) => {
+      keys.push(key);
+      values.push(value);
+    };
+    if (entries instanceof Map) entries.forEach(add);
+    else for (const key of Object.keys(entries)) add(entries[key]!, key);
+    return this.write(keys, values);
   }
 
   /** Removes the key; a key that is not in the box writes nothing. */
@@ -184,14 +180,14 @@ export class Box {
   }
 
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
-    const planned: PlannedFrame[] = [];
+    const planned: BoxKey[] = [];
     const seen = new Set<BoxKey>();
     for (const key of keys) {
       if (!this.entries.has(key) || seen.has(key)) continue;
       seen.add(key);
-      planned.push({ key, value: null, deletion: true });
+      planned.push(key);
     }
-    return this.write(planned);
+    return this.write(planned, undefined);
   }
 
   /** Removes every entry and empties the file. */
@@ -206,9 +202,9 @@ export class Box {
       // Keys changed after the clear was asked for keep their newer values; an undo of such a change
       // must now leave the key absent, since the file no longer holds the older value.
       for (const key of [...this.entries.keys()]) {
-        const change = this.changeAfter(key, 0);
-        if (change === undefined) this.removeEntry(key);
-        else change.prev = undefined;
+        const later = this.changeAfter(key, 0);
+        if (later === undefined) this.removeEntry(key);
+        else later.batch.prevs[later.at] = undefined;
       }
       await this.file.flush();
     });
@@ -290,24 +286,35 @@ export class Box {
     if (this.journal.length > journalLength * 2) this.journal = this.journal.slice(-journalLength);
   }
 
-  private write(planned: PlannedFrame[]): Promise<void> {
-    if (planned.length === 0) return Promise.resolve();
+  /** Writes `values[i]` under `keys[i]`, or deletes the keys when `values` is undefined. */
+  private write(keys: BoxKey[], values: BoxValue[] | undefined): Promise<void> {
+    const n = keys.length;
+    if (n === 0) return Promise.resolve();
     // Encode first: a value that cannot be stored fails the write before anything changes, and the
     // bytes capture the values as they are now even if a caller later mutates a record in place.
     const w = new BinaryWriter(this.adapters);
     const starts: number[] = [];
     try {
-      for (const p of planned) {
-        checkKey(p.key);
+      for (let i = 0; i < n; i++) {
+        const key = keys[i]!;
+        checkKey(key);
         starts.push(w.length);
-        writeUnsealedFrame(w, p.key, p.value, p.deletion);
+        writeUnsealedFrame(w, key, values === undefined ? null : values[i]!, values === undefined);
       }
     } catch (e) {
       return Promise.reject(this.failure('write to', e));
     }
     const bytes = w.bytes();
     sealFrames(bytes, starts);
-    const batch: Batch = { changes: planned.map((p) => this.apply(p)), byKey: undefined };
+    const prevs: Prior[] = [];
+    for (let i = 0; i < n; i++) {
+      const key = keys[i]!;
+      const value = this.entries.get(key);
+      prevs.push(value !== undefined || this.entries.has(key) ? { value: value as BoxValue } : undefined);
+      if (values === undefined) this.removeEntry(key);
+      else this.setEntry(key, values[i]!);
+    }
+    const batch: Batch = { keys, prevs, byKey: undefined };
     this.inFlight.push(batch);
     return this.enqueue(async () => {
       const at = this.end;
@@ -322,16 +329,15 @@ export class Box {
       }
       this.inFlight.splice(this.inFlight.indexOf(batch), 1);
       const frames = this.frames;
-      for (let i = 0; i < planned.length; i++) {
-        const { key, deletion } = planned[i]!;
-        if (deletion) {
+      for (let i = 0; i < n; i++) {
+        const key = keys[i]!;
+        if (values === undefined) {
           if (frames.delete(key)) this.superseded++;
           continue;
         }
         const start = starts[i]!;
-        const length = (i + 1 < starts.length ? starts[i + 1]! : bytes.length) - start;
         const size = frames.size;
-        frames.set(key, { offset: at + start, length });
+        frames.set(key, { offset: at + start, length: (i + 1 < n ? starts[i + 1]! : bytes.length) - start });
         if (frames.size === size) this.superseded++;
       }
       this.end = at + bytes.length;
@@ -346,44 +352,35 @@ export class Box {
     });
   }
 
-  private apply(p: PlannedFrame): Change {
-    const change: Change = {
-      key: p.key,
-      prev: this.entries.has(p.key) ? { value: this.entries.get(p.key) as BoxValue } : undefined,
-    };
-    if (p.deletion) this.removeEntry(p.key);
-    else this.setEntry(p.key, p.value);
-    return change;
-  }
-
   /** The earliest in-flight change of `key` from the write at `from` in the queue on, if any. */
-  private changeAfter(key: BoxKey, from: number): Change | undefined {
+  private changeAfter(key: BoxKey, from: number): { batch: Batch; at: number } | undefined {
     for (let i = from; i < this.inFlight.length; i++) {
       const batch = this.inFlight[i]!;
-      batch.byKey ??= new Map(batch.changes.map((c) => [c.key, c]));
-      const change = batch.byKey.get(key);
-      if (change !== undefined) return change;
+      batch.byKey ??= new Map(batch.keys.map((k, at) => [k, at]));
+      const at = batch.byKey.get(key);
+      if (at !== undefined) return { batch, at };
     }
     return undefined;
   }
 
-  /** Takes back a write whose append failed; it is the earliest one still in flight. */
+  /** Takes back a write whose append failed. */
   private undo(batch: Batch): void {
-    const at = this.inFlight.indexOf(batch);
-    const { changes } = batch;
-    for (let i = changes.length - 1; i >= 0; i--) {
-      const change = changes[i]!;
-      const later = this.changeAfter(change.key, at + 1);
+    const from = this.inFlight.indexOf(batch) + 1;
+    const { keys, prevs } = batch;
+    for (let i = keys.length - 1; i >= 0; i--) {
+      const key = keys[i]!;
+      const prev = prevs[i];
+      const later = this.changeAfter(key, from);
       if (later !== undefined) {
         // A later change of the key is still on its way: it now replaces what this one replaced.
-        later.prev = change.prev;
-      } else if (change.prev === undefined) {
-        this.removeEntry(change.key);
+        later.batch.prevs[later.at] = prev;
+      } else if (prev === undefined) {
+        this.removeEntry(key);
       } else {
-        this.setEntry(change.key, change.prev.value);
+        this.setEntry(key, prev.value);
       }
     }
-    this.inFlight.splice(at, 1);
+    this.inFlight.splice(from - 1, 1);
   }
 
   /** S > 60 and S / E > 0.15, where E is the number of live entries and S the superseded frames. */
