@@ -111,10 +111,11 @@ function noteOfRow(row: NoteRowJson, createdAt: string, modifiedAt: string, text
  * such rows. An encrypted row raises; it needs `fromSupabaseJson` with the key.
  */
 export function fromPlainRow(row: NoteRowJson): Note {
-  if (row.encrypted === true) throw new BrindleNotesException(decryptionFailedMessage);
   const createdAt = normalizeTimeText(requiredText(row, 'created_at'));
   const modifiedAt = normalizeTimeText(requiredText(row, 'modified_at'));
-  return noteOfRow(row, createdAt, modifiedAt, rowTexts(row));
+  const texts = rowTexts(row);
+  if (row.encrypted === true) throw new BrindleNotesException(decryptionFailedMessage);
+  return noteOfRow(row, createdAt, modifiedAt, texts);
 }
 
 /** A note from its row; an encrypted row needs the key, and a wrong key makes decryption raise. */
