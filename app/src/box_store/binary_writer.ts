@@ -6,6 +6,9 @@ import { ValueType } from './value_types';
 
 const encoder = new TextEncoder();
 
+/** Texts up to this many UTF-16 units are tried as ASCII byte by byte before the encoder. */
+const shortText = 64;
+
 /** Deeper nesting than any real value has; it also stops a list or map that contains itself. */
 const maxNesting = 256;
 
@@ -68,6 +71,11 @@ export class BinaryWriter {
     this.pos += 4;
   }
 
+  /** Overwrites a byte written earlier (a text key's length). */
+  setByteAt(offset: number, b: number): void {
+    this.buffer[offset] = b;
+  }
+
   /** Overwrites a 32-bit number written earlier (frame lengths, text counts). */
   setUint32At(offset: number, n: number): void {
     this.view.setUint32(offset, n, true);
@@ -91,9 +99,27 @@ export class BinaryWriter {
 
   /** UTF-8 bytes of `s` with no count; answers how many bytes that took. */
   writeUtf8(s: string): number {
-    this.reserve(s.length * 3);
-    const { written } = encoder.encodeInto(s, this.buffer.subarray(this.pos));
-    this.pos += written;
+    const n = s.length;
+    this.reserve(n * 3);
+    const buffer = this.buffer;
+    const pos = this.pos;
+    // Most texts of a record are short and plain ASCII (ids, times, titles): copied here they skip
+    // the encoder's view and call, which cost more than the copy itself. Any other text, or one
+    // found not to be ASCII part way, goes to the encoder from its start.
+    if (n <= shortText) {
+      let i = 0;
+      for (; i < n; i++) {
+        const c = s.charCodeAt(i);
+        if (c >= 0x80) break;
+        buffer[pos + i] = c;
+      }
+      if (i === n) {
+        this.pos = pos + n;
+        return n;
+      }
+    }
+    const { written } = encoder.encodeInto(s, buffer.subarray(pos));
+    this.pos = pos + written;
     return written;
   }
 

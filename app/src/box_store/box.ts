@@ -4,7 +4,7 @@ import { debugLog } from '../utils/debug_log';
 import { BinaryWriter } from './binary_writer';
 import { BoxFormatError } from './box_format_error';
 import type { AdapterRegistry, BoxKey, BoxValue } from './box_types';
-import { checkKey, writeFrame } from './frame';
+import { checkKey, sealFrames, writeUnsealedFrame } from './frame';
 import { compareKeys, searchKey } from './key_order';
 
 /** Where a live frame sits in the box file. */
@@ -47,21 +47,19 @@ export interface BoxParts {
   superseded: number;
 }
 
-/**
- * One in-flight change of one key, kept until its write lands or is undone. `prev` is what the key
- * held before (undefined: absent); a later change of the same key inherits it if this one is undone.
- */
-interface Change {
-  key: BoxKey;
-  prev: { value: BoxValue } | undefined;
-}
+/** What a key held before a change: undefined when it was absent. */
+type Prior = { value: BoxValue } | undefined;
 
-interface PlannedFrame {
-  key: BoxKey;
-  value: BoxValue;
-  deletion: boolean;
-  offset: number;
-  length: number;
+/**
+ * The changes of one write, each key at most once, kept until its append lands or is undone.
+ * `prevs[i]` is what `keys[i]` held before; a later change of the same key inherits it if this one is
+ * undone. The lookup by key is made only when an undo or a clear needs it: a write that lands just
+ * drops the batch.
+ */
+interface Batch {
+  keys: BoxKey[];
+  prevs: Prior[];
+  byKey: Map<BoxKey, number> | undefined;
 }
 
 /** How many recent changes a box can name to readers that keep a cache of it. */
@@ -91,7 +89,8 @@ export class Box {
   private sortedKeys: BoxKey[] | undefined;
   private end: number;
   private superseded: number;
-  private readonly pending = new Map<BoxKey, Change[]>();
+  /** The writes whose appends have not landed yet, in queue order. */
+  private readonly inFlight: Batch[] = [];
   private queue: Promise<void> = Promise.resolve();
   private compacting = false;
   private readonly listeners = new Set<{ keys: Set<BoxKey> | undefined; listener: BoxListener }>();
@@ -164,8 +163,15 @@ export class Box {
 
   /** Stores all entries with one append. */
   putAll(entries: Map<BoxKey, BoxValue> | Record<string, BoxValue>): Promise<void> {
-    const list: [BoxKey, BoxValue][] = entries instanceof Map ? [...entries] : Object.entries(entries);
-    return this.write(list.map(([key, value]) => ({ key, value, deletion: false })));
+    const keys: BoxKey[] = [];
+    const values: BoxValue[] = [];
+    const add = (value: BoxValue, key: BoxKey) => {
+      keys.push(key);
+      values.push(value);
+    };
+    if (entries instanceof Map) entries.forEach(add);
+    else for (const key of Object.keys(entries)) add(entries[key]!, key);
+    return this.write(keys, values);
   }
 
   /** Removes the key; a key that is not in the box writes nothing. */
@@ -174,14 +180,14 @@ export class Box {
   }
 
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
-    const planned: { key: BoxKey; value: BoxValue; deletion: boolean }[] = [];
+    const planned: BoxKey[] = [];
     const seen = new Set<BoxKey>();
     for (const key of keys) {
       if (!this.entries.has(key) || seen.has(key)) continue;
       seen.add(key);
-      planned.push({ key, value: null, deletion: true });
+      planned.push(key);
     }
-    return this.write(planned);
+    return this.write(planned, undefined);
   }
 
   /** Removes every entry and empties the file. */
@@ -196,9 +202,9 @@ export class Box {
       // Keys changed after the clear was asked for keep their newer values; an undo of such a change
       // must now leave the key absent, since the file no longer holds the older value.
       for (const key of [...this.entries.keys()]) {
-        const chain = this.pending.get(key);
-        if (chain === undefined) this.removeEntry(key);
-        else chain[0]!.prev = undefined;
+        const later = this.changeAfter(key, 0);
+        if (later === undefined) this.removeEntry(key);
+        else later.batch.prevs[later.at] = undefined;
       }
       await this.file.flush();
     });
@@ -280,23 +286,36 @@ export class Box {
     if (this.journal.length > journalLength * 2) this.journal = this.journal.slice(-journalLength);
   }
 
-  private write(planned: { key: BoxKey; value: BoxValue; deletion: boolean }[]): Promise<void> {
-    if (planned.length === 0) return Promise.resolve();
+  /** Writes `values[i]` under `keys[i]`, or deletes the keys when `values` is undefined. */
+  private write(keys: BoxKey[], values: BoxValue[] | undefined): Promise<void> {
+    const n = keys.length;
+    if (n === 0) return Promise.resolve();
     // Encode first: a value that cannot be stored fails the write before anything changes, and the
     // bytes capture the values as they are now even if a caller later mutates a record in place.
     const w = new BinaryWriter(this.adapters);
-    const frames: PlannedFrame[] = [];
+    const starts: number[] = [];
     try {
-      for (const p of planned) {
-        checkKey(p.key);
-        const offset = w.length;
-        frames.push({ ...p, offset, length: writeFrame(w, p.key, p.value, p.deletion) });
+      for (let i = 0; i < n; i++) {
+        const key = keys[i]!;
+        checkKey(key);
+        starts.push(w.length);
+        writeUnsealedFrame(w, key, values === undefined ? null : values[i]!, values === undefined);
       }
     } catch (e) {
       return Promise.reject(this.failure('write to', e));
     }
     const bytes = w.bytes();
-    const changes = frames.map((f) => this.apply(f));
+    sealFrames(bytes, starts);
+    const prevs: Prior[] = [];
+    for (let i = 0; i < n; i++) {
+      const key = keys[i]!;
+      const value = this.entries.get(key);
+      prevs.push(value !== undefined || this.entries.has(key) ? { value: value as BoxValue } : undefined);
+      if (values === undefined) this.removeEntry(key);
+      else this.setEntry(key, values[i]!);
+    }
+    const batch: Batch = { keys, prevs, byKey: undefined };
+    this.inFlight.push(batch);
     return this.enqueue(async () => {
       const at = this.end;
       try {
@@ -305,16 +324,21 @@ export class Box {
       } catch (e) {
         // Cut off whatever part of the append reached the file, then take the change back.
         await this.file.truncate(at).catch(() => undefined);
-        for (let i = changes.length - 1; i >= 0; i--) this.undo(changes[i]!);
+        this.undo(batch);
         throw this.failure('write to', e);
       }
-      for (let i = 0; i < frames.length; i++) {
-        const f = frames[i]!;
-        this.land(changes[i]!);
-        const had = this.frames.has(f.key);
-        if (had) this.superseded++;
-        if (f.deletion) this.frames.delete(f.key);
-        else this.frames.set(f.key, { offset: at + f.offset, length: f.length });
+      this.inFlight.splice(this.inFlight.indexOf(batch), 1);
+      const frames = this.frames;
+      for (let i = 0; i < n; i++) {
+        const key = keys[i]!;
+        if (values === undefined) {
+          if (frames.delete(key)) this.superseded++;
+          continue;
+        }
+        const start = starts[i]!;
+        const size = frames.size;
+        frames.set(key, { offset: at + start, length: (i + 1 < n ? starts[i + 1]! : bytes.length) - start });
+        if (frames.size === size) this.superseded++;
       }
       this.end = at + bytes.length;
       if (this.shouldCompact()) {
@@ -328,39 +352,35 @@ export class Box {
     });
   }
 
-  private apply(f: PlannedFrame): Change {
-    const change: Change = {
-      key: f.key,
-      prev: this.entries.has(f.key) ? { value: this.entries.get(f.key) as BoxValue } : undefined,
-    };
-    const chain = this.pending.get(f.key);
-    if (chain === undefined) this.pending.set(f.key, [change]);
-    else chain.push(change);
-    if (f.deletion) this.removeEntry(f.key);
-    else this.setEntry(f.key, f.value);
-    return change;
-  }
-
-  private land(change: Change): void {
-    const chain = this.pending.get(change.key);
-    if (chain === undefined) return;
-    const i = chain.indexOf(change);
-    if (i >= 0) chain.splice(i, 1);
-    if (chain.length === 0) this.pending.delete(change.key);
-  }
-
-  private undo(change: Change): void {
-    const chain = this.pending.get(change.key);
-    const i = chain === undefined ? -1 : chain.indexOf(change);
-    if (chain !== undefined && i >= 0 && i < chain.length - 1) {
-      // A later change of the key is still on its way: it now replaces what this one replaced.
-      chain[i + 1]!.prev = change.prev;
-    } else if (change.prev === undefined) {
-      this.removeEntry(change.key);
-    } else {
-      this.setEntry(change.key, change.prev.value);
+  /** The earliest in-flight change of `key` from the write at `from` in the queue on, if any. */
+  private changeAfter(key: BoxKey, from: number): { batch: Batch; at: number } | undefined {
+    for (let i = from; i < this.inFlight.length; i++) {
+      const batch = this.inFlight[i]!;
+      batch.byKey ??= new Map(batch.keys.map((k, at) => [k, at]));
+      const at = batch.byKey.get(key);
+      if (at !== undefined) return { batch, at };
     }
-    this.land(change);
+    return undefined;
+  }
+
+  /** Takes back a write whose append failed. */
+  private undo(batch: Batch): void {
+    const from = this.inFlight.indexOf(batch) + 1;
+    const { keys, prevs } = batch;
+    for (let i = keys.length - 1; i >= 0; i--) {
+      const key = keys[i]!;
+      const prev = prevs[i];
+      const later = this.changeAfter(key, from);
+      if (later !== undefined) {
+        // A later change of the key is still on its way: it now replaces what this one replaced.
+        later.batch.prevs[later.at] = prev;
+      } else if (prev === undefined) {
+        this.removeEntry(key);
+      } else {
+        this.setEntry(key, prev.value);
+      }
+    }
+    this.inFlight.splice(from - 1, 1);
   }
 
   /** S > 60 and S / E > 0.15, where E is the number of live entries and S the superseded frames. */

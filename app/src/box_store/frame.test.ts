@@ -3,7 +3,7 @@ import { BinaryReader } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
 import type { BoxKey, BoxValue } from './box_types';
 import { crc32, Crc32Ranges } from './crc32';
-import { decodeFrames, FrameError, writeFrame } from './frame';
+import { decodeFrames, FrameError, sealFrames, writeFrame, writeUnsealedFrame } from './frame';
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -155,6 +155,24 @@ describe('value encoding', () => {
     expect(decodeValue(encodeValue(value))).toEqual(value);
   });
 
+  it.each<[string, string]>([
+    ['a short ASCII text', 'plain title'],
+    ['an ASCII text of 64 units', 'a'.repeat(64)],
+    ['an ASCII text of 65 units', 'a'.repeat(65)],
+    ['a short text that turns non-ASCII at its end', `${'a'.repeat(63)}é`],
+    ['a short text that turns non-ASCII part way', 'abcé def'],
+    ['a short text with an astral character', 'a🐈'],
+    ['a short text with a lone surrogate', 'a\ud800b'],
+    ['a long text that turns non-ASCII at its end', `${'a'.repeat(100)}ö`],
+  ])('writes %s as the UTF-8 of the encoder', (_name, text) => {
+    const w = new BinaryWriter();
+    w.writeByte(9); // an odd start, as texts inside a frame have
+    const n = w.writeUtf8(text);
+    const expected = new TextEncoder().encode(text);
+    expect(n).toBe(expected.length);
+    expect(hex(w.bytes().subarray(1))).toBe(hex(expected));
+  });
+
   it("reads a note's id as the same text as its key, and each frame's texts from its own bytes", () => {
     const id = '0b6f1f9e-2c1a-4d55-9d1e-6a3f2f1b9c00';
     const other = '0b6f1f9e-2c1a-4d55-9d1e-6a3f2f1b9c01';
@@ -218,6 +236,30 @@ describe('value encoding', () => {
     ['a big integer that is not digits', [17, 1, 0x78], /digits/],
   ])('refuses to read %s', (_name, bytes, message) => {
     expect(() => new BinaryReader(new Uint8Array(bytes)).read()).toThrow(message);
+  });
+});
+
+describe('appends sealed in one pass', () => {
+  it('holds the same bytes as frames written and checksummed one by one', () => {
+    const entries: [BoxKey, BoxValue, boolean][] = [
+      ['a', 1, false],
+      [7, 'sëven', false],
+      ['gone', null, true],
+      ['x'.repeat(40), 'y'.repeat(1000), false],
+      ['', [1, 'two', null], false],
+      [0xffffffff, new Uint8Array([1, 2, 3]), false],
+    ];
+    const one = new BinaryWriter();
+    for (const [key, value, deletion] of entries) writeFrame(one, key, value, deletion);
+    const batch = new BinaryWriter(new Map(), 16); // grows several times on the way
+    const starts: number[] = [];
+    for (const [key, value, deletion] of entries) {
+      starts.push(batch.length);
+      writeUnsealedFrame(batch, key, value, deletion);
+    }
+    sealFrames(batch.bytes(), starts);
+    expect(hex(batch.bytes())).toBe(hex(one.bytes()));
+    expect(decodeAll(batch.bytes().slice()).end).toBe(batch.length);
   });
 });
 

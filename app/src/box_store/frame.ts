@@ -9,7 +9,7 @@ import { BinaryReader } from './binary_reader';
 import type { BinaryWriter } from './binary_writer';
 import { BoxFormatError } from './box_format_error';
 import type { AdapterRegistry, BoxKey, BoxValue } from './box_types';
-import { crc32 } from './crc32';
+import { crc32, Crc32Ranges } from './crc32';
 import { FrameCheck } from './frame_check';
 
 const keyKindInteger = 0;
@@ -32,8 +32,11 @@ export function checkKey(key: BoxKey): void {
   }
 }
 
-/** Appends one frame; answers its length. The key must have passed `checkKey`. */
-export function writeFrame(w: BinaryWriter, key: BoxKey, value: BoxValue, deletion: boolean): number {
+/**
+ * Appends one frame with its checksum left at zero, for `sealFrames` to fill in once a whole append
+ * is encoded; answers its length. The key must have passed `checkKey`.
+ */
+export function writeUnsealedFrame(w: BinaryWriter, key: BoxKey, value: BoxValue, deletion: boolean): number {
   const start = w.length;
   w.writeUint32(0);
   if (typeof key === 'number') {
@@ -43,13 +46,33 @@ export function writeFrame(w: BinaryWriter, key: BoxKey, value: BoxValue, deleti
     w.writeByte(keyKindText);
     const at = w.length;
     w.writeByte(0);
-    const n = w.writeUtf8(key);
-    w.bytes()[at] = n;
+    w.setByteAt(at, w.writeUtf8(key));
   }
   if (!deletion) w.write(value);
   const length = w.length - start + 4;
   w.setUint32At(start, length);
-  w.writeUint32(crc32(w.bytes(), start, start + length - 4));
+  w.writeUint32(0);
+  return length;
+}
+
+/**
+ * Fills in the checksums of frames written end to end by `writeUnsealedFrame`, the first at offset 0;
+ * `starts` holds each frame's offset. One pass over the finished bytes reads them a word at a time.
+ */
+export function sealFrames(bytes: Uint8Array, starts: readonly number[]): void {
+  const crcs = new Crc32Ranges(bytes);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  for (let i = 0; i < starts.length; i++) {
+    const crcAt = (i + 1 < starts.length ? starts[i + 1]! : bytes.length) - 4;
+    view.setUint32(crcAt, crcs.of(starts[i]!, crcAt), true);
+  }
+}
+
+/** Appends one frame; answers its length. The key must have passed `checkKey`. */
+export function writeFrame(w: BinaryWriter, key: BoxKey, value: BoxValue, deletion: boolean): number {
+  const start = w.length;
+  const length = writeUnsealedFrame(w, key, value, deletion);
+  w.setUint32At(start + length - 4, crc32(w.bytes(), start, start + length - 4));
   return length;
 }
 

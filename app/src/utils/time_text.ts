@@ -95,16 +95,36 @@ export function instantMicros(text: string): number {
 }
 
 /**
- * The program's UTC form on a day every month has: a text of this shape comes out of the parse and
- * the writing unchanged (days past the 28th are left to them, to be checked against their month).
+ * The program's UTC form, with microseconds "000" allowed as well (the form other writers keep to
+ * the microsecond): a text of this shape on a day its month has comes out of the parse and the
+ * writing unchanged, but for those three zeros.
  */
 const writtenForm =
-  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}(?:(?!000)\d{3})?Z$/;
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}(?:\d{3})?Z$/;
+
+/** The digit at `i` of a text, as a number. */
+function digitAt(text: string, i: number): number {
+  return text.charCodeAt(i) - 48;
+}
+
+/** Whether the day of a text in `writtenForm` is one its month has. */
+function dayInMonth(text: string): boolean {
+  const day = digitAt(text, 8) * 10 + digitAt(text, 9);
+  if (day <= 28) return true;
+  const month = digitAt(text, 5) * 10 + digitAt(text, 6);
+  if (month !== 2) return day <= (month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31);
+  const year = digitAt(text, 0) * 1000 + digitAt(text, 1) * 100 + digitAt(text, 2) * 10 + digitAt(text, 3);
+  return day === 29 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+}
 
 /** A time text from elsewhere, written again in the program's UTC form. */
 export function normalizeTimeText(text: string): string {
-  // Rows come back with the times the program wrote: two per note of a download of thousands.
-  if (writtenForm.test(text)) return text;
+  // Rows come back with the times the program wrote, two per note of a download of thousands:
+  // those skip the parse.
+  if (writtenForm.test(text) && dayInMonth(text)) {
+    if (text.length === 24 || !text.endsWith('000Z')) return text;
+    return `${text.slice(0, 23)}Z`;
+  }
   const t = parseTimeText(text);
   return formatTimeText(t.epochMs, t.micros);
 }

@@ -421,6 +421,29 @@ describe('writing', () => {
     expect(box.get('k')).toBe('stored');
   });
 
+  it('after a failed write of several keys, keeps what a later write that landed gave the keys they share', async () => {
+    const files = new FaultyFiles();
+    const home = tempHome();
+    const box = await storeAt(home, files).openBox('b');
+    await box.putAll({ a: 'stored a', b: 'stored b' });
+    files.failWrites = 1;
+    const failed = box.putAll({ a: 'lost a', b: 'lost b', c: 'lost c' });
+    const landed = box.putAll(
+      new Map<BoxKey, BoxValue>([
+        ['b', 'later b'],
+        ['d', 'later d'],
+      ]),
+    );
+    const deleted = box.delete('c');
+    await expect(failed).rejects.toThrow('disk full');
+    await landed;
+    await deleted;
+    const expected = { a: 'stored a', b: 'later b', d: 'later d' };
+    expect(Object.fromEntries(box.keys.map((k) => [k, box.get(k)]))).toEqual(expected);
+    const reopened = await reopen(home, 'b');
+    expect(Object.fromEntries(reopened.keys.map((k) => [k, reopened.get(k)]))).toEqual(expected);
+  });
+
   it.each<[string, BoxKey, BoxValue]>([
     ['a text key over 255 bytes', 'é'.repeat(128), 1],
     ['a negative integer key', -1, 1],

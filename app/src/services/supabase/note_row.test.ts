@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { BrindleNotesException } from '../../models/brindle_notes_exception';
 import { Note } from '../../models/note';
 import { decryptAESCryptoJS } from '../../utils/crypt';
-import { decryptionFailedMessage, fromSupabaseJson, toSupabaseJson, type NoteRowJson } from './note_row';
+import {
+  decryptionFailedMessage,
+  fromPlainRow,
+  fromSupabaseJson,
+  toSupabaseJson,
+  type NoteRowJson,
+} from './note_row';
 
 const note = (): Note =>
   new Note({
@@ -92,6 +98,12 @@ describe('note rows', () => {
     const failure = fromSupabaseJson(row, null);
     await expect(failure).rejects.toBeInstanceOf(BrindleNotesException);
     await expect(failure).rejects.toThrow(decryptionFailedMessage);
+    expect(() => fromPlainRow(row)).toThrow(new BrindleNotesException(decryptionFailedMessage));
+  });
+
+  it('reads a plain row without waiting as the same note the general reading gives', async () => {
+    const row = await toSupabaseJson(note(), null, 'user-1');
+    expect(fromPlainRow(row)).toEqual(await fromSupabaseJson(row, null));
   });
 
   it('raises when the row is encrypted with another key', async () => {

@@ -68,40 +68,77 @@ async function openedOptional(value: string | undefined, key: string): Promise<s
   return value === undefined ? undefined : opened(value, key);
 }
 
-/** A note from its row; an encrypted row needs the key, and a wrong key makes decryption raise. */
-export async function fromSupabaseJson(row: NoteRowJson, key: string | null): Promise<Note> {
-  const encrypted = row.encrypted === true;
-  const createdAt = normalizeTimeText(requiredText(row, 'created_at'));
-  const modifiedAt = normalizeTimeText(requiredText(row, 'modified_at'));
-  let title = requiredText(row, 'title');
-  let content = requiredText(row, 'content');
-  let source = requiredText(row, 'source');
-  let sourceTitle = optionalText(row, 'source_title');
-  let sourceDescription = optionalText(row, 'source_description');
-  let sourceImageUrl = optionalText(row, 'source_image_url');
-  if (encrypted) {
-    if (key === null) throw new BrindleNotesException(decryptionFailedMessage);
-    [title, content, source, sourceTitle, sourceDescription, sourceImageUrl] = await Promise.all([
-      opened(title, key),
-      opened(content, key),
-      opened(source, key),
-      openedOptional(sourceTitle, key),
-      openedOptional(sourceDescription, key),
-      openedOptional(sourceImageUrl, key),
-    ]);
-  }
+/** The six texts of a note, as a row holds them (encrypted or not). */
+interface RowTexts {
+  title: string;
+  content: string;
+  source: string;
+  sourceTitle: string | undefined;
+  sourceDescription: string | undefined;
+  sourceImageUrl: string | undefined;
+}
+
+function rowTexts(row: NoteRowJson): RowTexts {
+  return {
+    title: requiredText(row, 'title'),
+    content: requiredText(row, 'content'),
+    source: requiredText(row, 'source'),
+    sourceTitle: optionalText(row, 'source_title'),
+    sourceDescription: optionalText(row, 'source_description'),
+    sourceImageUrl: optionalText(row, 'source_image_url'),
+  };
+}
+
+function noteOfRow(row: NoteRowJson, createdAt: string, modifiedAt: string, texts: RowTexts): Note {
   return new Note({
     id: requiredText(row, 'id'),
-    title,
-    content,
-    source,
+    title: texts.title,
+    content: texts.content,
+    source: texts.source,
+    sourceTitle: texts.sourceTitle,
+    sourceDescription: texts.sourceDescription,
+    sourceImageUrl: texts.sourceImageUrl,
     createdAt,
     modifiedAt,
     deleted: row.deleted === true,
     shared: row.shared === true,
+    partition: typeof row._partition === 'string' ? row._partition : '',
+  });
+}
+
+/**
+ * A note from a row stored in plain text, without waiting: a download converts pages of a thousand
+ * such rows. An encrypted row raises; it needs `fromSupabaseJson` with the key.
+ */
+export function fromPlainRow(row: NoteRowJson): Note {
+  const createdAt = normalizeTimeText(requiredText(row, 'created_at'));
+  const modifiedAt = normalizeTimeText(requiredText(row, 'modified_at'));
+  const texts = rowTexts(row);
+  if (row.encrypted === true) throw new BrindleNotesException(decryptionFailedMessage);
+  return noteOfRow(row, createdAt, modifiedAt, texts);
+}
+
+/** A note from its row; an encrypted row needs the key, and a wrong key makes decryption raise. */
+export async function fromSupabaseJson(row: NoteRowJson, key: string | null): Promise<Note> {
+  if (row.encrypted !== true) return fromPlainRow(row);
+  const createdAt = normalizeTimeText(requiredText(row, 'created_at'));
+  const modifiedAt = normalizeTimeText(requiredText(row, 'modified_at'));
+  const sealedTexts = rowTexts(row);
+  if (key === null) throw new BrindleNotesException(decryptionFailedMessage);
+  const [title, content, source, sourceTitle, sourceDescription, sourceImageUrl] = await Promise.all([
+    opened(sealedTexts.title, key),
+    opened(sealedTexts.content, key),
+    opened(sealedTexts.source, key),
+    openedOptional(sealedTexts.sourceTitle, key),
+    openedOptional(sealedTexts.sourceDescription, key),
+    openedOptional(sealedTexts.sourceImageUrl, key),
+  ]);
+  return noteOfRow(row, createdAt, modifiedAt, {
+    title,
+    content,
+    source,
     sourceTitle,
     sourceDescription,
     sourceImageUrl,
-    partition: typeof row._partition === 'string' ? row._partition : '',
   });
 }

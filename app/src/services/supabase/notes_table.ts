@@ -4,7 +4,7 @@ import { parseTimeText } from '../../utils/time_text';
 import type { BackendAccess } from './backend_access';
 import type { EncryptionKeys } from './encryption_keys';
 import { keepPageRows, pageSize, type IdBounds } from './all_pages';
-import { fromSupabaseJson, toSupabaseJson, type NoteRowJson } from './note_row';
+import { fromPlainRow, fromSupabaseJson, toSupabaseJson, type NoteRowJson } from './note_row';
 
 export const notesTable = 'notes';
 /** The answer to a request whose token the backend no longer accepts. */
@@ -26,7 +26,9 @@ export interface UpsertAnswer {
 }
 
 /** Notes of rows, the encrypted ones opened with `key`. */
-function notesOf(rows: readonly NoteRowJson[], key: string | null): Promise<Note[]> {
+async function notesOf(rows: readonly NoteRowJson[], key: string | null): Promise<Note[]> {
+  // Without a key no row waits for decryption: the page converts in one go, with no promise per row.
+  if (key === null) return rows.map(fromPlainRow);
   return Promise.all(rows.map((row) => fromSupabaseJson(row, key)));
 }
 
@@ -161,7 +163,7 @@ export class NotesTable {
       .in('id', [...ids])
       .not('encrypted', 'is', true);
     if (error !== null) throw new Error(`Could not read notes: ${error.message}`);
-    return Promise.all(((data ?? []) as NoteRowJson[]).map((row) => fromSupabaseJson(row, null)));
+    return ((data ?? []) as NoteRowJson[]).map(fromPlainRow);
   }
 
   /** Inserts the rows, or merges each into the row with its id. */
