@@ -1,5 +1,5 @@
 import type { CallerClaims } from '../db/database.js';
-import type { TokenIssuer } from './token_issuer.js';
+import type { AccessClaims, TokenIssuer } from './token_issuer.js';
 import type { SessionStore } from './session_store.js';
 import { bearerToken, ownerIds, type AuthGate, type AuthUser } from './auth_user.js';
 
@@ -39,7 +39,11 @@ export class TokenAuthGate implements AuthGate {
   /** Checks signature, expiry and that the session was not signed out, then reads the user fresh from the database. */
   async verify(token: string, signedOutGraceMs = 0): Promise<AuthContext | null> {
     const claims = await this.tokens.verifyAccessToken(token);
-    if (!claims) return null;
+    return claims ? this.verifyClaims(claims, signedOutGraceMs) : null;
+  }
+
+  /** As verify, for a token whose signature and expiry were already checked into `claims`. */
+  async verifyClaims(claims: AccessClaims, signedOutGraceMs = 0): Promise<AuthContext | null> {
     const user = await this.sessions.liveSessionUser(claims.sessionId, claims.userId, signedOutGraceMs);
     if (!user) return null;
     return { user, sessionId: claims.sessionId, expiresAt: claims.expiresAt };

@@ -1,3 +1,4 @@
+import type { HttpBindings } from '@hono/node-server';
 import type { MiddlewareHandler } from 'hono';
 
 const allowHeaders = [
@@ -37,6 +38,14 @@ export const cors: MiddlewareHandler = async (c, next) => {
         'Access-Control-Max-Age': '86400',
       },
     });
+  }
+  // Served by node: the two headers go on the connection's response, which adds them to whatever
+  // the routes answer, so the answer's own headers need not be made into a Headers object for them.
+  const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
+  if (outgoing) {
+    outgoing.setHeader('Access-Control-Allow-Origin', '*');
+    outgoing.setHeader('Access-Control-Expose-Headers', exposeHeaders);
+    return next();
   }
   await next();
   try {

@@ -32,7 +32,9 @@ export const maxRowsPerRequest = 1000;
 async function jsonBody(c: Context): Promise<unknown> {
   let text: string;
   try {
-    text = utf8.decode(await c.req.raw.arrayBuffer());
+    // Decoded straight from the bytes read, without a copy; malformed UTF-8 reads as replacement
+    // characters and a leading byte order mark is dropped, as a TextDecoder does by default.
+    text = await c.req.raw.text();
   } catch {
     throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', 'Could not read the request body');
   }
@@ -44,7 +46,11 @@ async function jsonBody(c: Context): Promise<unknown> {
   }
 }
 
-const utf8 = new TextDecoder('utf-8');
+/** The query of the request; most writes have none, and then the URL is not parsed at all. */
+function queryOf(c: Context): URLSearchParams {
+  const url = c.req.url;
+  return url.includes('?') ? new URL(url).searchParams : new URLSearchParams();
+}
 
 function preferences(c: Context): Set<string> {
   const header = c.req.header('prefer') ?? '';
@@ -146,7 +152,7 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     const checked = await tokens.check(token);
     if (checked === 'expired') throw new PgrstError(401, 'PGRST303', 'JWT expired');
     if (checked === 'invalid') throw new PgrstError(401, 'PGRST301', 'No suitable key or wrong key type');
-    const verified = await gate.verify(token);
+    const verified = await gate.verifyClaims(checked);
     if (!verified) throw new PgrstError(401, 'PGRST301', 'The session of this token has ended');
     return verified.user;
   }
@@ -179,7 +185,7 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
   app.post('/:table', async (c) => {
     checkProfile(c);
     const table = tableOf(c.req.param('table'));
-    const params = new URL(c.req.url).searchParams;
+    const params = queryOf(c);
     for (const name of params.keys()) {
       if (name !== 'columns' && name !== 'on_conflict' && name !== 'select')
         throw badFilter(`"unexpected parameter ${name} on insert"`);
