@@ -23,6 +23,12 @@ const allowHeaders = [
 const exposeHeaders = 'Content-Range, X-Supabase-Api-Version, Content-Type, x-sb-error-code, Content-Length';
 const methods = 'GET, POST, PATCH, PUT, DELETE, HEAD, OPTIONS';
 
+/** The headers every answer but a preflight's carries. */
+export const corsHeaders: readonly (readonly [string, string])[] = [
+  ['Access-Control-Allow-Origin', '*'],
+  ['Access-Control-Expose-Headers', exposeHeaders],
+];
+
 /**
  * Lets the app call from another origin (a hosted copy of it, a dev server). Credentials travel as
  * bearer headers, never cookies, so any origin may call without gaining anything a page could abuse.
@@ -43,8 +49,7 @@ export const cors: MiddlewareHandler = async (c, next) => {
   // the routes answer, so the answer's own headers need not be made into a Headers object for them.
   const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
   if (outgoing) {
-    outgoing.setHeader('Access-Control-Allow-Origin', '*');
-    outgoing.setHeader('Access-Control-Expose-Headers', exposeHeaders);
+    for (const [name, value] of corsHeaders) outgoing.setHeader(name, value);
     return next();
   }
   await next();
