@@ -42,6 +42,11 @@ export class TokenAuthGate implements AuthGate {
     return claims ? this.verifyClaims(claims, signedOutGraceMs) : null;
   }
 
+  /** The user of checked claims whose session was found live lately, at once; else undefined. */
+  cachedUser(claims: AccessClaims): AuthUser | undefined {
+    return this.sessions.cachedSessionUser(claims.sessionId, claims.userId);
+  }
+
   /** As verify, for a token whose signature and expiry were already checked into `claims`. */
   async verifyClaims(claims: AccessClaims, signedOutGraceMs = 0): Promise<AuthContext | null> {
     const user = await this.sessions.liveSessionUser(claims.sessionId, claims.userId, signedOutGraceMs);

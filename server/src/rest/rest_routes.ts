@@ -180,12 +180,14 @@ function tableCallers(options: RestRoutesOptions) {
   /** The caller: a user, or null for the public key (which row-level security lets see nothing). */
   return async (token: string | null): Promise<AuthUser | null> => {
     if (!token || token === options.anonKey) return null;
-    const checked = await tokens.check(token);
+    // A device's every request brings the token and session checked on its last one: those answers
+    // are taken at once, without a wait for each.
+    const checked = tokens.known(token) ?? (await tokens.check(token));
     if (checked === 'expired') throw new PgrstError(401, 'PGRST303', 'JWT expired');
     if (checked === 'invalid') throw new PgrstError(401, 'PGRST301', 'No suitable key or wrong key type');
-    const verified = await gate.verifyClaims(checked);
-    if (!verified) throw new PgrstError(401, 'PGRST301', 'The session of this token has ended');
-    return verified.user;
+    const user = gate.cachedUser(checked) ?? (await gate.verifyClaims(checked))?.user;
+    if (!user) throw new PgrstError(401, 'PGRST301', 'The session of this token has ended');
+    return user;
   };
 }
 
