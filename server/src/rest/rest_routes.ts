@@ -138,6 +138,7 @@ function requiredColumns(table: TableDef): string[] {
 
 /** Every key of the rows, in the order first seen. */
 function keysOf(rows: Record<string, CellValue>[]): string[] {
+  if (rows.length === 1) return Object.keys(rows[0]!);
   const seen = new Set<string>();
   for (const r of rows) for (const name of Object.keys(r)) seen.add(name);
   return [...seen];
@@ -150,9 +151,9 @@ function bodyRow(table: TableDef, value: unknown, columns: string[] | null): Rec
   }
   const input = value as Record<string, unknown>;
   const out: Record<string, CellValue> = {};
-  for (const [name, raw] of Object.entries(input)) {
+  for (const name of Object.keys(input)) {
     if (columns && !columns.includes(name)) continue;
-    out[name] = cellValue(bodyColumn(table, name).type, raw);
+    out[name] = cellValue(bodyColumn(table, name).type, input[name]);
   }
   for (const name of columns ?? []) if (!(name in out)) out[name] = null;
   for (const name of requiredColumns(table)) {
