@@ -281,22 +281,23 @@ async function createReportedIdsFunction(trx: Transaction<DatabaseSchema>): Prom
       packed text := CASE WHEN reported THEN ${sql.lit(reportedNoticeStart)} || '"type":"' || TG_OP || '","ids":['
         ELSE head || '"rows":[' END;
     BEGIN
-      FOR r IN SELECT to_json(n.id)::text AS id, CASE WHEN reported THEN NULL ELSE row_to_json(n)::text END AS j
+      FOR r IN SELECT n.id, CASE WHEN reported THEN to_json(n.id)::text ELSE row_to_json(n)::text END AS j
         FROM brindle_changed_notes n LOOP
-        CONTINUE WHEN octet_length(r.id) > 7700;
-        IF reported THEN
-          item := r.id;
-        ELSIF octet_length(r.j) > 7700 THEN
-          PERFORM pg_notify(${channel}, head || '"id":' || r.id || '}');
+        IF octet_length(r.j) > 7700 THEN
+          -- A row too big for a notice travels as its id alone, if even that fits.
+          IF NOT reported THEN
+            item := to_json(r.id)::text;
+            IF octet_length(item) <= 7700 THEN
+              PERFORM pg_notify(${channel}, head || '"id":' || item || '}');
+            END IF;
+          END IF;
           CONTINUE;
-        ELSE
-          item := r.j;
         END IF;
-        IF part <> '' AND octet_length(part) + octet_length(item) > 7700 THEN
+        IF part <> '' AND octet_length(part) + octet_length(r.j) > 7700 THEN
           PERFORM pg_notify(${channel}, packed || part || ']}');
           part := '';
         END IF;
-        part := CASE WHEN part = '' THEN item ELSE part || ',' || item END;
+        part := CASE WHEN part = '' THEN r.j ELSE part || ',' || r.j END;
       END LOOP;
       IF part <> '' THEN
         PERFORM pg_notify(${channel}, packed || part || ']}');
