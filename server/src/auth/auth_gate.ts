@@ -55,16 +55,25 @@ export class TokenAuthGate implements AuthGate {
   }
 }
 
+/** Claims already worked out, per user as read: a device's every write brings the same user. */
+const claimsOfUser = new WeakMap<AuthUser, CallerClaims>();
+
 /**
  * The claims a request's database work runs under. The legacy id travels as "app_metadata", where
  * only the operator can put it; here it comes from the account as stored, which users cannot change.
+ * A user read from the database is never changed afterwards (a change reads it anew), so its claims
+ * are kept with it, frozen.
  */
 export function callerClaims(user: AuthUser): CallerClaims {
+  const known = claimsOfUser.get(user);
+  if (known) return known;
   const legacy = ownerIds(user)[1];
-  return {
+  const claims: CallerClaims = Object.freeze({
     sub: user.id,
     email: user.email,
     role: 'authenticated',
-    app_metadata: legacy === undefined ? {} : { firebaseUid: legacy },
-  };
+    app_metadata: Object.freeze(legacy === undefined ? {} : { firebaseUid: legacy }),
+  });
+  claimsOfUser.set(user, claims);
+  return claims;
 }

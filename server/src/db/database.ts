@@ -6,7 +6,7 @@ import type { Pool as PgPool, PoolClient } from 'pg';
 import type { DatabaseSchema } from './schema.js';
 import { migrate, reportedSetting } from './migrations.js';
 import { GroupedWrites } from './grouped_writes.js';
-import { PgGroupedWrites } from './pg_grouped_writes.js';
+import { PgGroupedWrites, claimsJson } from './pg_grouped_writes.js';
 import { sendTogether, type TogetherStatement, type TypeParser } from './statements_together.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -287,7 +287,7 @@ const callerSettingsText =
   ` set_config('${reportedSetting}', 'on', true)`;
 
 function claimValues(claims: CallerClaims | null): [string, string] {
-  return [claims ? JSON.stringify(claims) : '', claims ? 'authenticated' : 'anon'];
+  return [claims ? claimsJson(claims) : '', claims ? 'authenticated' : 'anon'];
 }
 
 async function actAsCaller(trx: Transaction<DatabaseSchema>, claims: CallerClaims | null): Promise<void> {

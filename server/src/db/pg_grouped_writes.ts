@@ -27,6 +27,15 @@ export interface PgGroupedWritesOptions {
   maxGroup?: number;
 }
 
+const claimsTexts = new WeakMap<CallerClaims, string>();
+
+/** The claims as the database reads them, written out once per claims object. */
+export function claimsJson(claims: CallerClaims): string {
+  let text = claimsTexts.get(claims);
+  if (text === undefined) claimsTexts.set(claims, (text = JSON.stringify(claims)));
+  return text;
+}
+
 /** Parameters a write may carry and still share a transaction: a few notes, not an upload. */
 const maxGroupedParams = 500;
 
@@ -60,7 +69,7 @@ export class PgGroupedWrites {
     for (const s of statements) params += s.params.length;
     if (params > maxGroupedParams) return this.send(claims, statements);
     // The claims as the database will read them: equal text, equal caller.
-    const key = claims ? JSON.stringify(claims) : '';
+    const key = claims ? claimsJson(claims) : '';
     let caller = this.callers.get(key);
     if (!caller) this.callers.set(key, (caller = { claims, inFlight: 0, waiting: [] }));
     const queue = caller;
