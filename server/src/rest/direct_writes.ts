@@ -77,9 +77,15 @@ export function directTableWrites(options: DirectWritesOptions) {
     };
     void insert(request, bearerOf(request.header('authorization')))
       .then(
-        (answer) => send(res, answer),
-        (err: unknown) => send(res, refusal(err)),
+        (answer) => answer,
+        (err: unknown) => refusal(err),
       )
+      .then((answer) => send(res, answer))
+      .catch((err: unknown) => {
+        // The answer could not be written: the connection cannot be trusted with another request.
+        console.error(`Request failed: ${(err as Error).message}`);
+        res.destroy();
+      })
       .finally(leave);
     return true;
   };
