@@ -48,7 +48,7 @@ export interface AppParts {
 /** Bodies larger than this are refused as they arrive: a whole page of 1000 notes fits easily. */
 const restBodyLimit = 8 * 1024 * 1024;
 /** A body past this counts as large; only a few of those are read and parsed at once. */
-const largeBodyBytes = 512 * 1024;
+export const largeBodyBytes = 512 * 1024;
 const authBodyLimit = 64 * 1024;
 /** How long after signing out the same token may still delete its account. */
 const deleteAfterSignOutMs = 10_000;

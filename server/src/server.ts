@@ -2,7 +2,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { Socket, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { getRequestListener, RequestError } from '@hono/node-server';
-import { createApp } from './app.js';
+import { createApp, largeBodyBytes } from './app.js';
 import { TokenAuthGate } from './auth/auth_gate.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './auth/mailer.js';
 import { configuredOrKept } from './auth/secret_files.js';
@@ -18,6 +18,8 @@ import { DbFeedbackStore } from './feedback_store.js';
 import { LocalChangeBus, PgChangeBus, type ChangeBus } from './realtime/change_bus.js';
 import { RealtimeHub } from './realtime/realtime_hub.js';
 import { TableStore } from './rest/table_store.js';
+import { createTableInsert } from './rest/rest_routes.js';
+import { directTableWrites } from './rest/direct_writes.js';
 import { objectStorageFor } from './storage/object_storage_for.js';
 import { LoadGate } from './http/load_gate.js';
 import { capConnectionsPerAddress, enforceMinimumBodyRate } from './http/slow_clients.js';
@@ -72,9 +74,10 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
     extras.mailer ??
     (config.smtp ? await SmtpMailer.create(config.smtp) : new OutboxMailer(join(config.dataDir, 'outbox')));
   let ownOrigin = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${config.port}`;
+  const restGate = new LoadGate(config.load.maxRestInFlight);
   const app = createApp({
     config,
-    restGate: new LoadGate(config.load.maxRestInFlight),
+    restGate,
     largeBodyGate: new LoadGate(config.load.maxLargeBodiesInFlight),
     anonKey,
     database,
@@ -95,6 +98,12 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
       limiters: rateLimitersFor(database, clock),
       siteUrl: () => config.siteUrl ?? ownOrigin,
     },
+  });
+  const directWrites = directTableWrites({
+    anonKey,
+    restGate,
+    smallBodyBytes: largeBodyBytes,
+    insert: createTableInsert({ gate, tokens, store, bus, anonKey }),
   });
   const hub = new RealtimeHub({
     gate,
@@ -132,7 +141,7 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
     },
     (req, res) => {
       enforceMinimumBodyRate(req, res, config.load.minBodyBytesPerSecond);
-      void listener(req, res);
+      if (!directWrites(req, res)) void listener(req, res);
     },
   );
   if (!config.trustProxy) capConnectionsPerAddress(http, config.load.maxConnectionsPerAddress);

@@ -1,5 +1,5 @@
 import type { CallerClaims } from '../db/database.js';
-import type { TokenIssuer } from './token_issuer.js';
+import type { AccessClaims, TokenIssuer } from './token_issuer.js';
 import type { SessionStore } from './session_store.js';
 import { bearerToken, ownerIds, type AuthGate, type AuthUser } from './auth_user.js';
 
@@ -39,23 +39,41 @@ export class TokenAuthGate implements AuthGate {
   /** Checks signature, expiry and that the session was not signed out, then reads the user fresh from the database. */
   async verify(token: string, signedOutGraceMs = 0): Promise<AuthContext | null> {
     const claims = await this.tokens.verifyAccessToken(token);
-    if (!claims) return null;
+    return claims ? this.verifyClaims(claims, signedOutGraceMs) : null;
+  }
+
+  /** The user of checked claims whose session was found live lately, at once; else undefined. */
+  cachedUser(claims: AccessClaims): AuthUser | undefined {
+    return this.sessions.cachedSessionUser(claims.sessionId, claims.userId);
+  }
+
+  /** As verify, for a token whose signature and expiry were already checked into `claims`. */
+  async verifyClaims(claims: AccessClaims, signedOutGraceMs = 0): Promise<AuthContext | null> {
     const user = await this.sessions.liveSessionUser(claims.sessionId, claims.userId, signedOutGraceMs);
     if (!user) return null;
     return { user, sessionId: claims.sessionId, expiresAt: claims.expiresAt };
   }
 }
 
+/** Claims already worked out, per user as read: a device's every write brings the same user. */
+const claimsOfUser = new WeakMap<AuthUser, CallerClaims>();
+
 /**
  * The claims a request's database work runs under. The legacy id travels as "app_metadata", where
  * only the operator can put it; here it comes from the account as stored, which users cannot change.
+ * A user read from the database is never changed afterwards (a change reads it anew), so its claims
+ * are kept with it, frozen.
  */
 export function callerClaims(user: AuthUser): CallerClaims {
+  const known = claimsOfUser.get(user);
+  if (known) return known;
   const legacy = ownerIds(user)[1];
-  return {
+  const claims: CallerClaims = Object.freeze({
     sub: user.id,
     email: user.email,
     role: 'authenticated',
-    app_metadata: legacy === undefined ? {} : { firebaseUid: legacy },
-  };
+    app_metadata: Object.freeze(legacy === undefined ? {} : { firebaseUid: legacy }),
+  });
+  claimsOfUser.set(user, claims);
+  return claims;
 }

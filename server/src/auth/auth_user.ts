@@ -14,7 +14,11 @@ export interface AuthGate {
 }
 
 export function bearerToken(req: Request): string | null {
-  const header = req.headers.get('authorization');
+  return bearerOf(req.headers.get('authorization'));
+}
+
+/** The token of an Authorization header's value, or null when it names none. */
+export function bearerOf(header: string | null | undefined): string | null {
   if (!header) return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match?.[1] ?? null;

@@ -68,16 +68,25 @@ export class TokenIssuer {
 
   /** Like verifyAccessToken, but tells an expired genuine token apart from an invalid one. */
   async check(token: string): Promise<AccessClaims | 'expired' | 'invalid'> {
-    // A device sends the same token with every request for its whole lifetime: its signature and
-    // claims, once checked, stay as they are (the same text), and only the expiry is checked again.
-    const known = this.verified.get(token);
-    if (known) return known.expiresAt <= Math.floor(this.clock() / 1000) ? 'expired' : known;
+    const known = this.known(token);
+    if (known) return known;
     const result = await this.checkSigned(token);
     if (typeof result !== 'string') {
       if (this.verified.size >= verifiedCap) this.verified.delete(this.verified.keys().next().value!);
       this.verified.set(token, result);
     }
     return result;
+  }
+
+  /**
+   * check's answer for a token whose signature was checked before, at once; undefined for any other.
+   * A device sends the same token with every request for its whole lifetime: its signature and
+   * claims, once checked, stay as they are (the same text), and only the expiry is checked again.
+   */
+  known(token: string): AccessClaims | 'expired' | undefined {
+    const known = this.verified.get(token);
+    if (!known) return undefined;
+    return known.expiresAt <= Math.floor(this.clock() / 1000) ? 'expired' : known;
   }
 
   private async checkSigned(token: string): Promise<AccessClaims | 'expired' | 'invalid'> {

@@ -6,6 +6,7 @@ import type { Pool as PgPool, PoolClient } from 'pg';
 import type { DatabaseSchema } from './schema.js';
 import { migrate, reportedSetting } from './migrations.js';
 import { GroupedWrites } from './grouped_writes.js';
+import { PgGroupedWrites, claimsJson } from './pg_grouped_writes.js';
 import { sendTogether, type TogetherStatement, type TypeParser } from './statements_together.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -41,7 +42,8 @@ export interface Database {
   /**
    * Statements of the write path fixed beforehand, as one transaction on behalf of a caller that
    * commits only when every one of them succeeds; answers each one's rows. On PostgreSQL they travel
-   * with the caller's role and claims in one round trip, each text kept prepared as in writeAsCaller.
+   * with the caller's role and claims in one round trip, each text kept prepared as in writeAsCaller;
+   * small writes of the same caller arriving together share one such trip (see PgGroupedWrites).
    */
   writeTogetherAsCaller(
     claims: CallerClaims | null,
@@ -124,6 +126,10 @@ export async function openDatabase(options: {
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
     const names = new StatementNames();
     const typeParser: TypeParser = (oid) => pg.types.getTypeParser(oid, 'text') as (text: string) => unknown;
+    const grouped = new PgGroupedWrites(
+      (claims, statements) => callerStatements(pool, typeParser, names, claims, statements),
+      isDatabaseError,
+    );
     database = {
       db,
       dialect: 'postgres',
@@ -135,8 +141,7 @@ export async function openDatabase(options: {
           return work(trx);
         }),
       writeAsCaller: (claims, work) => callerTransaction(pool, typeParser, names, 'BEGIN', claims, work),
-      writeTogetherAsCaller: (claims, statements) =>
-        callerStatements(pool, typeParser, names, claims, statements),
+      writeTogetherAsCaller: (claims, statements) => grouped.write(claims, statements),
       // Reads run unnamed: a named statement soon gets a generic plan, and for an account of few rows
       // the generic plan of a page walks the whole id index past that account's last row.
       readAsCaller: (claims, work) =>
@@ -282,7 +287,7 @@ const callerSettingsText =
   ` set_config('${reportedSetting}', 'on', true)`;
 
 function claimValues(claims: CallerClaims | null): [string, string] {
-  return [claims ? JSON.stringify(claims) : '', claims ? 'authenticated' : 'anon'];
+  return [claims ? claimsJson(claims) : '', claims ? 'authenticated' : 'anon'];
 }
 
 async function actAsCaller(trx: Transaction<DatabaseSchema>, claims: CallerClaims | null): Promise<void> {

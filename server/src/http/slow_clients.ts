@@ -28,6 +28,48 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
   });
 }
 
+interface Watched {
+  req: IncomingMessage;
+  res: ServerResponse;
+  started: number;
+  startBytes: number;
+  minBytesPerSecond: number;
+}
+
+/**
+ * Bodies being read, judged together by one timer: a timer and two listeners of its own for each of
+ * thousands of small requests a second cost more than the check itself.
+ */
+const watched = new Set<Watched>();
+let ticker: NodeJS.Timeout | null = null;
+
+function judgeBodies(): void {
+  const now = Date.now();
+  for (const w of watched) {
+    const { req, res } = w;
+    const socket = req.socket;
+    if (req.complete || socket.destroyed || res.writableEnded) {
+      watched.delete(w);
+      continue;
+    }
+    const elapsed = now - w.started;
+    if (elapsed < graceMs) continue;
+    const rate = ((socket.bytesRead - w.startBytes) * 1000) / elapsed;
+    if (rate >= w.minBytesPerSecond) continue;
+    watched.delete(w);
+    if (!res.headersSent) {
+      res.writeHead(408, { 'Content-Type': 'application/json', Connection: 'close' });
+      res.end(JSON.stringify({ message: 'The request body arrived too slowly' }));
+    }
+    socket.destroySoon();
+    setTimeout(() => socket.destroy(), checkMs).unref();
+  }
+  if (watched.size === 0 && ticker) {
+    clearInterval(ticker);
+    ticker = null;
+  }
+}
+
 /**
  * Ends a request whose body trickles in below `minBytesPerSecond` once it has had its grace time:
  * a few bytes at a time, thousands of such uploads would otherwise hold memory and descriptors.
@@ -40,25 +82,17 @@ export function enforceMinimumBodyRate(
 ): void {
   if (minBytesPerSecond <= 0 || req.complete) return;
   const declared = Number(req.headers['content-length'] ?? NaN);
-  if (req.method === 'GET' || req.method === 'HEAD' || (Number.isFinite(declared) && declared === 0)) return;
-  const socket = req.socket;
+  if (req.method === 'GET' || req.method === 'HEAD' || declared === 0) return;
   const started = Date.now();
-  const startBytes = socket.bytesRead;
-  const timer = setInterval(() => {
-    if (req.complete || socket.destroyed) return clearInterval(timer);
-    const elapsed = Date.now() - started;
-    if (elapsed < graceMs) return;
-    const rate = ((socket.bytesRead - startBytes) * 1000) / elapsed;
-    if (rate >= minBytesPerSecond) return;
-    clearInterval(timer);
-    if (!res.headersSent) {
-      res.writeHead(408, { 'Content-Type': 'application/json', Connection: 'close' });
-      res.end(JSON.stringify({ message: 'The request body arrived too slowly' }));
+  const startBytes = req.socket.bytesRead;
+  // A small body comes in the packet of its headers and is parsed right after them: such a request
+  // is complete before anything else runs, and is never watched (nor kept alive by the watch).
+  queueMicrotask(() => {
+    if (req.complete || res.writableEnded) return;
+    watched.add({ req, res, started, startBytes, minBytesPerSecond });
+    if (!ticker) {
+      ticker = setInterval(judgeBodies, checkMs);
+      ticker.unref();
     }
-    socket.destroySoon();
-    setTimeout(() => socket.destroy(), checkMs).unref();
-  }, checkMs);
-  timer.unref();
-  req.once('end', () => clearInterval(timer));
-  res.once('close', () => clearInterval(timer));
+  });
 }

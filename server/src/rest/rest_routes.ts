@@ -27,12 +27,12 @@ export const maxRowsPerRequest = 1000;
 /**
  * The body as JSON; an empty one reads as null, and any the app let through its body limit is read
  * whole. Read in one piece from the connection, not through a stream of chunks; malformed UTF-8 reads
- * as replacement characters.
+ * as replacement characters and a leading byte order mark is dropped (a TextDecoder's defaults).
  */
-async function jsonBody(c: Context): Promise<unknown> {
+async function jsonBody(read: () => Promise<string>): Promise<unknown> {
   let text: string;
   try {
-    text = utf8.decode(await c.req.raw.arrayBuffer());
+    text = await read();
   } catch {
     throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', 'Could not read the request body');
   }
@@ -44,10 +44,49 @@ async function jsonBody(c: Context): Promise<unknown> {
   }
 }
 
-const utf8 = new TextDecoder('utf-8');
+/**
+ * What a table write needs of its request, so the same write serves the web framework's route and
+ * the server's direct path for writes (see direct_writes.ts) alike.
+ */
+export interface TableRequest {
+  /** The table's name as the path gives it, decoded. */
+  table: string;
+  query: URLSearchParams;
+  /** A request header by its lower-case name; repeated ones joined by ", ". */
+  header: (name: string) => string | undefined;
+  text: () => Promise<string>;
+}
 
-function preferences(c: Context): Set<string> {
-  const header = c.req.header('prefer') ?? '';
+/** An answer to a table request, before any framework makes it a response. */
+export interface TableAnswer {
+  status: number;
+  /** JSON text, or null for none. */
+  body: string | null;
+}
+
+function honoRequest(c: Context): TableRequest {
+  return {
+    table: c.req.param('table') ?? '',
+    query: queryOf(c),
+    header: (name) => c.req.header(name),
+    text: () => c.req.raw.text(),
+  };
+}
+
+function answer(c: Context, a: TableAnswer): Response {
+  const status = a.status as 201;
+  return a.body === null
+    ? c.body(null, status)
+    : c.body(a.body, status, { 'Content-Type': 'application/json' });
+}
+
+/** The query of the request; most writes have none, and then the URL is not parsed at all. */
+function queryOf(c: Context): URLSearchParams {
+  const url = c.req.url;
+  return url.includes('?') ? new URL(url).searchParams : new URLSearchParams();
+}
+
+function preferences(header: string = ''): Set<string> {
   return new Set(
     header
       .split(',')
@@ -63,8 +102,8 @@ function tableOf(name: string): TableDef {
   );
 }
 
-function checkProfile(c: Context): void {
-  const profile = c.req.header('accept-profile') ?? c.req.header('content-profile');
+function checkProfile(header: (name: string) => string | undefined): void {
+  const profile = header('accept-profile') ?? header('content-profile');
   if (profile !== undefined && profile !== 'public') {
     throw new PgrstError(406, 'PGRST106', 'The schema must be one of the following: public');
   }
@@ -99,6 +138,7 @@ function requiredColumns(table: TableDef): string[] {
 
 /** Every key of the rows, in the order first seen. */
 function keysOf(rows: Record<string, CellValue>[]): string[] {
+  if (rows.length === 1) return Object.keys(rows[0]!);
   const seen = new Set<string>();
   for (const r of rows) for (const name of Object.keys(r)) seen.add(name);
   return [...seen];
@@ -111,9 +151,9 @@ function bodyRow(table: TableDef, value: unknown, columns: string[] | null): Rec
   }
   const input = value as Record<string, unknown>;
   const out: Record<string, CellValue> = {};
-  for (const [name, raw] of Object.entries(input)) {
+  for (const name of Object.keys(input)) {
     if (columns && !columns.includes(name)) continue;
-    out[name] = cellValue(bodyColumn(table, name).type, raw);
+    out[name] = cellValue(bodyColumn(table, name).type, input[name]);
   }
   for (const name of columns ?? []) if (!(name in out)) out[name] = null;
   for (const name of requiredColumns(table)) {
@@ -135,24 +175,85 @@ function bodyRow(table: TableDef, value: unknown, columns: string[] | null): Rec
   return out;
 }
 
-export function createRestRoutes(options: RestRoutesOptions): Hono {
-  const { gate, tokens, store, bus } = options;
-  const app = new Hono();
-
+/** The callers of table requests, as their tokens tell them. */
+function tableCallers(options: RestRoutesOptions) {
+  const { gate, tokens } = options;
   /** The caller: a user, or null for the public key (which row-level security lets see nothing). */
-  async function caller(c: Context): Promise<AuthUser | null> {
-    const token = bearerToken(c.req.raw);
+  return async (token: string | null): Promise<AuthUser | null> => {
     if (!token || token === options.anonKey) return null;
-    const checked = await tokens.check(token);
+    // A device's every request brings the token and session checked on its last one: those answers
+    // are taken at once, without a wait for each.
+    const checked = tokens.known(token) ?? (await tokens.check(token));
     if (checked === 'expired') throw new PgrstError(401, 'PGRST303', 'JWT expired');
     if (checked === 'invalid') throw new PgrstError(401, 'PGRST301', 'No suitable key or wrong key type');
-    const verified = await gate.verify(token);
-    if (!verified) throw new PgrstError(401, 'PGRST301', 'The session of this token has ended');
-    return verified.user;
-  }
+    const user = gate.cachedUser(checked) ?? (await gate.verifyClaims(checked))?.user;
+    if (!user) throw new PgrstError(401, 'PGRST301', 'The session of this token has ended');
+    return user;
+  };
+}
+
+/** Inserts or upserts a request's rows (POST on a table); throws a PgrstError to refuse. */
+export type TableInsert = (req: TableRequest, token: string | null) => Promise<TableAnswer>;
+
+export function createTableInsert(options: RestRoutesOptions): TableInsert {
+  const { store, bus } = options;
+  const caller = tableCallers(options);
+  return async (req, token) => {
+    checkProfile(req.header);
+    const table = tableOf(req.table);
+    const params = req.query;
+    for (const name of params.keys()) {
+      if (name !== 'columns' && name !== 'on_conflict' && name !== 'select')
+        throw badFilter(`"unexpected parameter ${name} on insert"`);
+    }
+    const onConflict = params.get('on_conflict');
+    if (onConflict !== null && onConflict !== 'id')
+      throw badFilter('"on_conflict is only supported on the primary key (id)"');
+    const columns = parseColumns(table, params.get('columns'));
+    const value = await jsonBody(req.text);
+    const list = Array.isArray(value) ? value : [value];
+    if (list.length > maxRowsPerRequest) {
+      throw new PgrstError(
+        413,
+        'PGRST413',
+        'Too many rows in one request',
+        `At most ${maxRowsPerRequest} rows may be sent at once, got ${list.length}`,
+      );
+    }
+    const rows = list.map((v) => bodyRow(table, v, columns));
+    const user = await caller(token);
+    if (!user)
+      throw new PgrstError(
+        401,
+        '42501',
+        `new row violates row-level security policy for table "${table.name}"`,
+      );
+    const prefer = preferences(req.header('prefer'));
+    const mode = prefer.has('resolution=merge-duplicates')
+      ? 'merge'
+      : prefer.has('resolution=ignore-duplicates')
+        ? 'ignore'
+        : 'insert';
+    if (rows.length === 0) return { status: 201, body: null };
+    const allColumns = columns ?? keysOf(rows);
+    for (const r of rows) for (const col of allColumns) if (!(col in r)) r[col] = null;
+    const written = await store.upsert(table, user, rows, allColumns, mode);
+    if (table.name === 'notes') bus.committed(written);
+    if (prefer.has('return=representation'))
+      return { status: 201, body: JSON.stringify(written.map((w) => w.row)) };
+    return { status: 201, body: null };
+  };
+}
+
+export function createRestRoutes(options: RestRoutesOptions): Hono {
+  const { store, bus } = options;
+  const app = new Hono();
+  const callerOf = tableCallers(options);
+  const caller = (c: Context) => callerOf(bearerToken(c.req.raw));
+  const insert = createTableInsert(options);
 
   app.get('/:table', async (c) => {
-    checkProfile(c);
+    checkProfile((name) => c.req.header(name));
     const table = tableOf(c.req.param('table'));
     const params = new URL(c.req.url).searchParams;
     const q = parseReadQuery(table, params);
@@ -176,61 +277,14 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     return c.body(JSON.stringify(rows[0]), 200, { 'Content-Type': `${singleObjectType}; charset=utf-8` });
   });
 
-  app.post('/:table', async (c) => {
-    checkProfile(c);
-    const table = tableOf(c.req.param('table'));
-    const params = new URL(c.req.url).searchParams;
-    for (const name of params.keys()) {
-      if (name !== 'columns' && name !== 'on_conflict' && name !== 'select')
-        throw badFilter(`"unexpected parameter ${name} on insert"`);
-    }
-    const onConflict = params.get('on_conflict');
-    if (onConflict !== null && onConflict !== 'id')
-      throw badFilter('"on_conflict is only supported on the primary key (id)"');
-    const columns = parseColumns(table, params.get('columns'));
-    const value = await jsonBody(c);
-    const list = Array.isArray(value) ? value : [value];
-    if (list.length > maxRowsPerRequest) {
-      throw new PgrstError(
-        413,
-        'PGRST413',
-        'Too many rows in one request',
-        `At most ${maxRowsPerRequest} rows may be sent at once, got ${list.length}`,
-      );
-    }
-    const rows = list.map((v) => bodyRow(table, v, columns));
-    const user = await caller(c);
-    if (!user)
-      throw new PgrstError(
-        401,
-        '42501',
-        `new row violates row-level security policy for table "${table.name}"`,
-      );
-    const prefer = preferences(c);
-    const mode = prefer.has('resolution=merge-duplicates')
-      ? 'merge'
-      : prefer.has('resolution=ignore-duplicates')
-        ? 'ignore'
-        : 'insert';
-    if (rows.length === 0) return c.body(null, 201);
-    const allColumns = columns ?? keysOf(rows);
-    for (const r of rows) for (const col of allColumns) if (!(col in r)) r[col] = null;
-    const written = await store.upsert(table, user, rows, allColumns, mode);
-    if (table.name === 'notes') bus.committed(written);
-    if (prefer.has('return=representation'))
-      return c.json(
-        written.map((w) => w.row),
-        201,
-      );
-    return c.body(null, 201);
-  });
+  app.post('/:table', async (c) => answer(c, await insert(honoRequest(c), bearerToken(c.req.raw))));
 
   app.patch('/:table', async (c) => {
-    checkProfile(c);
+    checkProfile((name) => c.req.header(name));
     const table = tableOf(c.req.param('table'));
     const params = new URL(c.req.url).searchParams;
     const filters = parseFilters(table, params);
-    const value = await jsonBody(c);
+    const value = await jsonBody(() => c.req.raw.text());
     if (!value || typeof value !== 'object' || Array.isArray(value))
       throw new PgrstError(400, 'PGRST102', 'Empty or invalid json');
     const changes: Record<string, CellValue> = {};
@@ -249,7 +303,7 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     if (!user) throw rlsViolation(table.name);
     const rows = await store.update(table, user, changes, filters);
     if (table.name === 'notes') bus.committed(rows.map((row) => ({ row, type: 'UPDATE' as const })));
-    if (preferences(c).has('return=representation')) return c.json(rows, 200);
+    if (preferences(c.req.header('prefer')).has('return=representation')) return c.json(rows, 200);
     return c.body(null, 204);
   });
 
