@@ -186,12 +186,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('grouped writes on PostgreSQL', 
   });
 
   it('answers a second write of the same note in one group as the update it is', async () => {
+    // The first two take both of the caller's transactions, so the two writes of one note wait and
+    // go together, in the order they came.
     const answers = await Promise.all([
-      insert(alice, 'busy', alice.sub),
+      insert(alice, 'busy-1', alice.sub),
+      insert(alice, 'busy-2', alice.sub),
       insert(alice, 'twice', alice.sub),
       insert(alice, 'twice', alice.sub),
     ]);
-    expect(answers.map((a) => a[0]![0]!['inserted'])).toEqual([true, true, false]);
+    expect(answers[2]![0]![0]!['tx']).toBe(answers[3]![0]![0]!['tx']);
+    expect(answers.map((a) => a[0]![0]!['inserted'])).toEqual([true, true, true, false]);
   });
 
   it('undoes only the write the row policies refuse among writes sent together', async () => {
