@@ -32,9 +32,13 @@ export class BinaryReader {
   private depth = 0;
   /** Start of the current window; texts remembered from before it are not reused. */
   private windowStart: number;
-  /** The last short text read in this window, by byte length, and where its bytes start. */
-  private readonly recentText: (string | undefined)[] = new Array<string | undefined>(shortText + 1);
-  private readonly recentAt = new Float64Array(shortText + 1);
+  /**
+   * The last short text read in this window, by byte length, and where its bytes start (-1: none).
+   * Filled with texts from the start: an array that first holds nothing and then texts changes its
+   * kind, and code optimised for one reader's array would be thrown away for the next reader's.
+   */
+  private readonly recentText: string[] = new Array<string>(shortText + 1).fill('');
+  private readonly recentAt = new Float64Array(shortText + 1).fill(-1);
   pos: number;
 
   constructor(
@@ -96,12 +100,11 @@ export class BinaryReader {
       const b = this.bytes;
       // A record often holds the same short text twice (a note's id is also its key; created and
       // modified times are often equal): answer the text read before rather than build a copy.
-      const prev = this.recentText[n];
       const at = this.recentAt[n]!;
-      if (prev !== undefined && at >= this.windowStart) {
+      if (at >= this.windowStart) {
         let k = 0;
         while (k < n && b[at + k] === b[start + k]) k++;
-        if (k === n) return prev;
+        if (k === n) return this.recentText[n]!;
       }
       const codes = codesOfLength[n]!;
       let i = 0;

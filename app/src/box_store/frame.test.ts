@@ -38,9 +38,11 @@ interface DecodedFrame {
 
 function decodeAll(bytes: Uint8Array): { frames: DecodedFrame[]; end: number } {
   const frames: DecodedFrame[] = [];
-  const { end } = decodeFrames(bytes, new Map(), (key, value, offset, length) =>
-    frames.push({ key, value, deletion: value === undefined, offset, length }),
-  );
+  const { end } = decodeFrames(bytes, new Map(), {
+    frame: (key, value, offset, length) => {
+      frames.push({ key, value, deletion: value === undefined, offset, length });
+    },
+  });
   return { frames, end };
 }
 
