@@ -92,7 +92,12 @@ describe('changes that wait', () => {
     try {
       for (const title of ['one', 'two', 'three']) await d.db.upsertNotes([makeNote(clock, { title })]);
       await vi.waitFor(async () => expect(await d.supabase.unsyncedCount()).toBe(3), offlineBound);
-      expect(d.supabase.syncState.state).toMatchObject({ kind: 'offline', waiting: 3 });
+      // The count is right as soon as the notes are queued; the state turns offline only once the
+      // upload already in flight has failed.
+      await vi.waitFor(
+        () => expect(d.supabase.syncState.state).toMatchObject({ kind: 'offline', waiting: 3 }),
+        offlineBound,
+      );
     } finally {
       await bed.backend.restart();
     }

@@ -5,7 +5,8 @@
 // Three loads: 10,000 seeded notes in requests of 1,000 (an upload), 2,000 one-note requests 16 at a
 // time (edits of many devices), and the same one at a time (one device's edits: no two requests in
 // flight, so nothing can share a commit and the per-request cost shows alone). Medians of three runs;
-// each run writes new ids.
+// each run of each writer writes new ids, so on PostgreSQL, where all of them share one database, the
+// baselines insert as the server does instead of updating the rows it wrote.
 // Run: npm run bench -- writes   (PostgreSQL too when TEST_DATABASE_URL is set)
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -79,17 +80,21 @@ function chunks<T>(xs: T[], size: number): T[][] {
   return out;
 }
 
-/** Median rate (notes/s) over `runs` runs of both loads. */
-async function measure(post: (batch: NoteRow[]) => Promise<void>, partition: string): Promise<Rates> {
+/** Median rate (notes/s) over `runs` runs of the three loads; `writer` keeps its ids apart. */
+async function measure(
+  post: (batch: NoteRow[]) => Promise<void>,
+  partition: string,
+  writer: string,
+): Promise<Rates> {
   const bulk: number[] = [];
   const edit: number[] = [];
   const alone: number[] = [];
   for (let r = 0; r < runs; r++) {
-    const b = rows(bulkNotes, partition, `b${r}`);
+    const b = rows(bulkNotes, partition, `${writer}-b${r}`);
     bulk.push(bulkNotes / ((await send(post, chunks(b, bulkBatch), 1)) / 1000));
-    const e = rows(edits, partition, `e${r}`);
+    const e = rows(edits, partition, `${writer}-e${r}`);
     edit.push(edits / ((await send(post, chunks(e, 1), concurrency)) / 1000));
-    const a = rows(edits, partition, `a${r}`);
+    const a = rows(edits, partition, `${writer}-a${r}`);
     alone.push(edits / ((await send(post, chunks(a, 1), 1)) / 1000));
   }
   return { bulk: median(bulk), edit: median(edit), alone: median(alone) };
@@ -220,10 +225,14 @@ compileServer(buildDir);
   const dataDir = mkdtempSync(join(tmpdir(), 'brindle-writes-'));
   const server = await startCompiled(buildDir, { BRINDLE_DATA_DIR: dataDir });
   const { post, userId } = await serverPoster(server.url, dataDir);
-  const ours = await measure(post, userId);
+  const ours = await measure(post, userId, 'server');
   await stop(server.child);
   const minimal = await startMinimal(dataDir);
-  const base = await measure(httpPoster(minimal.url, { 'Content-Type': 'application/json' }), userId);
+  const base = await measure(
+    httpPoster(minimal.url, { 'Content-Type': 'application/json' }),
+    userId,
+    'minimal',
+  );
   await stop(minimal.child);
   print('SQLite', ours, base, 'minimal node:http + better-sqlite3', 0.7);
   rmSync(dataDir, { recursive: true, force: true });
@@ -234,11 +243,11 @@ if (pgUrl) {
   const url = await freshPgUrl(pgUrl, 'writes');
   const server = await startCompiled(buildDir, { BRINDLE_DATA_DIR: dataDir, DATABASE_URL: url });
   const { post, userId } = await serverPoster(server.url, dataDir);
-  const ours = await measure(post, userId);
+  const ours = await measure(post, userId, 'server');
   await stop(server.child);
   const pool = new pg.Pool({ connectionString: url, max: 10 });
-  const raw = await measure(rawPgPoster(pool, userId, false), userId);
-  const rls = await measure(rawPgPoster(pool, userId, true), userId);
+  const raw = await measure(rawPgPoster(pool, userId, false), userId, 'raw');
+  const rls = await measure(rawPgPoster(pool, userId, true), userId, 'rls');
   await pool.end();
   print('PostgreSQL', ours, raw, 'raw pg, same statement', 0.8);
   print('PostgreSQL raw pg with role and claims set per transaction', rls, raw, 'raw pg without');

@@ -102,6 +102,19 @@ describe.each(dialects)('realtime on $name', ({ databaseUrl }) => {
     expect(later.find((h) => h.new['id'] === big)!.new['content']).toBe('word '.repeat(4_000));
   });
 
+  it('writes a note whose id is too long for any database notice, and its owner hears it', async () => {
+    const c = s.client();
+    const userId = (await signUp(c, email())).user.id;
+    const l = await listen(c);
+    const id = `${uid('long')}-${'i'.repeat(9000)}`;
+    const { error, status } = await c.from('notes').upsert([noteRow(id, userId)]);
+    expect({ error, status }).toEqual({ error: null, status: 201 });
+    await waitFor(() => l.heard.length === 1, 'the change');
+    expect(l.heard[0]!.new['id']).toBe(id);
+    const { data } = await c.from('notes').select('id').eq('id', id);
+    expect(data).toEqual([{ id }]);
+  });
+
   it('refuses to join without a user token, and answers the join once the token arrives', async () => {
     const url = `${s.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${s.anonKey}&vsn=2.0.0`;
     const ws = new WebSocket(url);
@@ -305,6 +318,57 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
       ['INSERT', marked, `Title ${marked}`],
       ['INSERT', last, `Title ${last}`],
     ]);
+    await c.removeAllChannels();
+  });
+
+  it('hears every row of a large upsert made through the other instance once, inserts and updates told apart', async () => {
+    const { createClient } = await import('@supabase/supabase-js');
+    const address = email();
+    const onFirst = s.client();
+    const userId = (await signUp(onFirst, address)).user.id;
+    const onSecond = createClient(childUrl, s.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    await onSecond.auth.signInWithPassword({ email: address, password: 'pw-123456' });
+    const l = await listen(onFirst);
+    const stored = Array.from({ length: 40 }, () => uid('old'));
+    await onSecond.from('notes').upsert(stored.map((id) => noteRow(id, userId)));
+    await waitFor(() => l.heard.length === stored.length, 'the first changes');
+    // Enough rows that even their ids fill several notices, one of them too big for a notice itself.
+    const fresh = Array.from({ length: 600 }, () => uid(`new-${'n'.repeat(20)}`));
+    const big = uid('big');
+    const rows = [
+      ...stored.map((id) => noteRow(id, userId, { title: 'Changed' })),
+      ...fresh.map((id) => noteRow(id, userId)),
+      noteRow(big, userId, { content: 'word '.repeat(4_000) }),
+    ];
+    expect((await onSecond.from('notes').upsert(rows)).error).toBeNull();
+    await waitFor(() => l.heard.length === stored.length + rows.length, 'every change');
+    const later = l.heard.slice(stored.length);
+    expect(new Set(later.map((h) => h.new['id'])).size).toBe(rows.length);
+    const types = new Map(later.map((h) => [h.new['id'], h.eventType]));
+    expect(stored.every((id) => types.get(id) === 'UPDATE')).toBe(true);
+    expect([...fresh, big].every((id) => types.get(id) === 'INSERT')).toBe(true);
+    const heardRow = (id: string) => later.find((h) => h.new['id'] === id)!.new;
+    expect(heardRow(stored[0]!)['title']).toBe('Changed');
+    expect(heardRow(big)['content']).toBe('word '.repeat(4_000));
+    expect(heardRow(fresh[0]!)).toEqual(
+      noteRow(fresh[0]!, userId, { created_at: expect.any(String), modified_at: expect.any(String) }),
+    );
+    await onFirst.removeAllChannels();
+  });
+
+  it('a row written by hand whose id is too long for any notice is stored all the same', async () => {
+    const c = s.client();
+    const userId = (await signUp(c, email())).user.id;
+    const l = await listen(c);
+    const long = `${uid('hand-long')}-${'i'.repeat(9000)}`;
+    await throughPool(noteRow(long, userId));
+    const last = uid('last');
+    expect(await heardUpTo(c, l, userId, last)).toEqual([['INSERT', last, `Title ${last}`]]);
+    const { data } = await c.from('notes').select('id').eq('id', long);
+    expect(data).toEqual([{ id: long }]);
     await c.removeAllChannels();
   });
 

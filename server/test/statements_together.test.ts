@@ -69,6 +69,41 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('statements sent together', () =
     expect(await ids()).toEqual([]);
   });
 
+  it('sends every kind of text value as it is, short or long, ASCII or not, beside nulls', async () => {
+    const values = [
+      '',
+      'a',
+      'plain ascii',
+      'é',
+      'ascii then é',
+      '日本語のメモ',
+      'emoji 🎉 in a pair',
+      'x'.repeat(47),
+      'x'.repeat(48),
+      `${'y'.repeat(46)}é`,
+      `${'long '.repeat(400)}ünïcödé ${'🎉'.repeat(300)}`,
+      'a\nb\tc "quoted" \\ back',
+      null,
+    ];
+    const text = `SELECT ${values.map((_, i) => `$${i + 1}::text AS v${i}`).join(', ')}`;
+    const [[row]] = (await send([{ text, values }])) as [[Record<string, unknown>]];
+    expect(values.map((_, i) => row[`v${i}`])).toEqual(values);
+    // A lone surrogate has no UTF-8 form: it travels as the replacement character, as pg sends it.
+    expect(await send([{ text: 'SELECT $1::text AS v', values: ['a\ud800b'] }])).toEqual([
+      [{ v: 'a\ufffdb' }],
+    ]);
+  });
+
+  it('binds the most parameters the protocol counts, and refuses one more before sending', async () => {
+    const many = Array.from({ length: 0xffff }, (_, i) => (i % 3 === 0 ? null : `v${i}`));
+    const text = `SELECT count(*)::integer AS n FROM (VALUES ${many.map((_, i) => `($${i + 1}::text)`).join(', ')}) t(v) WHERE v IS NOT NULL`;
+    expect(await send([{ text, values: many }])).toEqual([[{ n: many.filter((v) => v !== null).length }]]);
+    expect(() => sendTogether(client, [{ text, values: [...many, 'one more'] }], typeParser)).toThrow(
+      /cannot take 65536 parameters/,
+    );
+    expect(await send([insert('w')])).toEqual([[{ id: 'w' }]]);
+  });
+
   it('refuses a parameter it cannot send before sending anything, and the connection goes on', async () => {
     expect(() => sendTogether(client, [{ text: 'SELECT $1', values: [{ a: 1 }] }], typeParser)).toThrow(
       /cannot be sent/,

@@ -254,7 +254,58 @@ const steps: Step[] = [
         THEN ${sql.lit(reportedNoticeStart)} ELSE '{' END || '"type":"' || TG_OP || '",'`,
     );
   },
+  // The notices of a reported write name its rows by id only: the writing instance passes over them
+  // and reports the rows itself, and any other instance reads them back, so no row is turned into
+  // JSON for a notice nobody reads. A row whose id no notice can hold travels in none, instead of
+  // failing its write.
+  async (trx, database) => {
+    if (database.dialect !== 'postgres') return;
+    await createReportedIdsFunction(trx);
+  },
 ];
+
+/**
+ * The statement trigger's function whose notices of a reported transaction carry only the ids of the
+ * rows (under "ids"); other notices are as before.
+ */
+async function createReportedIdsFunction(trx: Transaction<DatabaseSchema>): Promise<void> {
+  const channel = sql.lit(noteChangesChannel);
+  await sql`
+    CREATE OR REPLACE FUNCTION brindle_notify_note_changes() RETURNS trigger AS $$
+    DECLARE
+      r record;
+      item text;
+      part text := '';
+      reported boolean := current_setting(${sql.lit(reportedSetting)}, true) = 'on';
+      head text := '{"type":"' || TG_OP || '",';
+      packed text := CASE WHEN reported THEN ${sql.lit(reportedNoticeStart)} || '"type":"' || TG_OP || '","ids":['
+        ELSE head || '"rows":[' END;
+    BEGIN
+      FOR r IN SELECT n.id, CASE WHEN reported THEN to_json(n.id)::text ELSE row_to_json(n)::text END AS j
+        FROM brindle_changed_notes n LOOP
+        IF octet_length(r.j) > 7700 THEN
+          -- A row too big for a notice travels as its id alone, if even that fits.
+          IF NOT reported THEN
+            item := to_json(r.id)::text;
+            IF octet_length(item) <= 7700 THEN
+              PERFORM pg_notify(${channel}, head || '"id":' || item || '}');
+            END IF;
+          END IF;
+          CONTINUE;
+        END IF;
+        IF part <> '' AND octet_length(part) + octet_length(r.j) > 7700 THEN
+          PERFORM pg_notify(${channel}, packed || part || ']}');
+          part := '';
+        END IF;
+        part := CASE WHEN part = '' THEN r.j ELSE part || ',' || r.j END;
+      END LOOP;
+      IF part <> '' THEN
+        PERFORM pg_notify(${channel}, packed || part || ']}');
+      END IF;
+      RETURN NULL;
+    END;
+    $$ LANGUAGE plpgsql`.execute(trx);
+}
 
 async function appliedVersion(db: Kysely<DatabaseSchema>): Promise<number> {
   const row = await db

@@ -13,7 +13,7 @@ export type TypeParser = (oid: number) => (text: string) => unknown;
 
 /** The part of pg's connection a query object writing its own protocol messages uses. */
 interface Wire {
-  stream: { cork(): void; uncork(): void };
+  stream: { cork(): void; uncork(): void; writable: boolean; write(chunk: Uint8Array): boolean };
   parse(message: { name: string; text: string; types: number[] }): void;
   bind(message: { statement: string; values: (string | null)[] }): void;
   describe(message: { type: 'P'; name: string }): void;
@@ -44,6 +44,70 @@ function textValue(value: unknown): string | null {
   throw new TypeError(`A statement parameter of type ${typeof value} cannot be sent`);
 }
 
+/** The protocol counts a statement's parameters in 16 bits. */
+const maxParameters = 0xffff;
+
+function bindable(values: readonly unknown[]): readonly unknown[] {
+  if (values.length > maxParameters)
+    throw new RangeError(`A statement cannot take ${values.length} parameters`);
+  return values;
+}
+
+/** Values below this length are written byte by byte while they are ASCII: cheaper than a call out. */
+const shortValue = 48;
+
+/**
+ * The protocol's Bind message for the unnamed portal: every parameter and every result column in
+ * text form. pg's own serializer measures and writes each value in two calls into a buffer grown as
+ * it goes; a merge binds thousands of values, so here the buffer is sized once for the worst case
+ * (three bytes per UTF-16 unit), short ASCII values are copied directly and the rest are written in
+ * one call each, which answers their length.
+ */
+export function bindMessage(statement: string, values: readonly (string | null)[]): Buffer {
+  bindable(values);
+  let size = 1 + 4 + 1 + Buffer.byteLength(statement) + 1 + 2 + 2 + 2;
+  for (const v of values) size += v === null ? 4 : 4 + 3 * v.length;
+  const buf = Buffer.allocUnsafe(size);
+  buf[0] = 0x42; // 'B'
+  let at = 5;
+  buf[at++] = 0; // the unnamed portal
+  at += buf.write(statement, at);
+  buf[at++] = 0;
+  // No parameter format codes: all of them are text.
+  buf[at++] = 0;
+  buf[at++] = 0;
+  buf.writeUInt16BE(values.length, at);
+  at += 2;
+  for (const v of values) {
+    if (v === null) {
+      buf.writeInt32BE(-1, at);
+      at += 4;
+      continue;
+    }
+    const start = at + 4;
+    let end = start;
+    const n = v.length;
+    if (n < shortValue) {
+      let i = 0;
+      for (; i < n; i++) {
+        const c = v.charCodeAt(i);
+        if (c > 0x7f) break;
+        buf[end++] = c;
+      }
+      if (i < n) end = start + buf.write(v, start);
+    } else {
+      end = start + buf.write(v, start);
+    }
+    buf.writeUInt32BE(end - start, at);
+    at = end;
+  }
+  // No result format codes: every column comes back as text.
+  buf[at++] = 0;
+  buf[at++] = 0;
+  buf.writeUInt32BE(at - 1, 1);
+  return buf.subarray(0, at);
+}
+
 /**
  * Statements written to the connection in one piece and ended by a single Sync, so they cost one
  * round trip. Until that Sync they share one transaction (an implicit one unless they open their
@@ -66,7 +130,7 @@ class Together {
     private readonly statements: readonly TogetherStatement[],
     private readonly typeParser: TypeParser,
   ) {
-    this.values = statements.map((s) => (s.values ?? []).map(textValue));
+    this.values = statements.map((s) => bindable(s.values ?? []).map(textValue));
     this.done = new Promise<Row[][]>((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
@@ -93,7 +157,8 @@ class Together {
             this.parsed[i] = name;
           }
         }
-        wire.bind({ statement: name, values: this.values[i]! });
+        // As pg's own sends do, nothing is written to a connection that can no longer take it.
+        if (wire.stream.writable) wire.stream.write(bindMessage(name, this.values[i]!));
         wire.describe({ type: 'P', name: '' });
         wire.execute({ portal: '', rows: 0 });
       });

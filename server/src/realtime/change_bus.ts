@@ -65,11 +65,15 @@ interface Notice {
   row?: RowValues;
 }
 
-/** What the trigger sends: a statement's rows packed together, or one row too big for that by id. */
+/**
+ * What the trigger sends: a statement's rows packed together, or one row too big for that by id; for
+ * a write whose instance reports it itself, only the ids of its rows.
+ */
 interface Packed {
   type?: unknown;
   id?: unknown;
   rows?: unknown;
+  ids?: unknown;
 }
 
 /**
@@ -79,8 +83,9 @@ interface Packed {
  *
  * This instance's own writes are not kept waiting for their notice: the write path's report goes out
  * at once, and the notice of a write so reported, from one of this instance's connections, is passed
- * over unread. A write of this instance that does not report itself (by hand, through the same pool)
- * still goes out by its notice.
+ * over unread. Such notices carry ids only, so the other instances read those rows back. A write of
+ * this instance that does not report itself (by hand, through the same pool) still goes out by its
+ * notice, rows and all.
  */
 export class PgChangeBus implements ChangeBus {
   private readonly listeners = new Listeners();
@@ -110,6 +115,10 @@ export class PgChangeBus implements ChangeBus {
           const packed = JSON.parse(msg.payload) as Packed;
           const type = typeof packed.type === 'string' ? packed.type : 'UPDATE';
           if (typeof packed.id === 'string') this.pending.push({ type, id: packed.id });
+          if (Array.isArray(packed.ids)) {
+            for (const id of packed.ids as unknown[])
+              if (typeof id === 'string') this.pending.push({ type, id });
+          }
           if (Array.isArray(packed.rows)) {
             for (const row of packed.rows as RowValues[])
               if (typeof row['id'] === 'string') this.pending.push({ type, id: row['id'], row });
