@@ -69,9 +69,11 @@ try {
     const bytes = new Uint8Array(readFileSync(path));
     const decoding = await time(runs, () => {
       const values = new Map<BoxKey, BoxValue>();
-      decodeFrames(bytes, new Map([[noteAdapter.typeId, noteAdapter]]), (k, v) => {
-        if (v === undefined) values.delete(k);
-        else values.set(k, v);
+      decodeFrames(bytes, new Map([[noteAdapter.typeId, noteAdapter]]), {
+        frame: (k, v) => {
+          if (v === undefined) values.delete(k);
+          else values.set(k, v);
+        },
       });
       if (values.size !== n) throw new Error('lost notes');
     });

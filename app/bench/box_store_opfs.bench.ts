@@ -48,17 +48,24 @@ try {
         idb: [] as number[],
         parse: [] as number[],
       };
-      for (let i = 0; i < runs + 1; i++) {
-        for (const [key, read] of [
-          ['box', () => boxBench.openBox()],
-          ['json', () => boxBench.readJson()],
-          ['idb', () => boxBench.getAll()],
-          ['parse', () => boxBench.jsonParse()],
-        ] as const) {
-          await fresh();
-          const [ms, count] = await page.evaluate(read);
-          if (count !== n) throw new Error(`read ${count} of ${n} notes`);
-          if (i > 0) samples[key].push(ms); // the first round warms the caches
+      const reads = [
+        ['box', () => boxBench.openBox()],
+        ['json', () => boxBench.readJson()],
+        ['parse', () => boxBench.jsonParse()],
+        ['idb', () => boxBench.getAll()],
+      ] as const;
+      // IndexedDB in rounds of its own, after the others: its getAll of this many records leaves the
+      // page's process so many browser objects that sweeping them (some 50 ms at 100,000 notes) ran
+      // in whatever page came next, and held up the box's opening, busy to its end, where the JSON
+      // reading, which waits on the file, swept them in its idle moments.
+      for (const group of [reads.slice(0, 3), reads.slice(3)]) {
+        for (let i = 0; i < runs + 1; i++) {
+          for (const [key, read] of group) {
+            await fresh();
+            const [ms, count] = await page.evaluate(read);
+            if (count !== n) throw new Error(`read ${count} of ${n} notes`);
+            if (i > 0) samples[key].push(ms); // the first round warms the caches
+          }
         }
       }
       const box = median(samples.box);

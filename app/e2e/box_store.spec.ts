@@ -197,3 +197,42 @@ test('a large box in OPFS with a flipped byte near its end keeps every frame bef
     await device.close();
   }
 });
+
+test('texts of every kind read back from OPFS as they were written, in a box large enough to arrive in parts', async () => {
+  const device = await openDevice();
+  try {
+    const page = device.page;
+    await load(page);
+    expect(await page.evaluate(() => boxHarness.open('texts'))).toBe('open');
+    const kinds = [
+      '',
+      'plain',
+      'Café crème',
+      '🐈 and 🐕',
+      '日本語のメモ — “quoted”',
+      `${'a'.repeat(62)}é`,
+      `${'a'.repeat(60)}🐈`,
+      '\ufeffstarts with U+FEFF',
+      'holds \ufffd itself',
+      '\u{10ffff}',
+      `${'Käse und Brot, '.repeat(40)}🐈`,
+      'x'.repeat(500),
+    ];
+    // Some 1,200 frames over 64 KB: the file worker hands over the first part, then the rest.
+    const written: Record<string, string[]> = {};
+    for (let i = 0; i < 1200; i++) {
+      written[`k${String(i).padStart(4, '0')}`] = [
+        kinds[i % kinds.length]!,
+        `${i}`,
+        kinds[(i * 7) % kinds.length]!,
+      ];
+    }
+    await page.evaluate((entries) => boxHarness.putAll('texts', entries), written);
+    await page.reload();
+    await expect(page).toHaveTitle('ready');
+    expect(await page.evaluate(() => boxHarness.open('texts'))).toBe('open');
+    expect(await page.evaluate(() => boxHarness.entries('texts'))).toEqual(Object.entries(written));
+  } finally {
+    await device.close();
+  }
+});

@@ -24,6 +24,76 @@ const nodeUtf8Slice = (() => {
   return typeof f === 'function' ? (f as Utf8Slice) : undefined;
 })();
 
+/** Character codes of a short text being decoded, before they go to the array of their count. */
+const units: number[] = new Array<number>(shortText).fill(0);
+
+/**
+ * The well-formed UTF-8 of `b[start, start + n)` as a text, or undefined for any malformed sequence;
+ * `n` is at most `shortText`, and the first `ascii` bytes, plain ASCII, are already in `codes`.
+ * Decodes as the WHATWG UTF-8 decoder does, with the same limits on each sequence's second byte
+ * (no overlong forms, no surrogates, nothing above U+10FFFF).
+ */
+function shortUtf8(
+  b: Uint8Array,
+  start: number,
+  n: number,
+  ascii: number,
+  codes: number[],
+): string | undefined {
+  const u = units;
+  for (let k = 0; k < ascii; k++) u[k] = codes[k]!;
+  let j = ascii;
+  const end = start + n;
+  for (let p = start + ascii; p < end;) {
+    const c = b[p]!;
+    if (c < 0x80) {
+      u[j++] = c;
+      p++;
+      continue;
+    }
+    let lo = 0x80;
+    let hi = 0xbf;
+    let more: number;
+    let cp: number;
+    if (c >= 0xc2 && c <= 0xdf) {
+      more = 1;
+      cp = c & 0x1f;
+    } else if (c >= 0xe0 && c <= 0xef) {
+      more = 2;
+      cp = c & 0x0f;
+      if (c === 0xe0) lo = 0xa0;
+      else if (c === 0xed) hi = 0x9f;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      more = 3;
+      cp = c & 0x07;
+      if (c === 0xf0) lo = 0x90;
+      else if (c === 0xf4) hi = 0x8f;
+    } else {
+      return undefined;
+    }
+    if (end - p <= more) return undefined;
+    const d = b[p + 1]!;
+    if (d < lo || d > hi) return undefined;
+    cp = (cp << 6) | (d & 0x3f);
+    for (let k = 2; k <= more; k++) {
+      const e = b[p + k]!;
+      if (e < 0x80 || e > 0xbf) return undefined;
+      cp = (cp << 6) | (e & 0x3f);
+    }
+    p += more + 1;
+    if (cp < 0x10000) {
+      u[j++] = cp;
+    } else {
+      u[j++] = 0xd800 + ((cp - 0x10000) >> 10);
+      u[j++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
+    }
+  }
+  // Every character takes at least as many bytes as it takes UTF-16 units, so j is at most n.
+  const out = codesOfLength[j]!;
+  for (let k = 0; k < j; k++) out[k] = u[k]!;
+  return String.fromCharCode.apply(null, out);
+}
+
 /** Deeper nesting than any real value has; a limit keeps crafted input from exhausting the stack. */
 export const maxNesting = 256;
 
@@ -32,9 +102,13 @@ export class BinaryReader {
   private depth = 0;
   /** Start of the current window; texts remembered from before it are not reused. */
   private windowStart: number;
-  /** The last short text read in this window, by byte length, and where its bytes start. */
-  private readonly recentText: (string | undefined)[] = new Array<string | undefined>(shortText + 1);
-  private readonly recentAt = new Float64Array(shortText + 1);
+  /**
+   * The last short text read in this window, by byte length, and where its bytes start (-1: none).
+   * Filled with texts from the start: an array that first holds nothing and then texts changes its
+   * kind, and code optimised for one reader's array would be thrown away for the next reader's.
+   */
+  private readonly recentText: string[] = new Array<string>(shortText + 1).fill('');
+  private readonly recentAt = new Float64Array(shortText + 1).fill(-1);
   pos: number;
 
   constructor(
@@ -96,12 +170,11 @@ export class BinaryReader {
       const b = this.bytes;
       // A record often holds the same short text twice (a note's id is also its key; created and
       // modified times are often equal): answer the text read before rather than build a copy.
-      const prev = this.recentText[n];
       const at = this.recentAt[n]!;
-      if (prev !== undefined && at >= this.windowStart) {
+      if (at >= this.windowStart) {
         let k = 0;
         while (k < n && b[at + k] === b[start + k]) k++;
-        if (k === n) return prev;
+        if (k === n) return this.recentText[n]!;
       }
       const codes = codesOfLength[n]!;
       let i = 0;
@@ -116,6 +189,10 @@ export class BinaryReader {
         this.recentAt[n] = start;
         return text;
       }
+      // A short text with accents or emoji (a title, a tag) is still cheaper to build here than
+      // through the decoder's call; anything malformed is left to the decoder, which settles it.
+      const text = shortUtf8(b, start, n, i, codes);
+      if (text !== undefined) return text;
     }
     // The lenient decoder is the fast one; a replacement character in its result means the bytes were
     // malformed, unless they spelled that character themselves, which the strict decoder settles.

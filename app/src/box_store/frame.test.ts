@@ -38,9 +38,11 @@ interface DecodedFrame {
 
 function decodeAll(bytes: Uint8Array): { frames: DecodedFrame[]; end: number } {
   const frames: DecodedFrame[] = [];
-  const { end } = decodeFrames(bytes, new Map(), (key, value, offset, length) =>
-    frames.push({ key, value, deletion: value === undefined, offset, length }),
-  );
+  const { end } = decodeFrames(bytes, new Map(), {
+    frame: (key, value, offset, length) => {
+      frames.push({ key, value, deletion: value === undefined, offset, length });
+    },
+  });
   return { frames, end };
 }
 
@@ -181,6 +183,53 @@ describe('value encoding', () => {
       [id, [id, other]],
       [other, [other, id]],
     ]);
+  });
+
+  it('reads every short text with a non-ASCII sequence as the strict decoder does, and refuses what it refuses', () => {
+    // Every lead byte, with second bytes at each edge of the ranges the format allows after it, and
+    // endings that finish or break a sequence, alone and inside a longer text: the answer, text or
+    // refusal, must be the strict decoder's.
+    const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const seconds = [0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xff];
+    const endings = [[], [0x80], [0xbf, 0xbf], [0x80, 0x80, 0x41], [0x41], [0xc3, 0xa9]];
+    const wrong: string[] = [];
+    for (let c = 0x80; c < 0x100; c++) {
+      for (const d of seconds) {
+        for (const ending of endings) {
+          for (const before of [[0x61], [0x2d, 0x61, 0x62, 0x63, 0x64, 0x65, 0x66, 0x67]]) {
+            const text = [...before, c, d, ...ending];
+            let expected: string;
+            try {
+              expected = strict.decode(new Uint8Array(text));
+            } catch {
+              expected = 'refused';
+            }
+            let got: string;
+            try {
+              got = decodeValue(new Uint8Array([4, text.length, 0, 0, 0, ...text])) as string;
+            } catch (e) {
+              got = e instanceof Error && /UTF-8/.test(e.message) ? 'refused' : String(e);
+            }
+            if (got !== expected) wrong.push(hex(new Uint8Array(text)));
+          }
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['accented letters', 'Café crème brûlée'],
+    ['an emoji at the start and the end', '🐈 notes 🐕'],
+    ['characters of three bytes', '日本語のメモ — “quoted”'],
+    ['a text of 64 bytes ending in a two-byte character', `${'a'.repeat(62)}é`],
+    ['a text of 64 bytes ending in an emoji', `${'a'.repeat(60)}🐈`],
+    ['only emoji', '🐈🐕🐁'],
+    ['the largest character', '\u{10ffff}'],
+    ['U+FEFF first, then an accent', '\ufeffé'],
+  ])('reads back a short text of %s', (_name, text) => {
+    expect(new TextEncoder().encode(text).length).toBeLessThanOrEqual(64);
+    expect(decodeValue(encodeValue([text, 'x', text]))).toEqual([text, 'x', text]);
   });
 
   it('refuses malformed UTF-8 in a short text that follows a well-formed one of the same length', () => {

@@ -76,8 +76,15 @@ export function writeFrame(w: BinaryWriter, key: BoxKey, value: BoxValue, deleti
   return length;
 }
 
-/** Told of each frame in file order; `value` is undefined for a deletion frame. */
-export type FrameSink = (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => void;
+/**
+ * Told of each frame in file order; `value` is undefined for a deletion frame. An object with a
+ * method rather than a function: every opening hands its own sink of one class, and the decoding
+ * loop's optimised code, made for the first one, holds for the next; a new function each time
+ * would throw that code away.
+ */
+export interface FrameSink {
+  frame(key: BoxKey, value: BoxValue | undefined, offset: number, length: number): void;
+}
 
 export interface DecodeResult {
   /** Offset of the first frame that failed the length or checksum test, or the file size. */
@@ -85,7 +92,7 @@ export interface DecodeResult {
 }
 
 /**
- * Walks the frames from offset 0, handing each to `onFrame`, and stops at the first frame that is
+ * Walks the frames from offset 0, handing each to `sink`, and stops at the first frame that is
  * torn or fails its checksum. A frame that passes those tests but does not decode throws a
  * BoxFormatError carrying its offset: such a frame is not damage, and dropping it would lose data.
  * With `checksums` false the checksums are taken as tested elsewhere (see `intactEnd`): only torn
@@ -94,7 +101,7 @@ export interface DecodeResult {
 export function decodeFrames(
   bytes: Uint8Array,
   adapters: AdapterRegistry,
-  onFrame: FrameSink,
+  sink: FrameSink,
   checksums = true,
 ): DecodeResult {
   const check = new FrameCheck(bytes);
@@ -108,7 +115,7 @@ export function decodeFrames(
       const key = readKey(reader);
       // Bytes left between a decoded value and the checksum are ignored: the checksum vouches for
       // them, and refusing them would make the whole box unreadable.
-      onFrame(key, reader.pos === crcAt ? undefined : reader.read(), offset, length);
+      sink.frame(key, reader.pos === crcAt ? undefined : reader.read(), offset, length);
     } catch (e) {
       if (e instanceof BoxFormatError) throw new FrameError(offset, e.message);
       throw e;

@@ -2,7 +2,7 @@
 // count of superseded frames.
 import type { FrameLog } from './box';
 import type { AdapterRegistry, BoxKey, BoxValue } from './box_types';
-import { decodeFrames } from './frame';
+import { decodeFrames, type FrameSink } from './frame';
 
 export interface ReadFrames {
   values: Map<BoxKey, BoxValue>;
@@ -22,42 +22,41 @@ export interface LogBytes {
 }
 
 /** Gathers the frames of a file, handed over in one or more consecutive parts. */
-class Collector {
+class Collector implements FrameSink {
   readonly values = new Map<BoxKey, BoxValue>();
   private readonly keys: BoxKey[] = [];
   private readonly offsets: number[] = [];
   private superseded = 0;
   /** Where the frames read so far end; a part that does not end there stops the reading. */
   end = 0;
+  /** Where the part being decoded starts in the file. */
+  private base = 0;
 
   constructor(
     private readonly adapters: AdapterRegistry,
     private readonly checksums: boolean,
   ) {}
 
+  frame(key: BoxKey, value: BoxValue | undefined, at: number): void {
+    this.keys.push(key);
+    const offset = this.base + at;
+    const values = this.values;
+    if (value === undefined) {
+      if (values.delete(key)) this.superseded++;
+      this.offsets.push(-offset - 1);
+    } else {
+      const before = values.size;
+      values.set(key, value);
+      if (values.size === before) this.superseded++;
+      this.offsets.push(offset);
+    }
+  }
+
   /** Decodes the frames of `bytes`, which start at `end`; answers whether they filled the part. */
   add(bytes: Uint8Array): boolean {
-    const { values, keys, offsets } = this;
-    const base = this.end;
-    const { end } = decodeFrames(
-      bytes,
-      this.adapters,
-      (key, value, at) => {
-        keys.push(key);
-        const offset = base + at;
-        if (value === undefined) {
-          if (values.delete(key)) this.superseded++;
-          offsets.push(-offset - 1);
-        } else {
-          const before = values.size;
-          values.set(key, value);
-          if (values.size === before) this.superseded++;
-          offsets.push(offset);
-        }
-      },
-      this.checksums,
-    );
-    this.end = base + end;
+    this.base = this.end;
+    const { end } = decodeFrames(bytes, this.adapters, this, this.checksums);
+    this.end = this.base + end;
     return end === bytes.length;
   }
 

@@ -65,9 +65,11 @@ function model(n: number): Map<BoxKey, BoxValue> {
 
 function decode(bytes: Uint8Array): { entries: Map<BoxKey, BoxValue>; end: number } {
   const entries = new Map<BoxKey, BoxValue>();
-  const { end } = decodeFrames(bytes, adapters, (key, value) => {
-    if (value === undefined) entries.delete(key);
-    else entries.set(key, value);
+  const { end } = decodeFrames(bytes, adapters, {
+    frame: (key, value) => {
+      if (value === undefined) entries.delete(key);
+      else entries.set(key, value);
+    },
   });
   return { entries, end };
 }
