@@ -194,7 +194,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('grouped writes on PostgreSQL', 
       insert(alice, 'twice', alice.sub),
       insert(alice, 'twice', alice.sub),
     ]);
-    expect(answers[2]![0]![0]!['tx']).toBe(answers[3]![0]![0]!['tx']);
+    expect(answers[2][0]![0]!['tx']).toBe(answers[3][0]![0]!['tx']);
     expect(answers.map((a) => a[0]![0]!['inserted'])).toEqual([true, true, true, false]);
   });
 

@@ -21,17 +21,28 @@ export function PluginCommandTile({ alias, commandId, metadata, onChange }: Plug
   const [expanded, setExpanded] = useState(false);
   const bodyId = useId();
 
-  // A new record at this position replaces the texts, adjusted during the render.
+  // A new record at this position replaces the texts, adjusted during the render. The store answering
+  // with a record this tile sent is only catching up: while typing runs ahead of it, adopting that
+  // older record would take back what was typed since.
   const [record, setRecord] = useState<PluginCommandRecord>({ alias, commandId, metadata });
+  const [sent, setSent] = useState<readonly string[]>([]);
   if (record.alias !== alias || record.commandId !== commandId || record.metadata !== metadata) {
     const next = { alias, commandId, metadata };
     setRecord(next);
-    setTexts(next);
+    const echo = sent.indexOf(recordKey(next));
+    if (echo >= 0) {
+      setSent(sent.slice(echo + 1));
+    } else {
+      setSent([]);
+      setTexts(next);
+    }
   }
 
   const edit = (key: keyof PluginCommandRecord) => (event: { target: { value: string } }) => {
     const next = { ...texts, [key]: event.target.value };
     setTexts(next);
+    // A store that never answers must not make the list grow for good.
+    setSent((keys) => [...keys.slice(1 - maxUnanswered), recordKey(next)]);
     onChange(next);
   };
   const heading = texts.alias === '' ? 'Untitled Command' : texts.alias;
@@ -85,6 +96,12 @@ export function PluginCommandTile({ alias, commandId, metadata, onChange }: Plug
       </Collapse>
     </Box>
   );
+}
+
+const maxUnanswered = 200;
+
+function recordKey(record: PluginCommandRecord): string {
+  return JSON.stringify([record.alias, record.commandId, record.metadata]);
 }
 
 /** A settings row with a one-line field, 150 wide, labelled by the row's title. */
