@@ -4,30 +4,67 @@
 //   decoding the box file's frames already in memory  vs  JSON.parse of the same notes
 //   putAll of 1,000 notes  vs  one raw write + flush of the same bytes
 //   1,000 awaited puts  vs  1,000 raw writes + flushes of frames of the same size
+// The opening figures and their baselines are sampled in turn (see timeRounds).
 // Run: npx tsx app/bench/box_store.bench.ts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { BoxStore, type BoxKey, type BoxValue } from '../src/box_store/box_store';
 import { decodeFrames } from '../src/box_store/frame';
 import { noteAdapter } from '../src/box_store/note_adapter';
 import { NodeFiles } from '../src/platform/node/node_files';
-import { report } from './bench_report';
+import { median, report } from './bench_report';
 import { seededNotes } from './seeded_notes';
 
-/** Median time of `f`; `after`, given what `f` answered, runs outside the timing. */
-async function time<T>(runs: number, f: () => T | Promise<T>, after?: (x: T) => unknown): Promise<number> {
-  const samples: number[] = [];
-  await after?.(await f()); // warm-up
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    const x = await f();
-    samples.push(performance.now() - t);
-    await after?.(x);
+// The garbage a sample of 100,000 notes leaves (a closed box, a parsed array: hundreds of MB) sets
+// off a major collection inside a later sample, so at that size every sample of either side starts
+// after a full collection. Smaller samples leave too little for that to matter, and there a forced
+// full collection costs the two sides unequally (it about doubles a 1,000-note opening), so they
+// are only taken in turn.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/** One measured piece of work; `after`, given what `work` answered, runs outside the timing. */
+interface Task {
+  work: () => unknown;
+  after: ((x: never) => unknown) | undefined;
+}
+
+function task<T>(work: () => T | Promise<T>, after?: (x: T) => unknown): Task {
+  return { work, after };
+}
+
+/**
+ * Median time of each task over `runs` rounds, after one warm-up round. Each round runs every task
+ * once in turn, so that a busy moment of the machine falls on the figures and their baselines alike;
+ * with `settle`, each sample starts after a full collection.
+ */
+async function timeRounds<const T extends readonly Task[]>(
+  runs: number,
+  tasks: T,
+  settle = false,
+): Promise<{ [K in keyof T]: number }> {
+  const samples = tasks.map((): number[] => []);
+  for (let round = -1; round < runs; round++) {
+    for (const [i, { work, after }] of tasks.entries()) {
+      if (settle) collect();
+      const t = performance.now();
+      const x = (await work()) as never;
+      const took = performance.now() - t;
+      if (round >= 0) samples[i]!.push(took);
+      await after?.(x);
+    }
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+  return samples.map(median) as { [K in keyof T]: number };
+}
+
+/** Median time of `f` alone, as `timeRounds` measures it. */
+async function time<T>(runs: number, f: () => T | Promise<T>): Promise<number> {
+  const [value] = await timeRounds(runs, [task(f)]);
+  return value;
 }
 
 function newStore(home: string): BoxStore {
@@ -48,35 +85,37 @@ try {
     await writer.closeAll();
     const path = join(home, 'notes.box');
     const json = JSON.stringify(notes.map((x) => ({ ...x })));
-    const runs = n > 50_000 ? 5 : n > 5000 ? 15 : 31;
+    const runs = n > 50_000 ? 11 : n > 5000 ? 15 : 31;
 
     const jsonPath = join(home, 'notes.json');
     await writeFile(jsonPath, json);
-    const raw = await time(runs, () => readFile(path));
-    const parse = await time(runs, () => JSON.parse(json) as unknown);
-    const readParse = await time(runs, async () => JSON.parse(await readFile(jsonPath, 'utf8')) as unknown);
-    // Closing the box (and giving up its lock) is not part of opening it.
-    const opening = await time(
-      runs,
-      async () => {
-        const store = newStore(home);
-        const box = await store.openBox('notes');
-        if (box.length !== n) throw new Error('lost notes');
-        return store;
-      },
-      (store) => store.closeAll(),
-    );
     const bytes = new Uint8Array(readFileSync(path));
-    const decoding = await time(runs, () => {
-      const values = new Map<BoxKey, BoxValue>();
-      decodeFrames(bytes, new Map([[noteAdapter.typeId, noteAdapter]]), {
-        frame: (k, v) => {
-          if (v === undefined) values.delete(k);
-          else values.set(k, v);
+    const tasks = [
+      task(() => readFile(path)),
+      task(() => JSON.parse(json) as unknown),
+      task(async () => JSON.parse(await readFile(jsonPath, 'utf8')) as unknown),
+      // Closing the box (and giving up its lock) is not part of opening it.
+      task(
+        async () => {
+          const store = newStore(home);
+          const box = await store.openBox('notes');
+          if (box.length !== n) throw new Error('lost notes');
+          return store;
         },
-      });
-      if (values.size !== n) throw new Error('lost notes');
-    });
+        (store) => store.closeAll(),
+      ),
+      task(() => {
+        const values = new Map<BoxKey, BoxValue>();
+        decodeFrames(bytes, new Map([[noteAdapter.typeId, noteAdapter]]), {
+          frame: (k, v) => {
+            if (v === undefined) values.delete(k);
+            else values.set(k, v);
+          },
+        });
+        if (values.size !== n) throw new Error('lost notes');
+      }),
+    ] as const;
+    const [raw, parse, readParse, opening, decoding] = await timeRounds(runs, tasks, n > 50_000);
     const size = `${n.toLocaleString('en-US')} notes`;
     report({
       name: `open a box of ${size}`,

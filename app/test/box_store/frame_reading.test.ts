@@ -111,4 +111,45 @@ describe('reading frames while the checksums are tested elsewhere and the rest i
     expect('error' in plain && plain.error).toContain(`The frame at byte ${file.length} cannot be read`);
     expect(await outcome(bytes, () => Promise.resolve(intactEnd(bytes)))).toEqual(plain);
   });
+
+  it('keeps the newest value of each key in first-written order, counting what later frames superseded', async () => {
+    const w = new BinaryWriter(adapters);
+    const starts: number[] = [];
+    const frames: [BoxKey, BoxValue, boolean][] = [
+      ['a', 'first a', false],
+      [7, 'seven', false],
+      ['b', 'b', false],
+      ['a', 'second a', false], // supersedes the first a, which keeps its place
+      ['gone', null, true], // deletes nothing: supersedes nothing
+      ['b', null, true], // deletes b
+      ['c', 'c', false],
+      ['b', 'b again', false], // b comes back after c
+      [7, 'seven again', false],
+    ];
+    for (const [key, value, deletion] of frames) {
+      starts.push(w.length);
+      writeFrame(w, key, value, deletion);
+    }
+    const bytes = w.bytes().slice();
+    const expected = [
+      ['a', 'second a'],
+      [7, 'seven again'],
+      ['c', 'c'],
+      ['b', 'b again'],
+    ];
+    const offsets = starts.map((at, i) => (frames[i]![2] ? -at - 1 : at));
+    const tested = () => Promise.resolve(intactEnd(bytes));
+    for (const [tests, split] of [
+      [undefined, undefined],
+      [tested, undefined],
+      [tested, starts[4]],
+      [undefined, starts[6]],
+    ] as const) {
+      const read = await outcome(bytes, tests, split);
+      if ('error' in read) throw new Error(read.error);
+      expect([...read.values]).toEqual(expected);
+      expect(read.superseded).toBe(3);
+      expect(read.frameLog).toEqual({ keys: frames.map((f) => f[0]), offsets, end: bytes.length });
+    }
+  });
 });
