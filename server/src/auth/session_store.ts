@@ -240,15 +240,15 @@ export class SessionStore {
     await this.userChanged(userId);
   }
 
-  /**
-   * The user of a session that is still signed in, or null. `signedOutGraceMs` also accepts a session
-   * signed out that recently (see the account deletion route).
-   */
   /** The user of a session found live lately (see SessionCache), at once; undefined when not known so. */
   cachedSessionUser(sessionId: string, userId: string): AuthUser | undefined {
     return this.cache.get(sessionId, userId);
   }
 
+  /**
+   * The user of a session that is still signed in, or null. `signedOutGraceMs` also accepts a session
+   * signed out that recently (see the account deletion route).
+   */
   async liveSessionUser(sessionId: string, userId: string, signedOutGraceMs = 0): Promise<AuthUser | null> {
     const cached = this.cache.get(sessionId, userId);
     if (cached) return cached;
