@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll } from 'vitest';
 import WebSocket from 'ws';
 import type { Mail, Mailer } from '../../src/auth/mailer.js';
 import { loadConfig, type ServerConfig } from '../../src/config.js';
@@ -45,8 +46,18 @@ export interface Running {
   stop(): Promise<void>;
 }
 
+const madeDirs: string[] = [];
+// Each test file loads this module afresh, so its folders go when its tests are done (servers are
+// stopped by then: their own afterAll hooks run first).
+afterAll(() => {
+  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A new empty folder, removed when the test file ends. */
 export function tempDir(prefix = 'brindle-test-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
 }
 
 /** A real server on 127.0.0.1:0 with its own data folder (and, on PostgreSQL, a fresh database). */
