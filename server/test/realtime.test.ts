@@ -32,6 +32,38 @@ async function listen(
   return { heard, statuses, channel };
 }
 
+/**
+ * Writes 40 notes through `writer`, then one upsert of them changed, the `fresh` ones new and one too
+ * big for a notice; checks `l` hears every row of it once, updates and inserts told apart, the big
+ * one whole. Answers the rows of that upsert as heard, by id, and the ids first written.
+ */
+async function hearLargeUpsert(
+  writer: SupabaseClient,
+  l: { heard: Heard[] },
+  userId: string,
+  fresh: string[],
+): Promise<{ heardRow: (id: string) => Record<string, unknown>; stored: string[] }> {
+  const stored = Array.from({ length: 40 }, () => uid('old'));
+  await writer.from('notes').upsert(stored.map((id) => noteRow(id, userId)));
+  await waitFor(() => l.heard.length === stored.length, 'the first changes');
+  const big = uid('big');
+  const rows = [
+    ...stored.map((id) => noteRow(id, userId, { title: 'Changed' })),
+    ...fresh.map((id) => noteRow(id, userId)),
+    noteRow(big, userId, { content: 'word '.repeat(4_000) }),
+  ];
+  expect((await writer.from('notes').upsert(rows)).error).toBeNull();
+  await waitFor(() => l.heard.length === stored.length + rows.length, 'every change');
+  const later = l.heard.slice(stored.length);
+  expect(new Set(later.map((h) => h.new['id'])).size).toBe(rows.length);
+  const types = new Map(later.map((h) => [h.new['id'], h.eventType]));
+  expect(stored.every((id) => types.get(id) === 'UPDATE')).toBe(true);
+  expect([...fresh, big].every((id) => types.get(id) === 'INSERT')).toBe(true);
+  const heardRow = (id: string) => later.find((h) => h.new['id'] === id)!.new;
+  expect(heardRow(big)['content']).toBe('word '.repeat(4_000));
+  return { heardRow, stored };
+}
+
 describe.each(dialects)('realtime on $name', ({ databaseUrl }) => {
   let s: Running;
   beforeAll(async () => {
@@ -80,26 +112,13 @@ describe.each(dialects)('realtime on $name', ({ databaseUrl }) => {
     const c = s.client();
     const userId = (await signUp(c, email())).user.id;
     const l = await listen(c);
-    const stored = Array.from({ length: 40 }, () => uid('old'));
-    await c.from('notes').upsert(stored.map((id) => noteRow(id, userId)));
-    await waitFor(() => l.heard.length === stored.length, 'the first changes');
     // Enough rows to fill several database notices, one of them too big for any.
-    const fresh = Array.from({ length: 300 }, () => uid('new'));
-    const big = uid('big');
-    const rows = [
-      ...stored.map((id) => noteRow(id, userId, { title: 'Changed' })),
-      ...fresh.map((id) => noteRow(id, userId)),
-      noteRow(big, userId, { content: 'word '.repeat(4_000) }),
-    ];
-    const { error } = await c.from('notes').upsert(rows);
-    expect(error).toBeNull();
-    await waitFor(() => l.heard.length === stored.length + rows.length, 'every change');
-    const later = l.heard.slice(stored.length);
-    expect(new Set(later.map((h) => h.new['id'])).size).toBe(rows.length);
-    const types = new Map(later.map((h) => [h.new['id'], h.eventType]));
-    expect(stored.every((id) => types.get(id) === 'UPDATE')).toBe(true);
-    expect([...fresh, big].every((id) => types.get(id) === 'INSERT')).toBe(true);
-    expect(later.find((h) => h.new['id'] === big)!.new['content']).toBe('word '.repeat(4_000));
+    await hearLargeUpsert(
+      c,
+      l,
+      userId,
+      Array.from({ length: 300 }, () => uid('new')),
+    );
   });
 
   it('writes a note whose id is too long for any database notice, and its owner hears it', async () => {
@@ -332,27 +351,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     });
     await onSecond.auth.signInWithPassword({ email: address, password: 'pw-123456' });
     const l = await listen(onFirst);
-    const stored = Array.from({ length: 40 }, () => uid('old'));
-    await onSecond.from('notes').upsert(stored.map((id) => noteRow(id, userId)));
-    await waitFor(() => l.heard.length === stored.length, 'the first changes');
     // Enough rows that even their ids fill several notices, one of them too big for a notice itself.
     const fresh = Array.from({ length: 600 }, () => uid(`new-${'n'.repeat(20)}`));
-    const big = uid('big');
-    const rows = [
-      ...stored.map((id) => noteRow(id, userId, { title: 'Changed' })),
-      ...fresh.map((id) => noteRow(id, userId)),
-      noteRow(big, userId, { content: 'word '.repeat(4_000) }),
-    ];
-    expect((await onSecond.from('notes').upsert(rows)).error).toBeNull();
-    await waitFor(() => l.heard.length === stored.length + rows.length, 'every change');
-    const later = l.heard.slice(stored.length);
-    expect(new Set(later.map((h) => h.new['id'])).size).toBe(rows.length);
-    const types = new Map(later.map((h) => [h.new['id'], h.eventType]));
-    expect(stored.every((id) => types.get(id) === 'UPDATE')).toBe(true);
-    expect([...fresh, big].every((id) => types.get(id) === 'INSERT')).toBe(true);
-    const heardRow = (id: string) => later.find((h) => h.new['id'] === id)!.new;
+    const { heardRow, stored } = await hearLargeUpsert(onSecond, l, userId, fresh);
     expect(heardRow(stored[0]!)['title']).toBe('Changed');
-    expect(heardRow(big)['content']).toBe('word '.repeat(4_000));
     expect(heardRow(fresh[0]!)).toEqual(
       noteRow(fresh[0]!, userId, { created_at: expect.any(String), modified_at: expect.any(String) }),
     );
