@@ -400,8 +400,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
       () => first.heard.length === 2 && second.heard.length === 2,
       'both changes on both instances',
     );
-    expect(first.heard.map((h) => h.new['id'])).toEqual([viaFirst, viaSecond]);
-    expect(second.heard.map((h) => h.new['id'])).toEqual([viaFirst, viaSecond]);
+    // The other instance's write may come after this one's own: it is read back once its notice is in,
+    // while a write of this instance goes out at once. Rows of different notes carry no order.
+    expect(first.heard.map((h) => h.new['id']).sort()).toEqual([viaFirst, viaSecond].sort());
+    expect(second.heard.map((h) => h.new['id']).sort()).toEqual([viaFirst, viaSecond].sort());
     expect(strangers.heard).toEqual([]);
     await onSecond.removeAllChannels();
     await stranger.removeAllChannels();
