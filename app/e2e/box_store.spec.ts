@@ -218,14 +218,14 @@ test('texts of every kind read back from OPFS as they were written, in a box lar
       `${'Käse und Brot, '.repeat(40)}🐈`,
       'x'.repeat(500),
     ];
-    // Some 1,200 frames over 64 KB: the file worker hands over the first part, then the rest.
-    const written: Record<string, string[]> = {};
+    // Some 1,200 frames over 64 KB: the file worker hands over the first part, then the rest in
+    // parts, with the long texts stored as values decoded on its side.
+    const written: Record<string, string | string[]> = {};
     for (let i = 0; i < 1200; i++) {
-      written[`k${String(i).padStart(4, '0')}`] = [
-        kinds[i % kinds.length]!,
-        `${i}`,
-        kinds[(i * 7) % kinds.length]!,
-      ];
+      written[`k${String(i).padStart(4, '0')}`] =
+        i % 2 === 0
+          ? [kinds[i % kinds.length]!, `${i}`, kinds[(i * 7) % kinds.length]!]
+          : `${kinds[(i * 5) % kinds.length]!}${i}`;
     }
     await page.evaluate((entries) => boxHarness.putAll('texts', entries), written);
     await page.reload();

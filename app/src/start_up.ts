@@ -59,9 +59,9 @@ function watchLocks(files: BoxFiles): { files: BoxFiles; lockRefused: () => bool
         throw e;
       }
     },
-    openLog: async (folder, names) => {
+    openLog: async (folder, names, skim) => {
       try {
-        return await files.openLog(folder, names);
+        return await files.openLog(folder, names, skim);
       } catch (e) {
         if (e instanceof FileLockedError) refused = true;
         throw e;

@@ -7,7 +7,8 @@ import { ValueType } from './value_types';
 // A leading U+FEFF is part of the text as written, not a byte order mark to drop.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-const shortText = 64;
+/** Texts up to this many bytes are built here; longer ones go to the platform's decoder. */
+export const shortText = 64;
 /** One reused array of character codes per length, so that no array is resized while decoding. */
 const codesOfLength: number[][] = Array.from({ length: shortText + 1 }, (_, n) =>
   new Array<number>(n).fill(0),
@@ -94,6 +95,16 @@ function shortUtf8(
   return String.fromCharCode.apply(null, out);
 }
 
+/**
+ * Long texts of the bytes being read, decoded ahead elsewhere (another thread). `take` answers the
+ * text of exactly the bytes [start, end) of the reader's array, or undefined when it has none, and is
+ * asked in ascending order of `start`. It must decode as the reader does and answer only well-formed
+ * texts, so that taking a text is the same as decoding it here.
+ */
+export interface TextSource {
+  take(start: number, end: number): string | undefined;
+}
+
 /** Deeper nesting than any real value has; a limit keeps crafted input from exhausting the stack. */
 export const maxNesting = 256;
 
@@ -116,6 +127,7 @@ export class BinaryReader {
     start = 0,
     public end = bytes.length,
     private readonly adapters: AdapterRegistry = new Map(),
+    private readonly texts?: TextSource,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
@@ -194,6 +206,8 @@ export class BinaryReader {
       const text = shortUtf8(b, start, n, i, codes);
       if (text !== undefined) return text;
     }
+    const ahead = n > shortText ? this.texts?.take(start, start + n) : undefined;
+    if (ahead !== undefined) return ahead;
     // The lenient decoder is the fast one; a replacement character in its result means the bytes were
     // malformed, unless they spelled that character themselves, which the strict decoder settles.
     const text =

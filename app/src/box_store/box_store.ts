@@ -5,6 +5,7 @@ import { Box } from './box';
 import type { TypeAdapter } from './box_types';
 import { FrameError } from './frame';
 import { readFrames } from './frame_reading';
+import { skimCodes } from './text_skim';
 import { maxTypeId } from './value_types';
 
 export { Box, type BoxChange, type BoxListener } from './box';
@@ -101,7 +102,7 @@ export class BoxStore {
     try {
       // One call for the folder, the settling of a compaction, the lock and the read: in the browser
       // each call is a round trip to the file worker, and these would run one after the other.
-      const log = await files.openLog(home, names);
+      const log = await files.openLog(home, names, skimCodes(this.adapters));
       lock = log.lock;
       file = log.file;
       const { values, frameLog, superseded, end, size } = await readFrames(log, this.adapters);

@@ -24,6 +24,11 @@ export interface TypeAdapter<T> {
   matches(value: unknown): value is T;
   write(w: BinaryWriter, value: T): void;
   read(r: BinaryReader): T;
+  /**
+   * True when `write` always gives a count byte, then per field a number byte and a complete value:
+   * the opening may then find the long texts of such records ahead of decoding them.
+   */
+  readonly numberedFields?: boolean;
 }
 
 /** The adapters known to a store, by type id. */

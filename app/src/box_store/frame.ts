@@ -5,7 +5,7 @@
 //   4        var    key: kind byte 0 + uint32, or kind byte 1 + length byte n + n UTF-8 bytes
 //   ...      var    value: type byte + payload; absent in a deletion frame
 //   L - 4    4      CRC-32 of bytes 0 .. L - 5
-import { BinaryReader } from './binary_reader';
+import { BinaryReader, type TextSource } from './binary_reader';
 import type { BinaryWriter } from './binary_writer';
 import { BoxFormatError } from './box_format_error';
 import type { AdapterRegistry, BoxKey, BoxValue } from './box_types';
@@ -96,16 +96,18 @@ export interface DecodeResult {
  * torn or fails its checksum. A frame that passes those tests but does not decode throws a
  * BoxFormatError carrying its offset: such a frame is not damage, and dropping it would lose data.
  * With `checksums` false the checksums are taken as tested elsewhere (see `intactEnd`): only torn
- * frames stop the walk, and the caller compares the end it answers with the tested one.
+ * frames stop the walk, and the caller compares the end it answers with the tested one. `texts`
+ * offers long texts of `bytes` decoded ahead.
  */
 export function decodeFrames(
   bytes: Uint8Array,
   adapters: AdapterRegistry,
   sink: FrameSink,
   checksums = true,
+  texts?: TextSource,
 ): DecodeResult {
   const check = new FrameCheck(bytes);
-  const reader = new BinaryReader(bytes, 0, bytes.length, adapters);
+  const reader = new BinaryReader(bytes, 0, bytes.length, adapters, texts);
   let offset = 0;
   for (let length = check.length(0); length > 0; length = check.length(offset)) {
     if (checksums && !check.intact(offset, length)) break;

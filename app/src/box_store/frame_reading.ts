@@ -1,5 +1,7 @@
 // What an opening makes of a box file's bytes: the newest value of each key, the frame log and the
 // count of superseded frames.
+import type { LogTexts } from '../platform/files';
+import type { TextSource } from './binary_reader';
 import type { FrameLog } from './box';
 import type { AdapterRegistry, BoxKey, BoxValue } from './box_types';
 import { decodeFrames, type FrameSink } from './frame';
@@ -19,6 +21,19 @@ export interface LogBytes {
   bytes: Uint8Array;
   rest?: () => Promise<Uint8Array>;
   intactEnd?: () => Promise<number>;
+  texts?: LogTexts;
+}
+
+/** A text source asked with offsets `by` bytes earlier than its own. */
+class Shifted implements TextSource {
+  constructor(
+    private readonly texts: TextSource,
+    private readonly by: number,
+  ) {}
+
+  take(start: number, end: number): string | undefined {
+    return this.texts.take(start + this.by, end + this.by);
+  }
 }
 
 /**
@@ -49,10 +64,14 @@ class Collector implements FrameSink {
     this.offsets.push(value === undefined ? -offset - 1 : offset);
   }
 
-  /** Decodes the frames of `bytes`, which start at `end`; answers whether they filled the part. */
-  add(bytes: Uint8Array): boolean {
+  /**
+   * Decodes the frames of `bytes`, which start at `end`, taking long texts from `texts` (by offsets in
+   * the file) where it has them; answers whether they filled the part.
+   */
+  add(bytes: Uint8Array, texts?: TextSource): boolean {
     this.base = this.end;
-    const { end } = decodeFrames(bytes, this.adapters, this, this.checksums);
+    const shifted = texts === undefined || this.base === 0 ? texts : new Shifted(texts, this.base);
+    const { end } = decodeFrames(bytes, this.adapters, this, this.checksums, shifted);
     this.end = this.base + end;
     return end === bytes.length;
   }
@@ -101,17 +120,21 @@ export async function readFrames(log: LogBytes, adapters: AdapterRegistry): Prom
   const head = log.bytes;
   // Asked for before the test, so that the worker reads the rest first.
   const rest = log.rest?.();
-  if (log.intactEnd === undefined)
+  if (log.intactEnd === undefined) {
+    log.texts?.close();
     return checked(rest === undefined ? head : joined(head, await rest), adapters);
+  }
   const tested = log.intactEnd();
   let read: ReadFrames | undefined;
   let tail: Uint8Array | undefined;
   try {
     const c = new Collector(adapters, false);
-    if (c.add(head) && rest !== undefined) c.add((tail = await rest));
+    if (c.add(head, log.texts) && rest !== undefined) c.add((tail = await rest), log.texts);
     read = c.result(head.length + (tail?.length ?? 0));
   } catch {
     read = undefined;
+  } finally {
+    log.texts?.close();
   }
   const end = await tested.catch(() => undefined);
   if (read !== undefined && read.end === end && (rest === undefined || tail !== undefined)) return read;

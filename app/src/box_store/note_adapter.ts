@@ -23,6 +23,7 @@ function missing(n: number, name: string): BoxFormatError {
 
 export const noteAdapter: TypeAdapter<Note> = {
   typeId: 1,
+  numberedFields: true,
 
   matches(value: unknown): value is Note {
     return value instanceof Note;

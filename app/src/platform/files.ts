@@ -61,6 +61,34 @@ export interface OpenedLog {
    * end, as `intactEnd` in box_store/frame_check.ts would.
    */
   intactEnd?: () => Promise<number>;
+  /**
+   * Where present, offers long texts of the log, decoded on another thread while the caller decodes
+   * the rest of the frames; by their offsets in the file.
+   */
+  texts?: LogTexts;
+}
+
+/**
+ * Long texts of a log decoded elsewhere: `take` answers the text of exactly the bytes [start, end) of
+ * the file, or undefined when it has none, asked in ascending order of `start`; `close` ends that
+ * work once the opening no longer needs it.
+ */
+export interface LogTexts {
+  take(start: number, end: number): string | undefined;
+  close(): void;
+}
+
+/** What a platform needs to find a log's long texts without decoding it (see `skimLongTexts`). */
+export interface LogSkim {
+  text: number;
+  bool: number;
+  none: number;
+  integer: number;
+  real: number;
+  /** Type bytes of records written as a count byte, then a field number and a value per field. */
+  numberedRecords: number[];
+  /** Texts of more bytes than this are wanted; shorter ones cost the reader little. */
+  longer: number;
 }
 
 export interface BoxFiles {
@@ -87,7 +115,8 @@ export interface BoxFiles {
    * of `folder`; settling an interrupted compaction (with the file present, a copy is deleted;
    * without it, a copy becomes the file; with neither, the file is created empty); `lock` of the lock
    * file, rejecting with `FileLockedError` as `lock` does; `open` of the file and a read of all of it.
-   * On failure, nothing it took stays open or held.
+   * On failure, nothing it took stays open or held. `skim` says how to find the log's long texts,
+   * for a platform that decodes them on another thread (see `OpenedLog.texts`).
    */
-  openLog(folder: string, names: LogNames): Promise<OpenedLog>;
+  openLog(folder: string, names: LogNames, skim?: LogSkim): Promise<OpenedLog>;
 }

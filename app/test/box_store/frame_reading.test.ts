@@ -105,6 +105,18 @@ describe('reading frames while the checksums are tested elsewhere and the rest i
     expect(await outcome(file, tested)).toEqual(await outcome(file));
   });
 
+  it.each([
+    ['while the checksums are tested elsewhere', () => Promise.resolve(intactEnd(file))],
+    ['with the checksums tested here', undefined],
+  ])('fails when the rest cannot be read, %s, rather than end the file early', async (_, tested) => {
+    const log: LogBytes = {
+      bytes: file.subarray(0, wholeFramesEnd(file.subarray(0, file.length >> 1))),
+      rest: () => Promise.reject(new Error('The disk went away.')),
+    };
+    if (tested !== undefined) log.intactEnd = tested;
+    await expect(readFrames(log, adapters)).rejects.toThrow('The disk went away.');
+  });
+
   it('reports an undecodable frame with intact checksum as the checked reading does', async () => {
     const bytes = joined(file, undecodable);
     const plain = await outcome(bytes);

@@ -8,6 +8,7 @@ import {
   type BoxFiles,
   type FileLock,
   type LogNames,
+  type LogSkim,
   type OpenedLog,
   type OpenFile,
 } from '../files';
@@ -175,7 +176,7 @@ export class NodeFiles implements BoxFiles {
     throw new FileLockedError(path, 'it is being taken by another process at this moment');
   }
 
-  async openLog(folder: string, names: LogNames): Promise<OpenedLog> {
+  async openLog(folder: string, names: LogNames, skim?: LogSkim): Promise<OpenedLog> {
     const at = (name: string) => this.full(this.join(folder, name));
     // The lock before the compaction copy: a copy is written by the holder of the lock, so only a
     // holder may decide that one is left over from an interrupted compaction. The folder is made
@@ -196,7 +197,7 @@ export class NodeFiles implements BoxFiles {
       file = await this.open(this.join(folder, names.file));
       const bytes =
         file instanceof NodeOpenFile
-          ? await readLog(file.handle)
+          ? await readLog(file.handle, skim)
           : { bytes: await file.read(0, await file.size()) };
       return { file, lock, ...bytes };
     } catch (e) {

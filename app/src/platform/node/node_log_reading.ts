@@ -2,12 +2,14 @@
 // a large log answers its first part at once and reads the rest on Node's file threads while the
 // caller decodes that part. The checksums are tested with zlib's native CRC-32 (the same checksum as
 // the portable code, several times faster) once every byte has arrived: on a thread of its own for
-// the largest logs, so that the test runs while the caller decodes.
+// the largest logs, so that the test runs while the caller decodes. For those logs another thread
+// turns the long texts' UTF-8 into texts ahead of the caller (see text_thread.ts).
 import type { FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { intactEnd, wholeFramesEnd, type RangeChecksum } from '../../box_store/frame_check';
-import type { OpenedLog } from '../files';
-import { startCheckThread, type CheckThread } from './frame_check_thread';
+import type { LogSkim, OpenedLog } from '../files';
+import { startCheckThread } from './frame_check_thread';
+import { startTextThread, type TextThread } from './text_thread';
 
 /** Logs up to this size are read in one piece; decoding them takes about as long as reading them. */
 const splitSize = 2 << 20;
@@ -65,20 +67,24 @@ async function readPieces(
   return Math.min(filled, length);
 }
 
-function startedThread(buffer: Uint8Array): CheckThread | undefined {
+/** A thread started at once, or undefined when none can start. */
+function started<T>(start: () => T): T | undefined {
   try {
-    return startCheckThread(buffer);
+    return start();
   } catch {
     return undefined;
   }
 }
 
 /** The bytes of an opened log, as `OpenedLog` has them. */
-export async function readLog(handle: FileHandle): Promise<Pick<OpenedLog, 'bytes' | 'rest' | 'intactEnd'>> {
+export async function readLog(
+  handle: FileHandle,
+  skim?: LogSkim,
+): Promise<Pick<OpenedLog, 'bytes' | 'rest' | 'intactEnd' | 'texts'>> {
   const size = (await handle.stat()).size;
   const threaded = size >= threadSize;
   // Not zero-filled, since every byte handed out is read from the file first; its own memory, not
-  // Node's shared pool, and a plain byte array as callers expect. Shared with the checking thread.
+  // Node's shared pool, and a plain byte array as callers expect. Shared with the threads.
   const buffer = threaded
     ? new Uint8Array(new SharedArrayBuffer(size))
     : new Uint8Array(Buffer.allocUnsafeSlow(size).buffer, 0, size);
@@ -86,20 +92,35 @@ export async function readLog(handle: FileHandle): Promise<Pick<OpenedLog, 'byte
     const bytes = buffer.subarray(0, await readRange(handle, buffer, 0, size));
     return { bytes, intactEnd: () => Promise.resolve(intactEnd(bytes, nativeChecksum(bytes))) };
   }
+  // Threads that cannot start or fail leave their work to this one. The text thread starts before
+  // the first read, which slows its start: it is ready about when the rest has been read.
+  const texts: TextThread | undefined =
+    threaded && skim !== undefined ? started(() => startTextThread(buffer, skim)) : undefined;
   // The first part is cut back to whole frames; the rest is read from there.
   const headSize = Math.max(splitSize, Math.floor(size / 8));
-  const headEnd = wholeFramesEnd(buffer.subarray(0, await readPieces(handle, buffer, 0, headSize)));
-  // A thread that cannot start or fails leaves the test to this one.
-  const thread = threaded ? startedThread(buffer) : undefined;
+  let headRead: number;
+  try {
+    headRead = await readPieces(handle, buffer, 0, headSize);
+  } catch (e) {
+    texts?.stop();
+    throw e;
+  }
+  const headEnd = wholeFramesEnd(buffer.subarray(0, headRead));
+  texts?.decode(0, headEnd, false);
+  const thread = threaded ? started(() => startCheckThread(buffer)) : undefined;
   let onThread: Promise<number> | undefined;
   const tail = readPieces(handle, buffer, headEnd, size - headEnd).then((n) => {
-    // Handed to the thread before the caller sees the rest: the caller decodes it at once, and a
+    // Handed to the threads before the caller sees the rest: the caller decodes it at once, and a
     // hand-over queued after it would wait for the whole decoding.
+    texts?.decode(headEnd, headEnd + n, true);
     onThread = thread?.test(headEnd + n);
     return buffer.subarray(headEnd, headEnd + n);
   });
-  // Always awaited by the opening; this also ends a thread whose bytes could not be read.
-  tail.catch(() => thread?.stop());
+  // Always awaited by the opening; this also ends threads whose bytes could not be read.
+  tail.catch(() => {
+    thread?.stop();
+    texts?.stop();
+  });
   const here = async () => {
     const all = buffer.subarray(0, headEnd + (await tail).length);
     return intactEnd(all, nativeChecksum(all));
@@ -112,5 +133,6 @@ export async function readLog(handle: FileHandle): Promise<Pick<OpenedLog, 'byte
     bytes: buffer.subarray(0, headEnd),
     rest: () => tail,
     intactEnd: tested,
+    ...(texts === undefined ? {} : { texts: texts.texts }),
   };
 }
