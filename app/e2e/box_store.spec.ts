@@ -218,8 +218,8 @@ test('texts of every kind read back from OPFS as they were written, in a box lar
       `${'Käse und Brot, '.repeat(40)}🐈`,
       'x'.repeat(500),
     ];
-    // Some 1,200 frames over 64 KB: the file worker hands over the first part, then the rest in
-    // parts, with the long texts stored as values decoded on its side.
+    // Some 1,200 frames over 64 KB: the file worker hands over the first part, then the rest. Texts
+    // stand alone as values and inside lists, which the reader reaches by different paths.
     const written: Record<string, string | string[]> = {};
     for (let i = 0; i < 1200; i++) {
       written[`k${String(i).padStart(4, '0')}`] =
