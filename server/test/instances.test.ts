@@ -15,7 +15,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances behind a balanc
   const anonKey = 'anon-key-of-the-cluster';
   let databaseUrl: string;
   const dataDirs: string[] = [];
-  const sharedDir = tempDir('brindle-shared-');
+  // Made when the tests run, not when they are collected: a file skipped whole runs no hook to remove it.
+  let sharedDir: string;
   let children: ChildProcess[] = [];
   let proxy: RoundRobinProxy;
   let url: string;
@@ -63,6 +64,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances behind a balanc
   }
 
   beforeAll(async () => {
+    sharedDir = tempDir('brindle-shared-');
     databaseUrl = await freshDatabase(process.env.TEST_DATABASE_URL!);
     const env = (dir: string) => ({
       DATABASE_URL: databaseUrl,
