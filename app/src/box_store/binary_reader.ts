@@ -2,12 +2,13 @@
 // window's end or meeting a type byte with no meaning is a BoxFormatError.
 import { BoxFormatError } from './box_format_error';
 import type { AdapterRegistry, BoxValue } from './box_types';
+import { latin1Text } from './latin1_text';
 import { ValueType } from './value_types';
 
 // A leading U+FEFF is part of the text as written, not a byte order mark to drop.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** Texts up to this many bytes are built here; longer ones go to the platform's decoder. */
+/** Texts up to this many bytes are short: ids, times, titles, tags. */
 export const shortText = 64;
 /** One reused array of character codes per length, so that no array is resized while decoding. */
 const codesOfLength: number[][] = Array.from({ length: shortText + 1 }, (_, n) =>
@@ -24,6 +25,12 @@ const nodeUtf8Slice = (() => {
   const f = (globalThis as { Buffer?: { prototype: { utf8Slice?: unknown } } }).Buffer?.prototype.utf8Slice;
   return typeof f === 'function' ? (f as Utf8Slice) : undefined;
 })();
+
+/**
+ * In Node, short texts from this length on are cheaper through its slicing than built here (about
+ * 70 against 160 ns for an id of 36 characters); below it, building them here is as cheap.
+ */
+const nodeShortText = 16;
 
 /** Character codes of a short text being decoded, before they go to the array of their count. */
 const units: number[] = new Array<number>(shortText).fill(0);
@@ -174,9 +181,6 @@ export class BinaryReader {
     const start = this.pos;
     if (this.end - start < n) throw new BoxFormatError('A value runs past the end of its frame.');
     this.pos += n;
-    // Short ASCII texts (ids, times, keys) are cheaper to build directly than through the decoder.
-    // In one piece from a reused array of codes, not by appending characters: V8 keeps appended
-    // texts as chains of pieces, which live (and cost the collector) as long as the text does.
     if (n <= shortText) {
       if (n === 0) return '';
       const b = this.bytes;
@@ -188,26 +192,40 @@ export class BinaryReader {
         while (k < n && b[at + k] === b[start + k]) k++;
         if (k === n) return this.recentText[n]!;
       }
-      const codes = codesOfLength[n]!;
-      let i = 0;
-      for (; i < n; i++) {
-        const c = b[start + i]!;
-        if (c >= 0x80) break;
-        codes[i] = c;
+      if (nodeUtf8Slice !== undefined && n >= nodeShortText) {
+        const text = nodeUtf8Slice.call(b, start, start + n);
+        if (!text.includes('\ufffd')) {
+          this.recentText[n] = text;
+          this.recentAt[n] = start;
+          return text;
+        }
+      } else {
+        // Otherwise short ASCII texts (ids, times, keys) are cheaper to build directly than through
+        // the decoder. In one piece from a reused array of codes, not by appending characters: V8
+        // keeps appended texts as chains of pieces, which live (and cost the collector) as long as
+        // the text does.
+        const codes = codesOfLength[n]!;
+        let i = 0;
+        for (; i < n; i++) {
+          const c = b[start + i]!;
+          if (c >= 0x80) break;
+          codes[i] = c;
+        }
+        if (i === n) {
+          const text = String.fromCharCode.apply(null, codes);
+          this.recentText[n] = text;
+          this.recentAt[n] = start;
+          return text;
+        }
+        // A short text with accents or emoji (a title, a tag) is still cheaper to build here than
+        // through the decoder's call; anything malformed is left to the decoder, which settles it.
+        const text = shortUtf8(b, start, n, i, codes);
+        if (text !== undefined) return text;
       }
-      if (i === n) {
-        const text = String.fromCharCode.apply(null, codes);
-        this.recentText[n] = text;
-        this.recentAt[n] = start;
-        return text;
-      }
-      // A short text with accents or emoji (a title, a tag) is still cheaper to build here than
-      // through the decoder's call; anything malformed is left to the decoder, which settles it.
-      const text = shortUtf8(b, start, n, i, codes);
-      if (text !== undefined) return text;
+    } else {
+      const ahead = this.texts?.take(start, start + n) ?? latin1Text?.(this.bytes, start, start + n);
+      if (ahead !== undefined) return ahead;
     }
-    const ahead = n > shortText ? this.texts?.take(start, start + n) : undefined;
-    if (ahead !== undefined) return ahead;
     // The lenient decoder is the fast one; a replacement character in its result means the bytes were
     // malformed, unless they spelled that character themselves, which the strict decoder settles.
     const text =

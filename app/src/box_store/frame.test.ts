@@ -185,18 +185,25 @@ describe('value encoding', () => {
     ]);
   });
 
-  it('reads every short text with a non-ASCII sequence as the strict decoder does, and refuses what it refuses', () => {
+  it('reads every text with a non-ASCII sequence as the strict decoder does, and refuses what it refuses', () => {
     // Every lead byte, with second bytes at each edge of the ranges the format allows after it, and
     // endings that finish or break a sequence, alone and inside a longer text: the answer, text or
     // refusal, must be the strict decoder's.
     const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const ascii = (n: number) => Array.from({ length: n }, (_, i) => 0x61 + (i % 26));
     const seconds = [0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xff];
     const endings = [[], [0x80], [0xbf, 0xbf], [0x80, 0x80, 0x41], [0x41], [0xc3, 0xa9]];
     const wrong: string[] = [];
     for (let c = 0x80; c < 0x100; c++) {
       for (const d of seconds) {
         for (const ending of endings) {
-          for (const before of [[0x61], [0x2d, 0x61, 0x62, 0x63, 0x64, 0x65, 0x66, 0x67]]) {
+          // Short texts below and above the length where Node slices them, and long ones.
+          for (const before of [
+            [0x61],
+            [0x2d, 0x61, 0x62, 0x63, 0x64, 0x65, 0x66, 0x67],
+            ascii(20),
+            ascii(70),
+          ]) {
             const text = [...before, c, d, ...ending];
             let expected: string;
             try {

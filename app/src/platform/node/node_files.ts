@@ -1,6 +1,14 @@
 // Box file access through node:fs, rooted at a base folder.
 import { randomBytes } from 'node:crypto';
-import { constants, promises as fsp } from 'node:fs';
+import {
+  constants,
+  promises as fsp,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import {
@@ -97,6 +105,15 @@ class NodeFileLock implements FileLock {
   }
 }
 
+function isFile(full: string): boolean {
+  try {
+    return statSync(full).isFile();
+  } catch (e) {
+    if (errorCode(e) === 'ENOENT' || errorCode(e) === 'ENOTDIR') return false;
+    throw e;
+  }
+}
+
 function holderPid(content: string): number | undefined {
   const pid = Number(content.split(' ')[0]);
   return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
@@ -145,19 +162,22 @@ export class NodeFiles implements BoxFiles {
     return new NodeOpenFile(handle);
   }
 
+  // The lock file and the compaction copy are settled with blocking calls. Each takes a few
+  // microseconds on a local disk, where a trip to Node's file threads takes tens of them; an opening
+  // makes five or more such calls in a row, which were a third of opening a box of 1,000 notes.
   async lock(path: string): Promise<FileLock> {
     const full = this.full(path);
     const content = `${process.pid} ${randomBytes(8).toString('hex')}`;
     for (let attempt = 0; attempt < 5; attempt++) {
       try {
-        await fsp.writeFile(full, content, { flag: 'wx', mode: 0o600 });
+        writeFileSync(full, content, { flag: 'wx', mode: 0o600 });
         return new NodeFileLock(full, content);
       } catch (e) {
         if (errorCode(e) !== 'EEXIST') throw e;
       }
       let existing: string;
       try {
-        existing = await fsp.readFile(full, 'utf8');
+        existing = readFileSync(full, 'utf8');
       } catch (e) {
         if (errorCode(e) === 'ENOENT') continue;
         throw e;
@@ -192,7 +212,7 @@ export class NodeFiles implements BoxFiles {
     }
     let file: OpenFile | undefined;
     try {
-      await this.settleCompaction(at(names.file), at(names.copy));
+      this.settleCompaction(at(names.file), at(names.copy));
       // Through `open`, so that whatever opens this platform's files opens the log too.
       file = await this.open(this.join(folder, names.file));
       const bytes =
@@ -212,10 +232,10 @@ export class NodeFiles implements BoxFiles {
    * (the copy is only renamed once it is complete, so a copy without the file is the whole log).
    * A missing copy is the common case and is told by the error of the one call that needs it.
    */
-  private async settleCompaction(file: string, copy: string): Promise<void> {
+  private settleCompaction(file: string, copy: string): void {
     try {
-      if (await this.exists(file)) await fsp.unlink(copy);
-      else await fsp.rename(copy, file);
+      if (isFile(file)) unlinkSync(copy);
+      else renameSync(copy, file);
     } catch (e) {
       if (errorCode(e) !== 'ENOENT') throw e;
     }

@@ -4,6 +4,7 @@
 // the portable code, several times faster) once every byte has arrived: on a thread of its own for
 // the largest logs, so that the test runs while the caller decodes. For those logs another thread
 // turns the long texts' UTF-8 into texts ahead of the caller (see text_thread.ts).
+import { fstatSync, readSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { intactEnd, wholeFramesEnd, type RangeChecksum } from '../../box_store/frame_check';
@@ -81,7 +82,8 @@ export async function readLog(
   handle: FileHandle,
   skim?: LogSkim,
 ): Promise<Pick<OpenedLog, 'bytes' | 'rest' | 'intactEnd' | 'texts'>> {
-  const size = (await handle.stat()).size;
+  // The size, and a small log's bytes, with blocking calls: see `lock` in node_files.ts.
+  const size = fstatSync(handle.fd).size;
   const threaded = size >= threadSize;
   // Not zero-filled, since every byte handed out is read from the file first; its own memory, not
   // Node's shared pool, and a plain byte array as callers expect. Shared with the threads.
@@ -89,7 +91,13 @@ export async function readLog(
     ? new Uint8Array(new SharedArrayBuffer(size))
     : new Uint8Array(Buffer.allocUnsafeSlow(size).buffer, 0, size);
   if (size <= splitSize) {
-    const bytes = buffer.subarray(0, await readRange(handle, buffer, 0, size));
+    let filled = 0;
+    while (filled < size) {
+      const n = readSync(handle.fd, buffer, filled, size - filled, filled);
+      if (n === 0) break;
+      filled += n;
+    }
+    const bytes = buffer.subarray(0, filled);
     return { bytes, intactEnd: () => Promise.resolve(intactEnd(bytes, nativeChecksum(bytes))) };
   }
   // Threads that cannot start or fail leave their work to this one. The text thread starts before
