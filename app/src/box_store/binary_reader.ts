@@ -2,7 +2,7 @@
 // window's end or meeting a type byte with no meaning is a BoxFormatError.
 import { BoxFormatError } from './box_format_error';
 import type { AdapterRegistry, BoxValue } from './box_types';
-import { latin1Text } from './latin1_text';
+import { wasmUtf8 } from './wasm_utf8';
 import { ValueType } from './value_types';
 
 // A leading U+FEFF is part of the text as written, not a byte order mark to drop.
@@ -223,7 +223,7 @@ export class BinaryReader {
         if (text !== undefined) return text;
       }
     } else {
-      const ahead = this.texts?.take(start, start + n) ?? latin1Text?.(this.bytes, start, start + n);
+      const ahead = this.texts?.take(start, start + n) ?? wasmUtf8?.(this.bytes, start, start + n);
       if (ahead !== undefined) return ahead;
     }
     // The lenient decoder is the fast one; a replacement character in its result means the bytes were

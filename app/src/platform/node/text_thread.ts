@@ -3,7 +3,7 @@
 // is most of an opening's work; taking a text the thread made costs the opening a copy. The thread
 // runs a plain script built from the skim's own source, so it starts without loading the app.
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { makeLatin1Text, moduleBytes } from '../../box_store/latin1_text';
+import { makeWasmUtf8, moduleBytes } from '../../box_store/wasm_utf8';
 import { skimLongTexts } from '../../box_store/text_skim';
 import type { LogSkim, LogTexts } from '../files';
 
@@ -20,7 +20,7 @@ const { workerData } = require('node:worker_threads');
 const { port, buffer, byteOffset, byteLength, codes, progress, moduleBytes } = workerData;
 function __name(f) { return f; }
 const skim = ${skimLongTexts.toString()};
-const latin1Text = (${makeLatin1Text.toString()})(moduleBytes);
+const wasmUtf8 = (${makeWasmUtf8.toString()})(moduleBytes);
 const utf8Slice = Buffer.prototype.utf8Slice;
 const bytes = new Uint8Array(buffer, byteOffset, byteLength);
 const readerAt = new Uint32Array(progress);
@@ -28,7 +28,7 @@ let batch = { starts: [], ends: [], texts: [] };
 port.on('message', ({ from, to, last }) => {
   skim(bytes, from, to, codes, (start, end) => {
     if (start < Atomics.load(readerAt, 0)) return;
-    const text = (latin1Text && latin1Text(bytes, start, end)) ?? utf8Slice.call(bytes, start, end);
+    const text = (wasmUtf8 && wasmUtf8(bytes, start, end)) ?? utf8Slice.call(bytes, start, end);
     if (text.includes('\\ufffd')) return;
     batch.starts.push(start);
     batch.ends.push(end);
