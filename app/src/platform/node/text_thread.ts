@@ -1,7 +1,8 @@
 // The long texts of a large log turned from UTF-8 into texts on a thread of their own, while the
 // opening decodes everything else (see TextSource in box_store/binary_reader.ts). Decoding the UTF-8
 // is most of an opening's work; taking a text the thread made costs the opening a copy. The thread
-// runs a plain script built from the skim's own source, so it starts without loading the app.
+// runs a plain script built from the skim's and the decoder's own source (wasm_utf8.ts), so it starts
+// without loading the app.
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { makeWasmUtf8, moduleBytes } from '../../box_store/wasm_utf8';
 import { skimLongTexts } from '../../box_store/text_skim';
