@@ -195,7 +195,12 @@ export function makeWasmUtf8(code: Uint8Array<ArrayBuffer>): WasmUtf8 | undefine
     // an even offset.
     const out = n + (n & 1);
     if (out + 2 * n > heap.length) {
-      memory.grow(Math.ceil((out + 2 * n - heap.length) / 65536));
+      // Memory the process cannot have leaves the text to the caller, like any other refusal.
+      try {
+        memory.grow(Math.ceil((out + 2 * n - heap.length) / 65536));
+      } catch {
+        return undefined;
+      }
       heap = new Uint8Array(memory.buffer);
     }
     heap.set(new Uint8Array(bytes.buffer, bytes.byteOffset + start, n));
