@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nonAsciiSequences, strictText } from '../../test/fixtures/utf8_sequences';
 import { BinaryReader } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
 import type { BoxKey, BoxValue } from './box_types';
@@ -186,40 +187,20 @@ describe('value encoding', () => {
   });
 
   it('reads every text with a non-ASCII sequence as the strict decoder does, and refuses what it refuses', () => {
-    // Every lead byte, with second bytes at each edge of the ranges the format allows after it, and
-    // endings that finish or break a sequence, alone and inside a longer text: the answer, text or
-    // refusal, must be the strict decoder's.
-    const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    // Each case alone and inside a longer text: the answer, text or refusal, must be the strict
+    // decoder's. Short texts below and above the length where Node slices them, and long ones.
     const ascii = (n: number) => Array.from({ length: n }, (_, i) => 0x61 + (i % 26));
-    const seconds = [0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xff];
-    const endings = [[], [0x80], [0xbf, 0xbf], [0x80, 0x80, 0x41], [0x41], [0xc3, 0xa9]];
     const wrong: string[] = [];
-    for (let c = 0x80; c < 0x100; c++) {
-      for (const d of seconds) {
-        for (const ending of endings) {
-          // Short texts below and above the length where Node slices them, and long ones.
-          for (const before of [
-            [0x61],
-            [0x2d, 0x61, 0x62, 0x63, 0x64, 0x65, 0x66, 0x67],
-            ascii(20),
-            ascii(70),
-          ]) {
-            const text = [...before, c, d, ...ending];
-            let expected: string;
-            try {
-              expected = strict.decode(new Uint8Array(text));
-            } catch {
-              expected = 'refused';
-            }
-            let got: string;
-            try {
-              got = decodeValue(new Uint8Array([4, text.length, 0, 0, 0, ...text])) as string;
-            } catch (e) {
-              got = e instanceof Error && /UTF-8/.test(e.message) ? 'refused' : String(e);
-            }
-            if (got !== expected) wrong.push(hex(new Uint8Array(text)));
-          }
+    for (const before of [[0x61], [0x2d, 0x61, 0x62, 0x63, 0x64, 0x65, 0x66, 0x67], ascii(20), ascii(70)]) {
+      for (const text of nonAsciiSequences(before)) {
+        const expected = strictText(text) ?? 'refused';
+        let got: string;
+        try {
+          got = decodeValue(new Uint8Array([4, text.length, 0, 0, 0, ...text])) as string;
+        } catch (e) {
+          got = e instanceof Error && /UTF-8/.test(e.message) ? 'refused' : String(e);
         }
+        if (got !== expected) wrong.push(hex(new Uint8Array(text)));
       }
     }
     expect(wrong).toEqual([]);

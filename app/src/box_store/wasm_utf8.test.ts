@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { nonAsciiSequences, strictText } from '../../test/fixtures/utf8_sequences';
 import { wasmUtf8 } from './wasm_utf8';
 
 const utf8 = new TextEncoder();
-const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function decode(bytes: number[] | Uint8Array): string | undefined {
   // Inside other bytes, as a text sits in a frame.
@@ -36,26 +36,11 @@ describe('long texts decoded by WebAssembly', () => {
   });
 
   it('answers every text of a lead byte and its second bytes as the strict decoder does, or nothing', () => {
-    // Every lead byte with second bytes at each edge of the allowed ranges and endings that finish or
-    // break a sequence: wherever the strict decoder gives a text this gives the same, and it gives
-    // nothing where that decoder refuses.
-    const seconds = [0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xff];
-    const endings = [[], [0x80], [0xbf, 0xbf], [0x80, 0x80, 0x41], [0x41], [0xc3, 0xa9]];
-    const wrong: string[] = [];
-    for (let c = 0x80; c < 0x100; c++) {
-      for (const d of seconds) {
-        for (const ending of endings) {
-          const bytes = [0x61, 0x62, c, d, ...ending];
-          let expected: string | undefined;
-          try {
-            expected = strict.decode(new Uint8Array(bytes));
-          } catch {
-            expected = undefined;
-          }
-          if (decode(bytes) !== expected) wrong.push(bytes.map((b) => b.toString(16)).join(' '));
-        }
-      }
-    }
+    // Wherever the strict decoder gives a text this gives the same, and it gives nothing where that
+    // decoder refuses.
+    const wrong = nonAsciiSequences([0x61, 0x62])
+      .filter((bytes) => decode(bytes) !== strictText(bytes))
+      .map((bytes) => bytes.map((b) => b.toString(16)).join(' '));
     expect(wrong).toEqual([]);
   });
 
