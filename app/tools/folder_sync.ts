@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { defaultConfig } from '../src/config';
 import { BrindleNotesException } from '../src/models/brindle_notes_exception';
 import type { Note } from '../src/models/note';
+import { NoteEventStatus } from '../src/models/note_event';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { NodeFolderAccess } from '../src/platform/node/node_folder_access';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage_memory';
@@ -235,7 +236,10 @@ export async function runFolderSync(options: FolderSyncOptions, io: FolderSyncIo
   const localFileSync = container.read(localFileSyncProvider);
   localFileSync.noteStream.listen((event) => {
     activity.touch();
-    if (event.notes.length > 0) io.print(`Folder: read ${plural(event.notes.length, 'changed file')}`);
+    if (event.notes.length === 0) return;
+    // The first pass reads every file, changed or not.
+    const what = event.status === NoteEventStatus.init ? 'file' : 'changed file';
+    io.print(`Folder: read ${plural(event.notes.length, what)}`);
   });
   supabase.noteStream.listen((event) => {
     activity.touch();
