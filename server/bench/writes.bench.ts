@@ -4,8 +4,8 @@
 // plain and under the row policies' role and claims (what row-level security costs per transaction).
 // Three loads: 10,000 seeded notes in requests of 1,000 (an upload), 2,000 one-note requests 16 at a
 // time (edits of many devices), and the same one at a time (one device's edits: no two requests in
-// flight, so nothing can share a commit and the per-request cost shows alone). Medians of three runs;
-// each run of each writer writes new ids, so on PostgreSQL, where all of them share one database, the
+// flight, so nothing can share a commit and the per-request cost shows alone). Medians of three runs,
+// each load run on every writer in turn; each run of each writer writes new ids, so on PostgreSQL, where all of them share one database, the
 // baselines insert as the server does instead of updating the rows it wrote.
 // Run: npm run bench -- writes   (PostgreSQL too when TEST_DATABASE_URL is set)
 import type { ChildProcess } from 'node:child_process';
@@ -80,24 +80,35 @@ function chunks<T>(xs: T[], size: number): T[][] {
   return out;
 }
 
-/** Median rate (notes/s) over `runs` runs of the three loads; `writer` keeps its ids apart. */
-async function measure(
-  post: (batch: NoteRow[]) => Promise<void>,
-  partition: string,
-  writer: string,
-): Promise<Rates> {
-  const bulk: number[] = [];
-  const edit: number[] = [];
-  const alone: number[] = [];
+interface Writer {
+  post: (batch: NoteRow[]) => Promise<void>;
+  /** Keeps this writer's ids apart from the others'. */
+  name: string;
+}
+
+/**
+ * Median rates (notes/s) of each writer over `runs` runs of the three loads. Each load runs on every
+ * writer in turn, each writer first in one run, so that a slow moment of the machine's disk falls
+ * on the figures and their baselines alike.
+ */
+async function measure(writers: Writer[], partition: string): Promise<Rates[]> {
+  const samples = writers.map(() => ({ bulk: [] as number[], edit: [] as number[], alone: [] as number[] }));
   for (let r = 0; r < runs; r++) {
-    const b = rows(bulkNotes, partition, `${writer}-b${r}`);
-    bulk.push(bulkNotes / ((await send(post, chunks(b, bulkBatch), 1)) / 1000));
-    const e = rows(edits, partition, `${writer}-e${r}`);
-    edit.push(edits / ((await send(post, chunks(e, 1), concurrency)) / 1000));
-    const a = rows(edits, partition, `${writer}-a${r}`);
-    alone.push(edits / ((await send(post, chunks(a, 1), 1)) / 1000));
+    const order = writers.map((_, i) => (i + r) % writers.length);
+    for (const i of order) {
+      const b = rows(bulkNotes, partition, `${writers[i]!.name}-b${r}`);
+      samples[i]!.bulk.push(bulkNotes / ((await send(writers[i]!.post, chunks(b, bulkBatch), 1)) / 1000));
+    }
+    for (const i of order) {
+      const e = rows(edits, partition, `${writers[i]!.name}-e${r}`);
+      samples[i]!.edit.push(edits / ((await send(writers[i]!.post, chunks(e, 1), concurrency)) / 1000));
+    }
+    for (const i of order) {
+      const a = rows(edits, partition, `${writers[i]!.name}-a${r}`);
+      samples[i]!.alone.push(edits / ((await send(writers[i]!.post, chunks(a, 1), 1)) / 1000));
+    }
   }
-  return { bulk: median(bulk), edit: median(edit), alone: median(alone) };
+  return samples.map((x) => ({ bulk: median(x.bulk), edit: median(x.edit), alone: median(x.alone) }));
 }
 
 /**
@@ -223,18 +234,20 @@ function print(label: string, ours: Rates, base: Rates, baseName: string, goal?:
 compileServer(buildDir);
 {
   const dataDir = mkdtempSync(join(tmpdir(), 'brindle-writes-'));
+  // Both at once, each with its own file: idle, one costs the other nothing.
   const server = await startCompiled(buildDir, { BRINDLE_DATA_DIR: dataDir });
-  const { post, userId } = await serverPoster(server.url, dataDir);
-  const ours = await measure(post, userId, 'server');
-  await stop(server.child);
   const minimal = await startMinimal(dataDir);
-  const base = await measure(
-    httpPoster(minimal.url, { 'Content-Type': 'application/json' }),
+  const { post, userId } = await serverPoster(server.url, dataDir);
+  const [ours, base] = await measure(
+    [
+      { post, name: 'server' },
+      { post: httpPoster(minimal.url, { 'Content-Type': 'application/json' }), name: 'minimal' },
+    ],
     userId,
-    'minimal',
   );
+  await stop(server.child);
   await stop(minimal.child);
-  print('SQLite', ours, base, 'minimal node:http + better-sqlite3', 0.7);
+  print('SQLite', ours!, base!, 'minimal node:http + better-sqlite3', 0.7);
   rmSync(dataDir, { recursive: true, force: true });
 }
 const pgUrl = process.env.TEST_DATABASE_URL;
@@ -243,14 +256,19 @@ if (pgUrl) {
   const url = await freshPgUrl(pgUrl, 'writes');
   const server = await startCompiled(buildDir, { BRINDLE_DATA_DIR: dataDir, DATABASE_URL: url });
   const { post, userId } = await serverPoster(server.url, dataDir);
-  const ours = await measure(post, userId, 'server');
-  await stop(server.child);
   const pool = new pg.Pool({ connectionString: url, max: 10 });
-  const raw = await measure(rawPgPoster(pool, userId, false), userId, 'raw');
-  const rls = await measure(rawPgPoster(pool, userId, true), userId, 'rls');
+  const [ours, raw, rls] = await measure(
+    [
+      { post, name: 'server' },
+      { post: rawPgPoster(pool, userId, false), name: 'raw' },
+      { post: rawPgPoster(pool, userId, true), name: 'rls' },
+    ],
+    userId,
+  );
+  await stop(server.child);
   await pool.end();
-  print('PostgreSQL', ours, raw, 'raw pg, same statement', 0.8);
-  print('PostgreSQL raw pg with role and claims set per transaction', rls, raw, 'raw pg without');
+  print('PostgreSQL', ours!, raw!, 'raw pg, same statement', 0.8);
+  print('PostgreSQL raw pg with role and claims set per transaction', rls!, raw!, 'raw pg without');
   rmSync(dataDir, { recursive: true, force: true });
 } else {
   console.log('\n[PostgreSQL] skipped: set TEST_DATABASE_URL');

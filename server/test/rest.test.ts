@@ -166,6 +166,37 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
     expect((part.data as { source_title: string }[])[0]!.source_title).toBe('kept');
   });
 
+  it('answers a merged row in the order of its columns in the table, whatever order it was sent in', async () => {
+    const id = uid('o');
+    const reversed = Object.fromEntries(Object.entries(noteRow(id, aliceId)).reverse());
+    const merged = await alice.from('notes').upsert(reversed).select();
+    const stored = (await alice.from('notes').select('*').eq('id', id)).data as object[];
+    expect(Object.keys((merged.data as object[])[0]!)).toEqual(Object.keys(stored[0]!));
+  });
+
+  it('leaves stored rows as they are when told to ignore duplicates, and writes the new ones', async () => {
+    const [kept, added] = [uid('i'), uid('i')];
+    await alice.from('notes').upsert(noteRow(kept, aliceId, { title: 'first' }));
+    const sent = [noteRow(kept, aliceId, { title: 'second' }), noteRow(added, aliceId)];
+    const written = await alice.from('notes').upsert(sent, { ignoreDuplicates: true }).select();
+    expect(written.error).toBeNull();
+    expect((written.data as { id: string }[]).map((r) => r.id)).toEqual([added]);
+    const rows = (await alice.from('notes').select('id, title').in('id', [kept, added]).order('id')).data;
+    expect(rows).toEqual(
+      [
+        { id: kept, title: 'first' },
+        { id: added, title: `Title ${added}` },
+      ].sort((a, b) => (a.id < b.id ? -1 : 1)),
+    );
+    // Another user's id is refused as it is on a merge, and nothing of the request is written.
+    const other = uid('i');
+    const refused = await bob
+      .from('notes')
+      .upsert([noteRow(kept, bobId), noteRow(other, bobId)], { ignoreDuplicates: true });
+    expect(refused.error?.code).toBe('42501');
+    expect((await bob.from('notes').select('id').eq('id', other)).data).toEqual([]);
+  });
+
   it('answers rows changed after a time, compared as times whatever the offset notation', async () => {
     const early = uid('t');
     const late = uid('t');

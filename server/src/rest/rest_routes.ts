@@ -136,12 +136,23 @@ function requiredColumns(table: TableDef): string[] {
   return names;
 }
 
-/** Every key of the rows, in the order first seen. */
-function keysOf(rows: Record<string, CellValue>[]): string[] {
-  if (rows.length === 1) return Object.keys(rows[0]!);
-  const seen = new Set<string>();
-  for (const r of rows) for (const name of Object.keys(r)) seen.add(name);
-  return [...seen];
+const columnLists = new WeakMap<TableDef, [string, ColumnDef][]>();
+
+/** The table's columns in its order; worked out once per table. */
+function columnsOf(table: TableDef): [string, ColumnDef][] {
+  let list = columnLists.get(table);
+  if (!list) {
+    list = Object.entries(table.columns);
+    columnLists.set(table, list);
+  }
+  return list;
+}
+
+/** Every column some row gives, in the table's order. */
+function keysOf(table: TableDef, rows: Record<string, CellValue>[]): string[] {
+  return columnsOf(table)
+    .map(([name]) => name)
+    .filter((name) => rows.some((r) => name in r));
 }
 
 /** Validates one body row against the table's columns and types; listed columns missing from it become null. */
@@ -150,12 +161,16 @@ function bodyRow(table: TableDef, value: unknown, columns: string[] | null): Rec
     throw new PgrstError(400, 'PGRST102', 'All object keys must match');
   }
   const input = value as Record<string, unknown>;
+  // A name that is no column fails before any value is looked at, as the table API has it.
+  for (const name of Object.keys(input)) if (!columns || columns.includes(name)) bodyColumn(table, name);
+  // The row is built in the table's order: it is then already the row the table answers (see
+  // WrittenRow), with no copy made for it.
   const out: Record<string, CellValue> = {};
-  for (const name of Object.keys(input)) {
+  for (const [name, def] of columnsOf(table)) {
     if (columns && !columns.includes(name)) continue;
-    out[name] = cellValue(bodyColumn(table, name).type, input[name]);
+    if (Object.hasOwn(input, name)) out[name] = cellValue(def.type, input[name]);
+    else if (columns) out[name] = null;
   }
-  for (const name of columns ?? []) if (!(name in out)) out[name] = null;
   for (const name of requiredColumns(table)) {
     if (name in out && out[name] === null) {
       throw new PgrstError(
@@ -235,8 +250,15 @@ export function createTableInsert(options: RestRoutesOptions): TableInsert {
         ? 'ignore'
         : 'insert';
     if (rows.length === 0) return { status: 201, body: null };
-    const allColumns = columns ?? keysOf(rows);
-    for (const r of rows) for (const col of allColumns) if (!(col in r)) r[col] = null;
+    const allColumns = columns ?? keysOf(table, rows);
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i]!;
+      if (allColumns.every((col) => col in r)) continue;
+      // A row that lacks some of them gets them as null, still in the table's order.
+      const whole: Record<string, CellValue> = {};
+      for (const col of allColumns) whole[col] = r[col] ?? null;
+      rows[i] = whole;
+    }
     const written = await store.upsert(table, user, rows, allColumns, mode);
     if (table.name === 'notes') bus.committed(written);
     if (prefer.has('return=representation'))

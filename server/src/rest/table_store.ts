@@ -45,13 +45,6 @@ function coversTable(table: TableDef, columns: string[]): boolean {
   return Object.keys(table.columns).every((c) => columns.includes(c));
 }
 
-/** A row as sent, as the table would answer it: its columns in the table's order. */
-function inTableOrder(table: TableDef, row: Record<string, CellValue>): RowValues {
-  const out: RowValues = {};
-  for (const name of Object.keys(table.columns)) out[name] = row[name] ?? null;
-  return out;
-}
-
 const comparisons = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 
 /** Rows per INSERT statement: keeps the bind count under both dialects' limits. */
@@ -214,6 +207,8 @@ export class TableStore {
    * (nothing written) when a row names a foreign owner or its id already belongs to another user, both
    * with the same answer. A merge leaves out a row older than the stored one (by the table's version
    * column) and answers success for it, so the client does not retry. Answers the rows actually written.
+   * Each row holds every one of `columns`, in the table's order: a row that sets every column is
+   * answered as it was given.
    */
   async upsert(
     table: TableDef,
@@ -344,7 +339,11 @@ export class TableStore {
             stored.add(r['id'] as string);
           }
         }
-        const { text, params } = this.mergeOf(table, columns, part, owners, mode);
+        if (stored === null && !postgres && coversTable(table, columns)) {
+          written.push(...(await this.mergeQuietly(table, part, owners, mode, top, run)));
+          continue;
+        }
+        const { text, params } = this.mergeOf(table, columns, part, owners, mode, true);
         const result = await run(text, params);
         const done = this.writtenRows(table, columns, part, result, (id, raw) =>
           postgres
@@ -370,6 +369,50 @@ export class TableStore {
   }
 
   /**
+   * A SQLite merge or skip of rows that set every column, by a statement that answers nothing: reading
+   * a thousand ids and rowids back cost about a tenth of such a request. The new rows are those above
+   * `top`, the largest rowid before it. Only when the statement changed fewer rows than it was given
+   * are the others looked up: a row of another user refuses the whole request; a row of the caller's
+   * that is newer (or any stored row, when skipping) was left alone, which counts as success.
+   */
+  private async mergeQuietly(
+    table: TableDef,
+    part: Record<string, CellValue>[],
+    owners: string[],
+    mode: 'merge' | 'ignore',
+    top: number,
+    run: RunPrepared,
+  ): Promise<WrittenRow[]> {
+    const columns = Object.keys(table.columns);
+    const { text, params } = this.mergeOf(table, columns, part, owners, mode, false);
+    await run(text, params);
+    const [changed] = await run('SELECT changes() AS n', []);
+    const added = await run(`SELECT id FROM "${table.name}" WHERE rowid > ?`, [top]);
+    const fresh = new Set(added.map((r) => r['id'] as string));
+    let kept = part;
+    if (Number(changed!['n']) < part.length) {
+      const older = part.filter((r) => !fresh.has(r['id'] as string));
+      const version = table.versionColumn;
+      const found = await run(
+        `SELECT id, "${table.ownerColumn}" AS owner${version ? `, "${version}" AS version` : ''}` +
+          ` FROM "${table.name}" WHERE id IN (${older.map(() => '?').join(', ')})`,
+        older.map((r) => r['id']),
+      );
+      const storedRows = new Map(found.map((r) => [r['id'] as string, r]));
+      const left = new Set<string>();
+      for (const r of older) {
+        const id = r['id'] as string;
+        const now = storedRows.get(id);
+        if (now === undefined || !owners.includes(now['owner'] as string)) throw rlsViolation(table.name);
+        // A merged row now holds the version it was sent with; one left alone keeps its later one.
+        if (mode === 'ignore' || (version !== undefined && now['version'] !== r[version])) left.add(id);
+      }
+      kept = part.filter((r) => !left.has(r['id'] as string));
+    }
+    return kept.map((row) => ({ row, type: fresh.has(row['id'] as string) ? 'INSERT' : 'UPDATE' }));
+  }
+
+  /**
    * PostgreSQL's merge: every statement with the caller's role and claims in one round trip, committed
    * together. A row it leaves out is the caller's newer one, which counts as success.
    */
@@ -381,7 +424,7 @@ export class TableStore {
     columns: string[],
   ): Promise<WrittenRow[]> {
     const parts = this.statementChunks(rows, columns);
-    const statements = parts.map((part) => this.mergeOf(table, columns, part, owners, 'merge'));
+    const statements = parts.map((part) => this.mergeOf(table, columns, part, owners, 'merge', true));
     const results = await this.database.writeTogetherAsCaller(callerClaims(caller), statements);
     return parts.flatMap((part, i) =>
       this.writtenRows(table, columns, part, results[i]!, (_id, raw) => raw['brindle_inserted'] === true),
@@ -398,18 +441,23 @@ export class TableStore {
     return parts;
   }
 
-  /** The merge or skip statement of one chunk with its parameters: the rows' values, then the owners. */
+  /**
+   * The merge or skip statement of one chunk with its parameters: the rows' values, then the owners.
+   * With `answering`, it answers the rows it wrote (see mergeStatement).
+   */
   private mergeOf(
     table: TableDef,
     columns: string[],
     part: Record<string, CellValue>[],
     owners: string[],
     mode: 'merge' | 'ignore',
+    answering: boolean,
   ): PreparedStatement {
     const params: unknown[] = [];
     for (const r of part) for (const c of columns) params.push(this.bind(r[c] ?? null));
     if (mode === 'merge') params.push(...owners);
-    return { text: this.mergeStatement(table, columns, part.length, owners.length, mode), params };
+    const text = this.mergeStatement(table, columns, part.length, owners.length, mode, answering);
+    return { text, params };
   }
 
   /** The rows a merge statement answered, as written; `inserted` tells a new row by its returned values. */
@@ -426,7 +474,7 @@ export class TableStore {
       delete raw['brindle_inserted'];
       delete raw['brindle_rowid'];
       const id = raw['id'] as string;
-      const row = sent ? inTableOrder(table, sent.get(id)!) : this.decode(table, raw);
+      const row = sent ? sent.get(id)! : this.decode(table, raw);
       return { row, type: isInsert ? 'INSERT' : 'UPDATE' };
     });
   }
@@ -444,8 +492,9 @@ export class TableStore {
     rowCount: number,
     ownerCount: number,
     mode: 'merge' | 'ignore',
+    answering: boolean,
   ): string {
-    const key = `${table.name}|${mode}|${rowCount}|${ownerCount}|${columns.join(',')}`;
+    const key = `${table.name}|${mode}|${answering}|${rowCount}|${ownerCount}|${columns.join(',')}`;
     const cached = this.statements.get(key);
     if (cached !== undefined) return cached;
     const postgres = this.database.dialect === 'postgres';
@@ -473,9 +522,11 @@ export class TableStore {
     // A row that sets every column is stored as sent (its values are already in stored form), so
     // only its id comes back; reading back a thousand whole rows cost more than writing them.
     const back = coversTable(table, columns) ? 'id' : '*';
-    const returning = postgres
-      ? ` RETURNING ${back}, (xmax = 0) AS brindle_inserted`
-      : ` RETURNING ${back}, rowid AS brindle_rowid`;
+    const returning = !answering
+      ? ''
+      : postgres
+        ? ` RETURNING ${back}, (xmax = 0) AS brindle_inserted`
+        : ` RETURNING ${back}, rowid AS brindle_rowid`;
     const text = `INSERT INTO "${table.name}" (${quoted.join(', ')}) VALUES ${values.join(', ')}${conflict}${returning}`;
     if (this.statements.size >= 500) this.statements.clear();
     this.statements.set(key, text);
