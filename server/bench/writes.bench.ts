@@ -4,9 +4,10 @@
 // plain and under the row policies' role and claims (what row-level security costs per transaction).
 // Three loads: 10,000 seeded notes in requests of 1,000 (an upload), 2,000 one-note requests 16 at a
 // time (edits of many devices), and the same one at a time (one device's edits: no two requests in
-// flight, so nothing can share a commit and the per-request cost shows alone). Medians of three runs,
-// each load run on every writer in turn; each run of each writer writes new ids, so on PostgreSQL, where all of them share one database, the
-// baselines insert as the server does instead of updating the rows it wrote.
+// flight, so nothing can share a commit and the per-request cost shows alone). Medians of three runs
+// after one that warms up, each load run on every writer in turn; each run of each writer writes new
+// ids, so on PostgreSQL, where all of them share one database, the baselines insert as the server
+// does instead of updating the rows it wrote.
 // Run: npm run bench -- writes   (PostgreSQL too when TEST_DATABASE_URL is set)
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -93,19 +94,21 @@ interface Writer {
  */
 async function measure(writers: Writer[], partition: string): Promise<Rates[]> {
   const samples = writers.map(() => ({ bulk: [] as number[], edit: [] as number[], alone: [] as number[] }));
-  for (let r = 0; r < runs; r++) {
-    const order = writers.map((_, i) => (i + r) % writers.length);
+  // Run -1 warms each writer up (its code, its connections, the database's plans) and is not counted.
+  for (let r = -1; r < runs; r++) {
+    const order = writers.map((_, i) => (i + r + 1) % writers.length);
+    const keep = (list: number[], rate: number) => r >= 0 && list.push(rate);
     for (const i of order) {
       const b = rows(bulkNotes, partition, `${writers[i]!.name}-b${r}`);
-      samples[i]!.bulk.push(bulkNotes / ((await send(writers[i]!.post, chunks(b, bulkBatch), 1)) / 1000));
+      keep(samples[i]!.bulk, bulkNotes / ((await send(writers[i]!.post, chunks(b, bulkBatch), 1)) / 1000));
     }
     for (const i of order) {
       const e = rows(edits, partition, `${writers[i]!.name}-e${r}`);
-      samples[i]!.edit.push(edits / ((await send(writers[i]!.post, chunks(e, 1), concurrency)) / 1000));
+      keep(samples[i]!.edit, edits / ((await send(writers[i]!.post, chunks(e, 1), concurrency)) / 1000));
     }
     for (const i of order) {
       const a = rows(edits, partition, `${writers[i]!.name}-a${r}`);
-      samples[i]!.alone.push(edits / ((await send(writers[i]!.post, chunks(a, 1), 1)) / 1000));
+      keep(samples[i]!.alone, edits / ((await send(writers[i]!.post, chunks(a, 1), 1)) / 1000));
     }
   }
   return samples.map((x) => ({ bulk: median(x.bulk), edit: median(x.edit), alone: median(x.alone) }));
