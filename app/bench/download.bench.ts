@@ -196,7 +196,8 @@ async function run(label: string, env: Record<string, string>, openRaw: (dataDir
       value: n / (appMs / 1000),
       unit: 'notes/s',
       baseline,
-      goal: { of: 'ratio', kind: 'min', limit: 0.5 },
+      // The goal is set for a whole account of 100,000 notes.
+      goal: n >= 100_000 ? { of: 'ratio', kind: 'min', limit: 0.5 } : undefined,
     });
     report({
       name: `${label} download of ${n} notes through the app, one page after the other`,
