@@ -72,6 +72,17 @@ describe('the link popup', () => {
     expect(snap().filteredTitles).toEqual([]);
     expect(s.onKeyDown('Enter')).toBe(false);
   });
+
+  it('counts as taken away only while it shows rows, so Back then goes on to close the note', async () => {
+    const { s, type } = setup();
+    await s.start();
+    type('see [[a');
+    expect(s.removeOverlay()).toBe(true);
+    for (const text of [' [[Other]] and more', ' #work done', ' [[zzz']) {
+      type(text);
+      expect(s.removeOverlay()).toBe(false);
+    }
+  });
 });
 
 describe('keys of the popup', () => {

@@ -164,12 +164,16 @@ export class ContentSuggestions {
     this.selectedIndex = 0;
   }
 
-  /** Takes any popup away; answers whether there was one. */
+  /**
+   * Takes any popup away; answers whether one was showing. A suggestions popup that lists nothing
+   * shows nothing, so closing the note or a press of Escape is not spent on it.
+   */
   removeOverlay(): boolean {
     if (this.popup === null) return false;
+    const showing = this.popup.kind === 'follow' || this.snapshot.filteredTitles.length > 0;
     this.popup = null;
     this.publish();
-    return true;
+    return showing;
   }
 
   /** The field lost the keyboard focus: suggestions go; a link preview, shown without focus, stays. */
