@@ -197,6 +197,42 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
     expect((await bob.from('notes').select('id').eq('id', other)).data).toEqual([]);
   });
 
+  it('answers only the columns a write selects, in that order, and refuses an unknown one before writing', async () => {
+    const [a, b] = [uid('s'), uid('s')];
+    const upserted = await alice.from('notes').upsert(noteRow(a, aliceId)).select('title, id');
+    expect(upserted.data).toEqual([{ title: `Title ${a}`, id: a }]);
+    expect(Object.keys((upserted.data as object[])[0]!)).toEqual(['title', 'id']);
+    const updated = await alice.from('notes').update({ title: 'renamed' }).eq('id', a).select('id, title');
+    expect(updated.data).toEqual([{ id: a, title: 'renamed' }]);
+    const refused = await alice.from('notes').upsert(noteRow(b, aliceId)).select('id, colour');
+    expect(refused.status).toBe(400);
+    expect((await alice.from('notes').select('id').eq('id', b)).data).toEqual([]);
+  });
+
+  it("counts the caller's rows a read matches when asked, with or without the rows", async () => {
+    const tag = uid('count');
+    const rows = Array.from({ length: 12 }, (_, i) => noteRow(`${tag}-${i}`, aliceId, { deleted: i < 3 }));
+    await alice.from('notes').upsert(rows);
+    await bob.from('notes').upsert(noteRow(`${tag}-bob`, bobId));
+    const page = await alice
+      .from('notes')
+      .select('id', { count: 'exact' })
+      .gte('id', `${tag}-`)
+      .lt('id', `${tag}.`)
+      .not('deleted', 'is', true)
+      .order('id')
+      .range(0, 3);
+    expect({ count: page.count, rows: page.data!.length }).toEqual({ count: 9, rows: 4 });
+    const head = await alice
+      .from('notes')
+      .select('*', { count: 'exact', head: true })
+      .gte('id', `${tag}-`)
+      .lt('id', `${tag}.`);
+    expect({ count: head.count, data: head.data }).toEqual({ count: 12, data: null });
+    // Without the question there is no total, as before.
+    expect((await alice.from('notes').select('id').eq('id', `${tag}-4`)).count).toBeNull();
+  });
+
   it('answers rows changed after a time, compared as times whatever the offset notation', async () => {
     const early = uid('t');
     const late = uid('t');

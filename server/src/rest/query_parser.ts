@@ -141,7 +141,8 @@ function parseFilter(table: TableDef, name: string, raw: string): Filter {
   return { column: name, negated, op, value: cellValue(type, operand) };
 }
 
-function parseSelect(table: TableDef, raw: string | null): string[] {
+/** The columns a `select` parameter names, in its order; every column, in the table's order, for `*`. */
+export function parseSelect(table: TableDef, raw: string | null): string[] {
   const text = (raw ?? '*').replace(/\s+/g, '');
   if (text === '*' || text === '') return Object.keys(table.columns);
   return text.split(',').map((name) => {

@@ -5,8 +5,15 @@ import type { TokenIssuer } from '../auth/token_issuer.js';
 import { assertFound, renderHttpError } from '../http/http_error.js';
 import type { ChangeBus } from '../realtime/change_bus.js';
 import { PgrstError, badFilter, rlsViolation } from './pgrst_error.js';
-import { cellValue, parseColumns, parseFilters, parseReadQuery, type CellValue } from './query_parser.js';
-import type { TableStore } from './table_store.js';
+import {
+  cellValue,
+  parseColumns,
+  parseFilters,
+  parseReadQuery,
+  parseSelect,
+  type CellValue,
+} from './query_parser.js';
+import type { RowValues, TableStore } from './table_store.js';
 import { columnDef, restTable, type ColumnDef, type TableDef } from './tables.js';
 
 export interface RestRoutesOptions {
@@ -93,6 +100,26 @@ function preferences(header: string = ''): Set<string> {
       .map((p) => p.trim().toLowerCase())
       .filter(Boolean),
   );
+}
+
+/**
+ * What a write answers of its rows when it asks for them: the columns its `select` names, in that
+ * order. Checked before anything is written, so that a wrong name writes nothing.
+ */
+function answeredColumns(table: TableDef, select: string | null): (rows: RowValues[]) => RowValues[] {
+  const names = parseSelect(table, select);
+  if (select === null || names.join() === Object.keys(table.columns).join()) return (rows) => rows;
+  return (rows) =>
+    rows.map((row) => {
+      const out: RowValues = {};
+      for (const name of names) if (name in row) out[name] = row[name];
+      return out;
+    });
+}
+
+/** Whether a read asks for the total of the rows it matches (`Prefer: count=exact`). */
+function wantsCount(prefer: Set<string>): boolean {
+  return prefer.has('count=exact') || prefer.has('count=planned') || prefer.has('count=estimated');
 }
 
 function tableOf(name: string): TableDef {
@@ -225,6 +252,7 @@ export function createTableInsert(options: RestRoutesOptions): TableInsert {
     if (onConflict !== null && onConflict !== 'id')
       throw badFilter('"on_conflict is only supported on the primary key (id)"');
     const columns = parseColumns(table, params.get('columns'));
+    const answered = answeredColumns(table, params.get('select'));
     const value = await jsonBody(req.text);
     const list = Array.isArray(value) ? value : [value];
     if (list.length > maxRowsPerRequest) {
@@ -262,7 +290,7 @@ export function createTableInsert(options: RestRoutesOptions): TableInsert {
     const written = await store.upsert(table, user, rows, allColumns, mode);
     if (table.name === 'notes') bus.committed(written);
     if (prefer.has('return=representation'))
-      return { status: 201, body: JSON.stringify(written.map((w) => w.row)) };
+      return { status: 201, body: JSON.stringify(answered(written.map((w) => w.row))) };
     return { status: 201, body: null };
   };
 }
@@ -284,7 +312,9 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     const limit = Math.min(q.limit ?? maxRows, maxRows);
     if (!single) {
       const page = user ? await store.selectJson(table, user, { ...q, limit }) : { json: '[]', count: 0 };
-      c.header('Content-Range', page.count ? `${q.offset}-${q.offset + page.count - 1}/*` : '*/*');
+      const counted = wantsCount(preferences(c.req.header('prefer')));
+      const total = !counted ? '*' : user ? String(await store.count(table, user, q.filters)) : '0';
+      c.header('Content-Range', `${page.count ? `${q.offset}-${q.offset + page.count - 1}` : '*'}/${total}`);
       return c.body(page.json, 200, { 'Content-Type': 'application/json' });
     }
     const rows = user ? await store.select(table, user, { ...q, limit: 2 }) : [];
@@ -306,6 +336,7 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     const table = tableOf(c.req.param('table'));
     const params = new URL(c.req.url).searchParams;
     const filters = parseFilters(table, params);
+    const answered = answeredColumns(table, params.get('select'));
     const value = await jsonBody(() => c.req.raw.text());
     if (!value || typeof value !== 'object' || Array.isArray(value))
       throw new PgrstError(400, 'PGRST102', 'Empty or invalid json');
@@ -325,7 +356,7 @@ export function createRestRoutes(options: RestRoutesOptions): Hono {
     if (!user) throw rlsViolation(table.name);
     const rows = await store.update(table, user, changes, filters);
     if (table.name === 'notes') bus.committed(rows.map((row) => ({ row, type: 'UPDATE' as const })));
-    if (preferences(c.req.header('prefer')).has('return=representation')) return c.json(rows, 200);
+    if (preferences(c.req.header('prefer')).has('return=representation')) return c.json(answered(rows), 200);
     return c.body(null, 204);
   });
 

@@ -158,6 +158,16 @@ export class TableStore {
     return result.rows.map((r) => this.decode(table, r));
   }
 
+  /** How many of the caller's rows the filters match: the total a read asks for with its page. */
+  async count(table: TableDef, caller: AuthUser, filters: Filter[]): Promise<number> {
+    const owners = table.owners(caller);
+    const result = await this.database.asCaller(callerClaims(caller), (trx) =>
+      sql<{ n: number | string }>`SELECT count(*) AS n FROM ${sql.table(table.name)}
+      WHERE ${this.where(table, owners, filters)}`.execute(trx),
+    );
+    return Number(result.rows[0]?.n ?? 0);
+  }
+
   /**
    * The same rows as `select`, as the JSON of their array, written by the database in one value: a
    * page of 1,000 notes then reaches the response as one piece instead of 13,000 values made into
