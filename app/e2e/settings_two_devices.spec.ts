@@ -122,4 +122,44 @@ test.describe('two devices on one account', () => {
       })
       .toEqual([true, false]);
   });
+  test('a device already open when encryption is enabled elsewhere holds its edits until it has the key', async ({
+    baseURL,
+  }) => {
+    const email = freshEmail();
+    await register(a.page, email);
+    await signIn(b.page, email);
+    await closeSettings(b.page);
+    await expect(b.page.getByText('what are backlinks', { exact: true }).first()).toBeVisible({
+      timeout: 20_000,
+    });
+
+    await a.page.getByRole('button', { name: 'Enable', exact: true }).click();
+    const dialogA = a.page.getByRole('dialog', { name: 'Enable Encryption' });
+    await dialogA.getByLabel('Enter your encryption key').fill('first device key');
+    await dialogA.getByLabel('Enter it again').fill('first device key');
+    await dialogA.getByRole('button', { name: 'OK' }).click();
+    await expect(dialogA).toBeHidden();
+
+    // B hears of the encrypted notes without a reload, and asks for the key.
+    const keyButton = b.page.getByRole('button', { name: 'Enter key', exact: true });
+    await expect(keyButton).toBeVisible({ timeout: 20_000 });
+    await openNote(b.page, 'what are backlinks');
+    await appendToOpenNote(b.page, ' held-for-key');
+    await closeNote(b.page);
+    await expect(b.page.getByRole('status', { name: 'Sync status' }).last()).toHaveText(
+      'Key needed · 1 change waiting',
+      { timeout: 20_000 },
+    );
+    expect((await serverRows(baseURL!, email)).some((r) => r.content.includes('held-for-key'))).toBe(false);
+
+    await keyButton.click();
+    const dialogB = b.page.getByRole('dialog', { name: 'Enter Encryption Key' });
+    await dialogB.getByLabel('Enter your encryption key').fill('first device key');
+    await dialogB.getByRole('button', { name: 'OK' }).click();
+    await expect(dialogB).toBeHidden();
+    await closeSettings(a.page);
+    await expect(a.page.getByText(/held-for-key/).first()).toBeVisible({ timeout: 20_000 });
+    const rows = await serverRows(baseURL!, email);
+    expect(rows.every((r) => r.encrypted === true && r.content.startsWith(saltedPrefix))).toBe(true);
+  });
 });

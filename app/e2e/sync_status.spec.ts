@@ -116,4 +116,40 @@ test.describe('the sync status in a corner of the screens', () => {
       await b.close();
     }
   });
+
+  test('an edit made offline just before a logout is counted by its question and goes up at the next sign-in', async ({
+    baseURL,
+  }) => {
+    const device = await openDevice();
+    try {
+      const { page, context } = device;
+      const email = freshEmail();
+      await register(page, email);
+      await closeSettings(page);
+      await expect(syncStatus(page)).toHaveText('Saved', { timeout: 20_000 });
+
+      await context.setOffline(true);
+      await openNote(page, 'what are backlinks');
+      await appendToOpenNote(page, ' just-before-logout');
+      await page.keyboard.press('Escape');
+      // Straight on, without waiting for the status: the question must count the edit all the same.
+      await openSettings(page);
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await expect(page.getByRole('dialog')).toContainText('1 change is not synced yet. Log out anyway?');
+      await page.getByRole('dialog').getByRole('button', { name: 'Log out' }).click();
+      await expect(page.getByRole('button', { name: 'Register', exact: true })).toBeVisible();
+
+      await context.setOffline(false);
+      await signIn(page, email);
+      await expect
+        .poll(
+          async () =>
+            (await serverRows(baseURL!, email)).some((r) => r.content.includes('just-before-logout')),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+    } finally {
+      await device.close();
+    }
+  });
 });

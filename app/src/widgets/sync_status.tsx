@@ -11,6 +11,7 @@ const dotColor: Record<SyncState['kind'], string> = {
   syncing: 'info.main',
   offline: 'text.disabled',
   waiting: 'warning.main',
+  keyNeeded: 'warning.main',
   signedOut: 'error.main',
   error: 'error.main',
 };

@@ -48,7 +48,12 @@ export function Account({
       {syncText !== undefined && (
         <SettingsItem
           title="Cloud sync"
-          description={lastError === undefined ? syncText : `${syncText}. Last error: ${lastError}`}
+          description={
+            // A failure still on show in the state is not told twice.
+            lastError === undefined || syncText.includes(lastError)
+              ? syncText
+              : `${syncText}. Last error: ${lastError}`
+          }
           actions={
             lastError === undefined || onTryAgain === undefined
               ? []

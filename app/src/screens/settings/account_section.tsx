@@ -66,6 +66,8 @@ export function AccountSection({ account, db, backend, showMessage, localNotes }
   const sync = useSyncState(backend.syncState ?? noSource);
   const keyNeeded = useKeyNeeded(backend, account.isLoggedIn && !account.encryptionEnabled);
   const onLogout = async () => {
+    // An edit still on its way is counted once it has reached the server or the upload queue.
+    await db.syncSettled?.();
     const waiting = (await backend.unsyncedCount?.()) ?? 0;
     if (waiting > 0) setLogoutQuestion(unsyncedLogoutQuestion(waiting));
     else await account.onLogoutPress();

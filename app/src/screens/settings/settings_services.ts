@@ -14,6 +14,8 @@ export interface SettingsScreenDatabase {
   register(email: string, password: string): Promise<unknown>;
   setInitialNotes(): Promise<unknown>;
   logout(): Promise<unknown>;
+  /** Completes once the changes made so far have been uploaded or queued for an upload. */
+  syncSettled?(): Promise<void>;
   getAllNotes(options?: { forceSync?: boolean }): Promise<unknown>;
   refreshApp(ref: ProviderRef): Promise<unknown>;
 }

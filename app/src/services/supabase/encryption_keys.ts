@@ -21,16 +21,16 @@ export async function readEncryptionKey(
   return storage.read(encryptionKeyEntry(userId));
 }
 
-// PostgREST's answer to `.single()` when no row matched.
-const noRowCode = 'PGRST116';
-
 /** The digest stored for the user, or null when there is none; other failures raise. */
 async function readKeyDigestStrict(client: SupabaseClient, ownId: string): Promise<string | null> {
-  const { data, error } = await client.from('user_data').select('encryption_key').eq('id', ownId).single();
-  if (error !== null) {
-    if (error.code === noRowCode) return null;
-    throw new Error(`Could not read the key digest: ${error.message}`);
-  }
+  // At most one row: an account without a key has none, which is an answer, not a failed request
+  // (a single-object read would fail it, and the browser would log that on every sign-in).
+  const { data, error } = await client
+    .from('user_data')
+    .select('encryption_key')
+    .eq('id', ownId)
+    .maybeSingle();
+  if (error !== null) throw new Error(`Could not read the key digest: ${error.message}`);
   const digest = (data as { encryption_key?: unknown } | null)?.encryption_key;
   return typeof digest === 'string' && digest !== '' ? digest : null;
 }

@@ -9,6 +9,14 @@ import { fromPlainRow, fromSupabaseJson, toSupabaseJson, type NoteRowJson } from
 export const notesTable = 'notes';
 /** The answer to a request whose token the backend no longer accepts. */
 export const unauthorizedStatus = 401;
+
+/**
+ * No answer (0), a token the backend no longer takes, or a busy or failing server: a lookup that
+ * gets one says nothing of what is held, and the edits it was for wait in the upload queue.
+ */
+function isUnreachable(status: number): boolean {
+  return status === 0 || status === unauthorizedStatus || status === 408 || status === 429 || status >= 500;
+}
 /** Longer id lists are fetched in pieces, so that no request grows past what servers accept. */
 const idsPerRequest = 99;
 
@@ -59,8 +67,12 @@ export class NotesTable {
     return Promise.all(notes.map((note) => toSupabaseJson(note, key, userId)));
   }
 
-  async fromRows(rows: readonly NoteRowJson[]): Promise<Note[]> {
-    return notesOf(rows, await this.keys.getEncryptionKey());
+  /**
+   * The notes of the rows this device can read (see `readableNotes`): a lookup or a realtime change
+   * that meets another device's encrypted row tells this device it needs the key, rather than fail.
+   */
+  fromRows(rows: readonly NoteRowJson[]): Promise<Note[]> {
+    return this.readableNotes(rows, false);
   }
 
   /**
@@ -87,14 +99,14 @@ export class NotesTable {
     const { data, error, status } = await query.order('id').range(start, Math.max(start, end - 1));
     if (status === unauthorizedStatus) await this.access.reportUnauthorized();
     if (error !== null) throw new Error(`Could not list notes: ${error.message}`);
-    return this.readableNotes((data ?? []) as NoteRowJson[]);
+    return this.readableNotes((data ?? []) as NoteRowJson[], true);
   }
 
   /**
    * The notes of the rows this device can read. Encrypted rows without the key here are counted and
    * left out, so the readable notes still arrive (the rest wait for the key) instead of none.
    */
-  private async readableNotes(rows: NoteRowJson[]): Promise<Note[]> {
+  private async readableNotes(rows: readonly NoteRowJson[], page: boolean): Promise<Note[]> {
     // The key is read once per page, and a page with it is converted as it came.
     const key = await this.keys.getEncryptionKey();
     if (key !== null) return notesOf(rows, key);
@@ -106,7 +118,8 @@ export class NotesTable {
     const notes = await notesOf(readable, null);
     if (locked.size === 0) return notes;
     this.onUnreadable([...locked].map((row) => String(row.id)));
-    keepPageRows(notes, rows.length, rows.length > 0 ? String(rows[rows.length - 1]!.id) : undefined);
+    if (page)
+      keepPageRows(notes, rows.length, rows.length > 0 ? String(rows[rows.length - 1]!.id) : undefined);
     return notes;
   }
 
@@ -127,10 +140,14 @@ export class NotesTable {
     // Long lists go in pieces rather than through the first page of rows: a page would miss notes
     // beyond it and every deleted row, and the sync would then take those for new notes.
     for (let i = 0; i < wanted.length; i += idsPerRequest) {
+      // Without the client library's own retries, which wait 7 s before an offline lookup fails:
+      // the edit would count as synced that long, and a sign-out or reload then would lose it. The
+      // upload queue retries by itself.
       const { data, error, status } = await this.rows
         .select('*')
-        .in('id', wanted.slice(i, i + idsPerRequest));
-      if (error !== null && (status === 0 || status === unauthorizedStatus)) {
+        .in('id', wanted.slice(i, i + idsPerRequest))
+        .retry(false);
+      if (error !== null && isUnreachable(status)) {
         debugLog(`Notes lookup could not reach the backend: ${error.message}`);
         // Not awaited: the upload that follows must still see the user it belongs to.
         if (status === unauthorizedStatus) void this.access.reportUnauthorized();

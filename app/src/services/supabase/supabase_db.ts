@@ -99,6 +99,7 @@ export class SupabaseDB implements SyncTerface {
       this.syncState,
       (losing) => this.keepLosingTexts(losing),
       clock,
+      () => this.lockedNotes.state.needsKey,
     );
     this.feed = new RealtimeFeed(
       this.access,
@@ -271,6 +272,8 @@ export class SupabaseDB implements SyncTerface {
     await this.keys.setEncryptionKey(key);
     this.lockedNotes.keyChecked(true, true);
     this.encryptStoredNotes();
+    // The changes that waited for the key go up now, encrypted.
+    this.retrySync().catch((e: unknown) => debugLog(`Upload after the key failed: ${errorText(e)}`));
   }
 
   /** Starts (or resumes) encrypting the notes the backend holds in plain text; failures wait for the next start. */

@@ -4,7 +4,7 @@ import type { Clock } from '../../utils/clock';
 export const signedOutMessage = 'You were signed out. Sign in again to sync.';
 
 /** Where the cloud copy stands, as the person sees it. */
-export type SyncStateKind = 'saved' | 'syncing' | 'offline' | 'waiting' | 'signedOut' | 'error';
+export type SyncStateKind = 'saved' | 'syncing' | 'offline' | 'waiting' | 'keyNeeded' | 'signedOut' | 'error';
 
 export interface SyncState {
   kind: SyncStateKind;
@@ -59,6 +59,12 @@ export class SyncStateTracker {
     this.set({ kind: 'offline', waiting });
   }
 
+  /** The account is encrypted and this device has no key: changes wait for it. */
+  keyNeeded(waiting: number): void {
+    if (this.current.kind === 'signedOut') return;
+    this.set({ kind: 'keyNeeded', waiting });
+  }
+
   failed(message: string, waiting: number): void {
     if (this.current.kind === 'signedOut') return;
     this.error = { message, at: this.clock.now() };
@@ -97,6 +103,8 @@ export function syncStateText(state: SyncState): string {
       return state.waiting > 0 ? `Offline, ${changesText(state.waiting)} waiting` : 'Offline';
     case 'waiting':
       return `${changesText(state.waiting)} waiting`;
+    case 'keyNeeded':
+      return `Enter your encryption key to sync: ${changesText(state.waiting)} waiting`;
     case 'signedOut':
       return signedOutMessage;
     case 'error':
@@ -113,6 +121,8 @@ export function syncStatusText(state: SyncState): string {
       return 'Syncing…';
     case 'offline':
       return state.waiting > 0 ? `Offline · ${changesText(state.waiting)} waiting` : 'Offline';
+    case 'keyNeeded':
+      return `Key needed · ${changesText(state.waiting)} waiting`;
     default:
       return syncStateText(state);
   }

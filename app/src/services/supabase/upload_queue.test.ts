@@ -8,7 +8,7 @@ import { SyncStateTracker } from './sync_state';
 import { UploadQueue } from './upload_queue';
 
 /** A queue over an in-memory cache and a table that answers from a script of statuses. */
-function queueWith(statuses: number[]) {
+function queueWith(statuses: number[], options: { message?: string; lookUps?: number[] } = {}) {
   const clock = new ManualClock();
   const cached = new Map<string, Note>();
   const sent: string[][] = [];
@@ -25,16 +25,21 @@ function queueWith(statuses: number[]) {
   } as unknown as NotesCache;
   const table = {
     toRows: (notes: readonly Note[]) => Promise.resolve(notes.map((n) => ({ id: n.id }))),
-    lookUp: () => Promise.resolve({ notes: [] }),
+    lookUp: () => {
+      const unreachable = options.lookUps?.shift();
+      return Promise.resolve(unreachable === undefined ? { notes: [] } : { notes: [], unreachable });
+    },
     upsertRows: (rows: { id: string }[]): Promise<UpsertAnswer> => {
       sent.push(rows.map((r) => r.id));
       const status = statuses.shift() ?? 201;
-      return Promise.resolve(status < 300 ? { error: null, status } : { error: { message: 'busy' }, status });
+      const message = options.message ?? 'busy';
+      return Promise.resolve(status < 300 ? { error: null, status } : { error: { message }, status });
     },
   } as unknown as NotesTable;
   const access = { ownId: 'u1', reportUnauthorized: () => Promise.resolve() } as unknown as BackendAccess;
-  const queue = new UploadQueue(access, cache, table, new SyncStateTracker(clock), () => undefined, clock);
-  return { queue, clock, cached, sent };
+  const state = new SyncStateTracker(clock);
+  const queue = new UploadQueue(access, cache, table, state, () => undefined, clock);
+  return { queue, clock, cached, sent, state };
 }
 
 async function settle(): Promise<void> {
@@ -79,5 +84,31 @@ describe('the upload queue after a busy answer', () => {
     clock.advance(120_000);
     await settle();
     expect(sent).toHaveLength(1);
+  });
+  it('keeps queued edits whose lookup met a busy server, says so, and tries again by itself', async () => {
+    const { queue, clock, cached, sent, state } = queueWith([201], { lookUps: [503] });
+    const waited = Note.empty({ title: 'waited' }, clock);
+    cached.set(waited.id, waited);
+    await queue.upsertNotes([]);
+    expect(sent).toEqual([]);
+    expect(state.state).toMatchObject({ kind: 'error', waiting: 1 });
+    clock.advance(2_000);
+    await settle();
+    expect(sent).toEqual([[waited.id]]);
+    expect(state.state).toEqual({ kind: 'saved', waiting: 0 });
+  });
+
+  it.each([
+    [
+      '<html><head><title>502 Bad Gateway</title></head></html>',
+      502,
+      'The sync server could not be reached (error 502). Trying again shortly.',
+    ],
+    ['', 503, 'The sync server could not be reached (error 503). Trying again shortly.'],
+    ['Server busy', 503, 'Server busy'],
+  ])('shows a busy answer %j in plain words', async (message, status, shown) => {
+    const { queue, clock, state } = queueWith([status], { message });
+    await queue.upsertNotes([Note.empty({ title: 'n' }, clock)]);
+    expect(state.state.message).toBe(shown);
   });
 });

@@ -28,6 +28,17 @@ function isTransient(status: number): boolean {
   return status === 0 || status === 408 || status === 429 || status === unauthorizedStatus || status >= 500;
 }
 
+/**
+ * A busy or failing server's answer in words for the sync status: a proxy's HTML page, a long body or
+ * no text at all is not shown as it stands.
+ */
+function serverFailureText(status: number, message: string): string {
+  const text = message.trim();
+  if (text === '' || text.startsWith('<') || text.length > 160)
+    return `The sync server could not be reached (error ${status}). Trying again shortly.`;
+  return text;
+}
+
 /** Whether the held copy keeps its place against `queued` under the merge rule. */
 function heldWins(held: Note, queued: Note): boolean {
   return instantMicros(queued.modifiedAt) <= instantMicros(held.modifiedAt);
@@ -50,6 +61,8 @@ export class UploadQueue {
     /** Given the queued texts that lost against a newer copy on the backend, to keep as copies. */
     private readonly onConflict: (losing: Note[]) => void,
     private readonly clock: Clock = systemClock,
+    /** Whether the account is encrypted and this device does not hold its key (yet). */
+    private readonly keyMissing: () => boolean = () => false,
   ) {}
 
   private retryTimer: TimerHandle | undefined;
@@ -89,6 +102,12 @@ export class UploadQueue {
       this.state.synced(0);
       return;
     }
+    if (this.keyMissing()) {
+      // Sent now, these notes would reach an encrypted account in plain text: they wait for the key.
+      await this.cache.save(ownId, given.values());
+      this.state.keyNeeded(await this.waiting());
+      return;
+    }
     this.state.syncing(queued.size + given.size);
     let pending: Note[];
     try {
@@ -97,7 +116,8 @@ export class UploadQueue {
         // The queued notes could not be checked against the backend: sent blindly when the network
         // comes back halfway, an older text would go over a newer one from another device.
         await this.cache.save(ownId, given.values());
-        if (kept === 0) this.state.offline(await this.waiting());
+        // A lookup refused for the token has told the session already.
+        if (kept !== unauthorizedStatus) await this.reportTransient(kept, '');
         return;
       }
       pending = [...kept.values()];
@@ -153,7 +173,7 @@ export class UploadQueue {
     const waiting = await this.waiting();
     if (status === 0) this.state.offline(waiting);
     else if (status !== unauthorizedStatus) {
-      this.state.failed(message, waiting);
+      this.state.failed(serverFailureText(status, message), waiting);
       this.retryLater();
     }
   }
