@@ -200,6 +200,11 @@ export class SupabaseDB implements SyncTerface {
     return this.table.getNotesByIds(ids);
   }
 
+  async getNotesByIdsIfReachable(ids: Iterable<string>): Promise<Note[] | undefined> {
+    const { notes, unreachable } = await this.table.lookUp(ids);
+    return unreachable === undefined ? notes : undefined;
+  }
+
   upsertNotes(notes: Iterable<Note>): Promise<void> {
     return this.uploads.upsertNotes(notes);
   }

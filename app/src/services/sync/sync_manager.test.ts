@@ -187,6 +187,28 @@ describe('SyncManager', () => {
     expect(a.calls).toEqual(['init ']);
   });
 
+  it('passes over an announcement of every note for a target that cannot be reached, but still sends edits to it', async () => {
+    const { main, a, b } = build();
+    await settle();
+    // "a" queues what it cannot send; unreachable, it cannot tell which announced notes it lacks.
+    let reachable = false;
+    Object.assign(a, {
+      getNotesByIdsIfReachable: (ids: string[]) =>
+        reachable ? a.getNotesByIds(ids) : Promise.resolve(undefined),
+    });
+    main.add(
+      new NoteEvent([note(id(1), { title: 'one' }), note(id(2), { title: 'two' })], NoteEventStatus.init),
+    );
+    main.add(new NoteEvent([note(id(3), { title: 'edit' })], NoteEventStatus.upsert));
+    await settle();
+    expect(a.calls).toEqual(['init ', 'upsert edit']);
+    expect(b.calls).toEqual(['init ', 'upsert one,two', 'upsert edit']);
+    reachable = true;
+    main.add(new NoteEvent([note(id(4), { title: 'four' })], NoteEventStatus.init));
+    await settle();
+    expect(a.calls).toEqual(['init ', 'upsert edit', 'upsert four']);
+  });
+
   it('stops one event at a failing target, and serves later events normally', async () => {
     const { main, a, b } = build();
     await settle();

@@ -83,7 +83,14 @@ export class SyncManager {
         if (ids.length > 0) await this.inTurn(target, () => target.deleteNotes(ids));
       } else {
         const live = new Set(event.notes.filter((n) => !n.deleted).map((n) => n.id));
-        const held = [...(await target.getNotesByIds(event.notes.map((n) => n.id)))];
+        const ids = event.notes.map((n) => n.id);
+        const reached =
+          event.status === NoteEventStatus.init && target.getNotesByIdsIfReachable !== undefined
+            ? await target.getNotesByIdsIfReachable(ids)
+            : await target.getNotesByIds(ids);
+        // An announcement the target cannot compare now holds no change of its own: the next one will.
+        if (reached === undefined) continue;
+        const held = [...reached];
         if (target.keepLosingTexts !== undefined) {
           const own = event.notes.filter((n) => !this.cameFrom(target, n));
           target.keepLosingTexts(SyncManager.losingNotes(own, held));

@@ -29,4 +29,10 @@ export interface SyncTerface {
    * keeps such texts as conflict copies; a target without it lets them go by the merge rule.
    */
   keepLosingTexts?(notes: Note[]): void;
+  /**
+   * Like `getNotesByIds`, but answers undefined when the target cannot be reached to tell. A
+   * target that queues what it cannot send offers it, so that an announcement of every note (the
+   * `init` of a start-up offline) is not queued whole as if each note were an edit.
+   */
+  getNotesByIdsIfReachable?(ids: string[]): Promise<Iterable<Note | undefined> | undefined>;
 }
