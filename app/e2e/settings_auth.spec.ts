@@ -122,4 +122,20 @@ test.describe('the registration form', () => {
     await expect(form.email).toHaveValue(email);
     await expect(page.getByRole('button', { name: 'Logout' })).toHaveCount(0);
   });
+  test('signing in without a connection says the server cannot be reached, in plain words', async ({
+    device,
+  }) => {
+    const { page, context } = device;
+    await openSettings(page);
+    await switchToSignIn(page);
+    const form = authForm(page);
+    await form.email.fill(freshEmail());
+    await form.password.fill(password);
+    await context.setOffline(true);
+    await form.submit('Sign in').click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'Could not reach the sync server. Check your connection and try again.',
+    );
+    await context.setOffline(false);
+  });
 });

@@ -1,4 +1,4 @@
-import type { User } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type AuthError, type User } from '@supabase/supabase-js';
 import { BrindleNotesException } from '../../models/brindle_notes_exception';
 import { debugLog } from '../../utils/debug_log';
 import type { BackendAccess } from './backend_access';
@@ -7,6 +7,18 @@ import type { SessionKeeper } from './session_keeper';
 
 export const registrationFailedMessage = 'Registration failed';
 export const deleteAccountFailedMessage = 'Failed to delete account';
+export const serverUnreachableMessage =
+  'Could not reach the sync server. Check your connection and try again.';
+
+/**
+ * The text of a refused sign-in or sign-up: the server's own words, except for a request that never
+ * got an answer, where the browser's ("Failed to fetch") would tell nobody anything.
+ */
+function authFailureText(error: AuthError): string {
+  return isAuthRetryableFetchError(error) && (error.status === 0 || error.status === undefined)
+    ? serverUnreachableMessage
+    : error.message;
+}
 
 /** Signing up, in and out with e-mail and password, the password-reset mail and account deletion. */
 export class Account {
@@ -18,7 +30,7 @@ export class Account {
   async login(email: string, password: string): Promise<User | null> {
     const client = this.access.client;
     const { data, error } = await client.supabase.auth.signInWithPassword({ email, password });
-    if (error !== null) throw new BrindleNotesException(error.message);
+    if (error !== null) throw new BrindleNotesException(authFailureText(error));
     client.noteSession(data.session);
     return data.user;
   }
@@ -26,7 +38,7 @@ export class Account {
   async register(email: string, password: string): Promise<User> {
     const client = this.access.client;
     const { data, error } = await client.supabase.auth.signUp({ email, password });
-    if (error !== null) throw new BrindleNotesException(error.message);
+    if (error !== null) throw new BrindleNotesException(authFailureText(error));
     if (data.user === null) throw new BrindleNotesException(registrationFailedMessage);
     if (data.session !== null) client.noteSession(data.session);
     return data.user;
