@@ -49,7 +49,7 @@ test('long presses select notes, a tap adds to the selection, and delete removes
   await expect(page.getByPlaceholder('Search Notes')).toBeVisible();
 
   // The deletion can be undone from its message, which brings both notes back with their texts.
-  const message = page.getByRole('alert').filter({ hasText: '2 note(s) deleted' });
+  const message = page.getByRole('alert').filter({ hasText: '2 notes deleted' });
   await message.getByRole('button', { name: 'Undo' }).click();
   await expect.poll(async () => (await cardTitles(page)).sort()).toEqual(['One', 'Three', 'Two']);
   await expect(cardTitled(page, 'Three').getByText('note Three')).toBeVisible();
@@ -218,4 +218,35 @@ test('at desktop width the note and settings use the space, backlinks leave most
   const settings = (await page.getByRole('dialog', { name: 'Settings' }).boundingBox())!;
   expect(settings.width).toBeGreaterThanOrEqual(800);
   await expect(page.getByTestId('text-scale-value')).toHaveText('1.0');
+});
+
+test('on a phone the new-note button moves up above a message bar and back down after it', async () => {
+  const d = await openDevice(viewports.phone);
+  try {
+    const { page } = d;
+    await startApp(page);
+    await addNoteByLink(page, { title: 'Gone soon', content: 'to be deleted' });
+    const fab = page.getByTestId('note-fab');
+    const resting = await fab.boundingBox();
+    await cardTitled(page, 'Gone soon').click({ delay: 800 });
+    await page.getByRole('button', { name: 'Delete selected notes' }).click();
+    const message = page.getByRole('alert').filter({ hasText: '1 note deleted' });
+    await expect(message).toBeVisible();
+    await expect(fab).toBeVisible();
+    await expect
+      .poll(async () => {
+        const [button, bar] = [await fab.boundingBox(), await message.boundingBox()];
+        return button && bar ? button.y + button.height <= bar.y : false;
+      })
+      .toBe(true);
+    // Clicked where it is seen, not through the bar.
+    await fab.click();
+    await expect(page.getByRole('textbox', { name: 'Title' })).toBeVisible();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await message.getByRole('button', { name: 'Close message' }).click();
+    await expect(message).toBeHidden();
+    await expect.poll(async () => (await fab.boundingBox())?.y).toBe(resting?.y);
+  } finally {
+    await d.close();
+  }
 });

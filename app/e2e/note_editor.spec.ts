@@ -129,7 +129,7 @@ test('deleting a note from the note menu leaves it and removes it from the list'
     // The note's page has closed, and its "Undo" is still on offer below.
     await page
       .getByRole('alert')
-      .filter({ hasText: '1 note(s) deleted' })
+      .filter({ hasText: '1 note deleted' })
       .getByRole('button', { name: 'Undo' })
       .click();
     await expect(list.getByText('Short lived', { exact: true })).toBeVisible();
@@ -316,4 +316,42 @@ test("the browser's back closes a shown note like the close button, saving it an
     await list.getByText('Opened next', { exact: true }).click();
     await expect(title(page)).toHaveValue('Opened next');
     await expect(page.getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
+  }));
+
+test("the browser's back closes a note reached by a link back to the list, and closing leaves nothing to go back to", async () =>
+  withDevice(viewports.desktop, async ({ page }) => {
+    const sourceId = await writeNote(page, 'Source', 'see [[Target]]');
+    await writeNote(page, 'Target', 'the end of the link');
+    await page.goto('/');
+    const list = page.getByTestId('main-screen');
+    const place = () => page.evaluate(() => (history.state as { idx?: number } | null)?.idx);
+    await expect(list.getByText('Target', { exact: true })).toBeVisible();
+    const home = await place();
+
+    await list.getByText('Target', { exact: true }).click();
+    await expect(title(page)).toHaveValue('Target');
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(title(page)).toHaveCount(0);
+    expect(await place()).toBe(home);
+
+    await list.getByText('Source', { exact: true }).click();
+    await expect(title(page)).toHaveValue('Source');
+    await content(page).click();
+    await page.keyboard.press('End');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Control+Enter');
+    await expect(title(page)).toHaveValue('Target');
+
+    // The editor's own back button steps to the note before, through the browser's history too.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(title(page)).toHaveValue('Source');
+    await expect(page).toHaveURL(new RegExp(`/note/${sourceId}$`));
+    expect(await place()).toBe(home! + 1);
+    await page.getByRole('button', { name: 'Forward', exact: true }).click();
+    await expect(title(page)).toHaveValue('Target');
+    // The browser's back closes the note, and the list is where the history stands.
+    await page.goBack();
+    await expect(title(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/:\d+\/$/);
+    expect(await place()).toBe(home);
   }));

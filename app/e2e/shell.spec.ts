@@ -149,3 +149,62 @@ test('the app starts with the network cut off once it has been opened', async ({
   await page.goto('/settings');
   await expect(page.getByRole('slider', { name: 'Text scale factor' })).toBeVisible();
 });
+
+test('an unknown address shows a plain page in the light or dark theme that leads back to the notes', async ({
+  device,
+}) => {
+  const { page } = device;
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await startApp(page);
+  const backgrounds: string[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.goto('/nope-page');
+    await expect(page.getByRole('heading', { name: 'Page not found' })).toBeVisible();
+    await expect(page.getByText(/developer|Unexpected Application Error/)).toHaveCount(0);
+    backgrounds.push(await page.locator('main').evaluate((el) => getComputedStyle(el).backgroundColor));
+  }
+  expect(backgrounds[0]).not.toBe(backgrounds[1]);
+  await page.getByRole('link', { name: 'Back to notes' }).click();
+  await expect(page).toHaveURL(/:\d+\/$/);
+  await expect(page.getByPlaceholder('Search Notes')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('on a phone, Back closes the open menu first and never brings back a closed note', async () => {
+  const d = await openDevice(viewports.phone, { hasTouch: true });
+  try {
+    const { page } = d;
+    await startApp(page);
+    const place = () => page.evaluate(() => (history.state as { idx?: number } | null)?.idx);
+    const home = await place();
+    await page.getByRole('button', { name: 'New note' }).click();
+    await page.getByRole('textbox', { name: 'Title' }).fill('Closed before the menu');
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(page.getByRole('textbox', { name: 'Title' })).toHaveCount(0);
+    expect(await place()).toBe(home);
+
+    const menu = page.getByRole('heading', { name: /^Brindle Notes/ });
+    await page.getByRole('button', { name: 'Open Menu' }).click();
+    await expect(menu).toBeVisible();
+    await page.goBack();
+    await expect(menu).toBeHidden();
+    await expect(page).toHaveURL(/:\d+\/$/);
+    await expect(page.getByRole('textbox', { name: 'Title' })).toHaveCount(0);
+    expect(await place()).toBe(home);
+
+    // Leaving the menu for the settings takes its entry away: Back from the settings is home.
+    await page.getByRole('button', { name: 'Open Menu' }).click();
+    await page.getByRole('button', { name: 'Settings' }).first().click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/:\d+\/$/);
+    await expect(menu).toBeHidden();
+    expect(await place()).toBe(home);
+  } finally {
+    await d.close();
+  }
+});

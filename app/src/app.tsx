@@ -42,6 +42,7 @@ import { protocolPath, protocolRedirect } from './widgets/protocol_route';
 import { MessageBarHost, showMessageBar, useAppMessageSources } from './widgets/message_bar';
 import { useProvider, useProviderContainer } from './widgets/provider_scope';
 import { RecordDialog } from './widgets/record_dialog';
+import { RouteErrorPage } from './widgets/route_error_page';
 import { appConfig } from './config';
 import { buildTheme } from './widgets/theme';
 import { debugLog } from './utils/debug_log';
@@ -120,6 +121,8 @@ export const appRoutes: RouteObject[] = [
   {
     path: '/',
     element: <HomePage />,
+    // Also where an unknown address ends: the router shows the first route's error page for it.
+    errorElement: <RouteErrorPage />,
     loader: ({ request }) => {
       const url = new URL(request.url);
       const to = newNoteRedirect(url.pathname, url.search);

@@ -257,7 +257,7 @@ describe('deleting and attachments', () => {
     vi.spyOn(db, 'deleteNotes').mockResolvedValue(false);
     expect(await utils.handleDeleteNote([await stored('Y')])).toBe(false);
     await flush();
-    expect(messages).toEqual(['1 note(s) deleted', 'Failed to delete note']);
+    expect(messages).toEqual(['1 note deleted', 'Failed to delete note']);
   });
 
   it('offers for five seconds to undo a deletion, which brings the notes back as they were and syncs them', async () => {
@@ -265,7 +265,7 @@ describe('deleting and attachments', () => {
     const b = await stored('B', 'second [[A]]');
     expect(await utils.handleDeleteNote([a, b])).toBe(true);
     await flush();
-    expect(messages).toEqual(['2 note(s) deleted']);
+    expect(messages).toEqual(['2 notes deleted']);
     expect((await db.getAllNotes()).map((n) => n.title)).toEqual([]);
 
     const events: NoteEvent[] = [];

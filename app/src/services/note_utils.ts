@@ -39,7 +39,8 @@ export const invalidTitleWarning =
   'Warning: Title contains invalid filename characters:  [, ], #, *, :, ^, \\, /';
 export const titleExistsWarning = (title: string): string => `Warning: Title \`${title}\` already exists`;
 export const linksUpdatedMessage = (count: number): string => `${count} link(s) updated`;
-export const notesDeletedMessage = (count: number): string => `${count} note(s) deleted`;
+export const notesDeletedMessage = (count: number): string =>
+  `${count} ${count === 1 ? 'note' : 'notes'} deleted`;
 /** How long a deletion can be undone from its message. */
 export const undoDeleteMs = 5000;
 

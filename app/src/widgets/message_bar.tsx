@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
@@ -31,6 +31,30 @@ type Source = BroadcastStream<string | MessageBarRequest>;
 export function useAppMessageSources(): readonly Source[] {
   const db = useProvider(dbProvider);
   return useMemo(() => [snackbarMessages, db.syncMessages.stream], [db]);
+}
+
+/** How far the app's message bar reaches up from the window's bottom edge; 0 while none shows. */
+let barReach = 0;
+const barReachWatchers = new Set<() => void>();
+function setBarReach(reach: number): void {
+  if (reach === barReach) return;
+  barReach = reach;
+  for (const watcher of [...barReachWatchers]) watcher();
+}
+
+/**
+ * The height the app's message bar takes at the bottom of the window, so that controls floating
+ * there (the new-note button) can move up above it while it shows.
+ */
+export function useMessageBarReach(): number {
+  return useSyncExternalStore(
+    (watcher) => {
+      barReachWatchers.add(watcher);
+      return () => barReachWatchers.delete(watcher);
+    },
+    () => barReach,
+    () => 0,
+  );
 }
 
 /**
@@ -80,8 +104,29 @@ export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: bo
   const open = current !== undefined && current !== closed;
   const close = () => setClosed(current ?? null);
 
+  // Only the app's own bar shares the window's bottom edge with the main screen's floating button.
+  const [bar, setBar] = useState<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (scoped) return;
+    if (!open || !bar) {
+      setBarReach(0);
+      return;
+    }
+    const measure = () => setBarReach(Math.max(0, window.innerHeight - bar.getBoundingClientRect().top));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(bar);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+      setBarReach(0);
+    };
+  }, [scoped, open, bar]);
+
   return (
     <Snackbar
+      ref={setBar}
       key={current ? `${queue.length}-${current.key ?? current.message}` : 'none'}
       open={open}
       message={current?.message}

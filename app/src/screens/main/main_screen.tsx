@@ -44,16 +44,28 @@ export function MainScreen() {
   const [selecting, setSelecting] = useState(false);
   useOpenSettingsOnRecovery(supabase.passwordRecovery, () => appNavigator.goNamed('settings'));
 
-  // The drawer is reached from anywhere through the page-frame key this screen's frame carries.
+  // The drawer is reached from anywhere through the page-frame key this screen's frame carries. While
+  // open it has an entry of the browser's history, so that Back closes it rather than leaving the page.
   useEffect(() => {
+    let closeLayer: (() => void) | undefined;
     pageFrameKey.current = {
-      openDrawer: () => setDrawerOpen(true),
-      closeDrawer: () => setDrawerOpen(false),
+      openDrawer: () => {
+        setDrawerOpen(true);
+        closeLayer ??= appNavigator.pushLayer(() => {
+          closeLayer = undefined;
+          setDrawerOpen(false);
+        });
+      },
+      closeDrawer: () => {
+        setDrawerOpen(false);
+        closeLayer?.();
+        closeLayer = undefined;
+      },
     };
     return () => {
       pageFrameKey.current = undefined;
     };
-  }, []);
+  }, [appNavigator]);
 
   const addNote = useCallback(() => {
     closeDrawer();

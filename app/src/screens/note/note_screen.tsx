@@ -81,9 +81,11 @@ export function NoteScreen(props: { noteId: string }) {
   useDialogDismissHandler(note ? onClose : null);
 
   // The browser's back and forward are refused while a note is shown: the close action runs instead,
-  // so the pending edit is saved and the note history ends as it does on closing.
+  // so the pending edit is saved and the note history ends as it does on closing. The steps through
+  // the history that the app takes itself (the editor's own back and forward) pass.
   const browserStep = useBlocker(
-    ({ historyAction }) => note !== undefined && historyAction === NavigationType.Pop,
+    ({ historyAction }) =>
+      note !== undefined && historyAction === NavigationType.Pop && !appNavigator.stepping,
   );
   useEffect(() => {
     if (browserStep.state !== 'blocked') return;
