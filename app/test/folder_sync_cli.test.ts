@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Note } from '../src/models/note';
 import { ManualClock } from '../src/utils/clock';
+import { formatTimeText } from '../src/utils/time_text';
 import { FolderSyncError, parseArgs, runFolderSync, type FolderSyncIo } from '../tools/folder_sync';
-import { newEmail, password, rawClient, removeFolder, useCloudBackend } from './cloud_harness';
+import { newEmail, password, rawClient, removeFolder, useCloudBackend, type Device } from './cloud_harness';
 
 // The headless folder sync against the real server: sign-in, the full pass both ways, the one-line
 // failures that leave the folder untouched, and a clean stop of a watching run.
@@ -170,4 +171,106 @@ describe('folder-sync command', () => {
     expect(out).not.toContain(password);
     removeFolder(dir);
   }, 90_000);
+
+  // Changes made on both sides between two single runs, which no watcher saw. The run compares each
+  // side with what the last run left, as a watching run would have learnt it from its events.
+  const start = Date.now();
+  const at = (seconds: number) => start + seconds * 1000;
+  const body = (text: string) => text.replace(/^---\n[\s\S]*?\n---\n/, '');
+  const editFile = (path: string, content: string, seconds: number) => {
+    writeFileSync(path, readFileSync(path, 'utf8').replace(/\n---\n[\s\S]*$/, `\n---\n${content}`));
+    utimesSync(path, new Date(at(seconds)), new Date(at(seconds)));
+  };
+  it.each([
+    {
+      change: 'a note deleted on a device removes its file and uploads nothing',
+      between: async ({ device, clock, note }: Between) => {
+        clock.set(at(60));
+        await device.supabase.deleteNotes([note.id]);
+      },
+      files: {},
+      live: [],
+    },
+    {
+      change: 'a file deleted in the folder deletes its note; a note new on the account is written',
+      between: async ({ device, path }: Between) => {
+        rmSync(path);
+        await device.supabase.upsertNotes([Note.empty({ title: 'Later', content: 'new on the phone' })]);
+      },
+      files: { 'Later.md': 'new on the phone' },
+      live: [['Later', 'new on the phone']],
+    },
+    {
+      change: 'a device edit and a later file edit keep the file and a conflict copy of the device text',
+      between: async ({ device, note, path }: Between) => {
+        await device.supabase.upsertNotes([
+          note.with({ content: 'phone edit', modifiedAt: formatTimeText(at(60)) }),
+        ]);
+        editFile(path, 'computer edit', 120);
+      },
+      files: { 'Plan.md': 'computer edit', conflict: 'phone edit\n\n[[Plan]]' },
+      live: [
+        ['Plan', 'computer edit'],
+        ['conflict', 'phone edit\n\n[[Plan]]'],
+      ],
+    },
+    {
+      change: 'a file edit and a later device edit keep the device text and a conflict copy of the file',
+      between: async ({ device, note, path }: Between) => {
+        editFile(path, 'computer edit', 60);
+        await device.supabase.upsertNotes([
+          note.with({ content: 'phone edit', modifiedAt: formatTimeText(at(120)) }),
+        ]);
+      },
+      files: { 'Plan.md': 'phone edit', conflict: 'computer edit\n\n[[Plan]]' },
+      live: [
+        ['Plan', 'phone edit'],
+        ['conflict', 'computer edit\n\n[[Plan]]'],
+      ],
+    },
+  ])(
+    'between two single runs, $change',
+    async ({ between, files, live }) => {
+      const email = newEmail();
+      const clock = new ManualClock(start);
+      const device = await bed.device(clock);
+      await device.db.register(email, password);
+      const note = Note.empty({ title: 'Plan', content: 'first draft' }, clock);
+      await device.supabase.upsertNotes([note]);
+      const dir = folder('brindle-cli-dir-');
+      const run = io(email);
+      await runFolderSync({ dir, server: bed.backend.url, oneWay: false, once: true }, run);
+      expect(readdirSync(dir)).toEqual(['Plan.md']);
+
+      await between({ device, clock, note, path: join(dir, 'Plan.md') });
+      await runFolderSync({ dir, server: bed.backend.url, oneWay: false, once: true }, run);
+
+      // Conflict copies are named after the local time of the run: matched by their start.
+      const named = (name: string) => (name.includes('(conflict ') ? 'conflict' : name);
+      const inFolder = Object.fromEntries(
+        readdirSync(dir).map((name) => [named(name), body(readFileSync(join(dir, name), 'utf8'))]),
+      );
+      expect(inFolder).toEqual(files);
+      const client = await rawClient(bed.backend, email);
+      const { data } = await client.from('notes').select('title,content,deleted');
+      const rows = (data ?? []) as { title: string; content: string; deleted: boolean }[];
+      expect(
+        rows
+          .filter((r) => !r.deleted)
+          .map((r) => [named(r.title), r.content])
+          .sort(),
+      ).toEqual([...live].sort());
+      // Nothing blank was brought back: every row that is not live is a deletion.
+      expect(rows.filter((r) => r.title === '' && !r.deleted)).toEqual([]);
+      removeFolder(dir);
+    },
+    60_000,
+  );
 });
+
+interface Between {
+  device: Device;
+  clock: ManualClock;
+  note: Note;
+  path: string;
+}

@@ -84,6 +84,14 @@ describe('LocalFileSync writes', () => {
     expect(await t.files()).toEqual([]);
     expect(t.sync.idToPath.has(ids.a)).toBe(false);
   });
+
+  it('writes no file for a note that reaches it already deleted, which would come back empty and live', async () => {
+    const t = await bed();
+    await t.sync.init([]);
+    await t.sync.upsertNotes([Note.createDeletedNote(ids.a), note(ids.b, 'Kept')]);
+    expect(await t.files()).toEqual(['Kept.md']);
+    t.sync.folderListener?.cancel();
+  });
 });
 
 describe('LocalFileSync start and scan', () => {

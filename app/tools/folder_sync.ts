@@ -6,7 +6,7 @@
 // Credentials come from BRINDLE_EMAIL, BRINDLE_PASSWORD and BRINDLE_ENCRYPTION_KEY, or a prompt;
 // never from the command line, where other users of the machine can read them.
 import { createHash } from 'node:crypto';
-import { mkdir, realpath, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { defaultConfig } from '../src/config';
@@ -17,6 +17,7 @@ import { NodeFiles } from '../src/platform/node/node_files';
 import { NodeFolderAccess } from '../src/platform/node/node_folder_access';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage_memory';
 import { createAppContainer } from '../src/services/app_container';
+import type { Database } from '../src/services/database';
 import { define } from '../src/services/provider_container';
 import {
   dbProvider,
@@ -25,9 +26,11 @@ import {
   supabaseProvider,
 } from '../src/services/providers';
 import { SupabaseDB } from '../src/services/supabase/supabase_db';
+import type { Settings } from '../src/services/settings';
 import { LocalFileSync } from '../src/services/sync/local_file_sync';
 import { initApp } from '../src/start_up';
 import { systemClock } from '../src/utils/clock';
+import { instantMicros } from '../src/utils/time_text';
 
 export interface FolderSyncOptions {
   dir: string;
@@ -126,6 +129,133 @@ class Activity {
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
+/** The folder target of one run: it reports what it writes, and waits until the account is in. */
+class RunFolderSync extends LocalFileSync {
+  /**
+   * Off while the account downloads. Started earlier, it would rewrite files removed since the last
+   * pass, write each deletion that arrives as an empty file, and merge a file edit over an account
+   * edit before either could be seen as a conflict; the pass after the download does all of it.
+   */
+  started = false;
+
+  constructor(
+    settings: Settings,
+    folders: NodeFolderAccess,
+    private readonly io: FolderSyncIo,
+    private readonly activity: Activity,
+  ) {
+    super(settings, folders);
+  }
+
+  override get canSync(): boolean {
+    return this.started && super.canSync;
+  }
+
+  override upsertNotes(notes: Note[]): Promise<void> {
+    if (notes.length > 0) this.io.print(`Folder: writing ${plural(notes.length, 'file')}`);
+    return this.activity.track(super.upsertNotes(notes));
+  }
+
+  override deleteNotes(ids: string[]): Promise<void> {
+    const held = ids.filter((id) => this.idToPath.has(id)).length;
+    if (held > 0) this.io.print(`Folder: removing ${plural(held, 'file')}`);
+    return this.activity.track(super.deleteNotes(ids));
+  }
+}
+
+/**
+ * What the folder and the account held of each note that had a file at the end of the last pass
+ * (digests of title, source and content), so the next run tells which side changed since: a run
+ * that starts later sees no events of what happened in between.
+ */
+type LastPass = Map<string, { file: string; app: string }>;
+
+const textsDigest = (note: Note): string =>
+  createHash('sha256')
+    .update(JSON.stringify([note.title, note.source, note.content]))
+    .digest('hex');
+
+async function readLastPass(path: string): Promise<LastPass> {
+  try {
+    const saved = JSON.parse(await readFile(path, 'utf8')) as Record<string, { file: string; app: string }>;
+    return new Map(Object.entries(saved));
+  } catch {
+    // None yet (or unreadable): the run decides as one without history, by the merge rule alone.
+    return new Map();
+  }
+}
+
+async function saveLastPass(path: string, sync: LocalFileSync, db: Database): Promise<void> {
+  const saved: Record<string, { file: string; app: string }> = {};
+  for (const file of await sync.getNotesByIds([...sync.idToPath.keys()])) {
+    const app = await db.getNoteById(file.id);
+    if (app !== undefined && !app.deleted)
+      saved[file.id] = { file: textsDigest(file), app: textsDigest(app) };
+  }
+  const temp = `${path}.tmp`;
+  await writeFile(temp, JSON.stringify(saved));
+  await rename(temp, path);
+}
+
+/**
+ * Settles what changed on both sides since the last pass, before the pass itself runs:
+ * - a file gone from the folder deletes its note, unless the note was changed on the account since
+ *   (that edit is kept, and the pass writes the file again);
+ * - a note deleted on the account removes its file, unless the file was changed since;
+ * - when both changed, the newer wins (the pass takes it across) and the other texts are kept as a
+ *   conflict copy, as the app keeps texts that lose a concurrent edit. A file edit older than the
+ *   note's deletion loses the same way; a newer one brings the note back through the pass.
+ */
+async function settleSinceLastPass(
+  last: LastPass,
+  sync: LocalFileSync,
+  db: Database,
+  twoWay: boolean,
+  print: (line: string) => void,
+): Promise<void> {
+  if (last.size === 0) return;
+  await sync.setNoteIdToPathMapping();
+  const files = new Map((await sync.getNotesByIds([...sync.idToPath.keys()])).map((n) => [n.id, n]));
+  const deleted: Note[] = [];
+  const removed: string[] = [];
+  const losing: Note[] = [];
+  for (const [id, was] of last) {
+    const app = await db.getNoteById(id);
+    if (app === undefined) continue;
+    if (!sync.idToPath.has(id)) {
+      if (twoWay && !app.deleted && textsDigest(app) === was.app) deleted.push(app);
+      continue;
+    }
+    const file = files.get(id);
+    if (file === undefined) continue;
+    const fileChanged = textsDigest(file) !== was.file;
+    const fileIsNewer = instantMicros(file.modifiedAt) > instantMicros(app.modifiedAt);
+    if (app.deleted) {
+      if (!twoWay || !fileChanged) removed.push(id);
+      else if (!fileIsNewer) {
+        losing.push(file);
+        removed.push(id);
+      }
+      continue;
+    }
+    if (!twoWay || !fileChanged || textsDigest(app) === was.app) continue;
+    if (file.title === app.title && file.source === app.source && file.content === app.content) continue;
+    losing.push(fileIsNewer ? app : file);
+  }
+  if (deleted.length > 0) {
+    print(`Folder: ${plural(deleted.length, 'file')} removed since the last run; deleting the notes`);
+    await db.deleteNotes(deleted);
+  }
+  if (removed.length > 0) await sync.deleteNotes(removed);
+  if (losing.length > 0) {
+    print(
+      `Changed in the folder and on the account: ${plural(losing.length, 'note')}; ` +
+        'the newer version is kept, the other as a conflict copy',
+    );
+    await db.keepConflictCopies(losing);
+  }
+}
+
 /** Runs the sync; resolves when done (`--once`) or stopped, rejects with a `FolderSyncError`. */
 export async function runFolderSync(options: FolderSyncOptions, io: FolderSyncIo): Promise<void> {
   let dir: string;
@@ -183,19 +313,10 @@ export async function runFolderSync(options: FolderSyncOptions, io: FolderSyncIo
     ),
     define(
       localFileSyncProvider,
-      (ref) =>
-        new (class extends LocalFileSync {
-          override upsertNotes(notes: Note[]): Promise<void> {
-            if (notes.length > 0) io.print(`Folder: writing ${plural(notes.length, 'file')}`);
-            return activity.track(super.upsertNotes(notes));
-          }
-          override deleteNotes(ids: string[]): Promise<void> {
-            if (ids.length > 0) io.print(`Folder: removing ${plural(ids.length, 'file')}`);
-            return activity.track(super.deleteNotes(ids));
-          }
-        })(ref.read(settingsProvider), folders),
+      (ref) => new RunFolderSync(ref.read(settingsProvider), folders, io, activity),
     ),
   ]);
+  const lastPassPath = join(state, 'last-pass.json');
   const supabase = container.read(supabaseProvider);
   const close = async () => {
     container.read(localFileSyncProvider).folderListener?.cancel();
@@ -233,7 +354,7 @@ export async function runFolderSync(options: FolderSyncOptions, io: FolderSyncIo
   await settings.set('local-sync-enabled', true);
   await settings.set('local-sync-dir', dir);
   await settings.set('local-sync-type', options.oneWay ? 'one-way' : 'two-way');
-  const localFileSync = container.read(localFileSyncProvider);
+  const localFileSync = container.read(localFileSyncProvider) as RunFolderSync;
   localFileSync.noteStream.listen((event) => {
     activity.touch();
     if (event.notes.length === 0) return;
@@ -253,9 +374,16 @@ export async function runFolderSync(options: FolderSyncOptions, io: FolderSyncIo
     const notes = await db.getAllNotes({ forceSync: true });
     io.print(`Account: ${plural(notes.length, 'note')}`);
     await activity.idle();
+    // The download's own event may still be on its way to the targets; it must not reach the folder.
+    await db.syncSettled();
+    localFileSync.started = true;
+    const lastPass = await readLastPass(lastPassPath);
+    await settleSinceLastPass(lastPass, localFileSync, db, !options.oneWay, (line) => io.print(line));
+    await activity.idle();
     // One full pass over the folder now that the account's notes are in.
     await localFileSync.init(await db.getAllNotes());
     await activity.idle();
+    await saveLastPass(lastPassPath, localFileSync, db);
     if (options.once) {
       io.print('Done');
       return;
@@ -264,6 +392,7 @@ export async function runFolderSync(options: FolderSyncOptions, io: FolderSyncIo
     await io.stopRequested;
     localFileSync.folderListener?.cancel();
     await activity.idle(100);
+    await saveLastPass(lastPassPath, localFileSync, db);
     io.print('Stopped');
   } finally {
     await close();

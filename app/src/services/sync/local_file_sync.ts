@@ -249,6 +249,9 @@ export class LocalFileSync implements SyncTerface {
   }
 
   private async writeNote(note: Note, reserved: Map<string, string>): Promise<void> {
+    // A deletion reaches the folder through deleteNotes. Written, a deleted note becomes a file with
+    // empty texts, which the next read brings back as a live, empty note.
+    if (note.deleted) return;
     const text = note.getMarkdownContent({ template: this.template });
     const current = await this.currentPath(note.id);
     // The file was deleted outside and nothing in this copy is new (the app echoing the file's

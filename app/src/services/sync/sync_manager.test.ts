@@ -209,6 +209,25 @@ describe('SyncManager', () => {
     expect(a.calls).toEqual(['init ', 'upsert edit', 'upsert four']);
   });
 
+  it('deletes a live note in a target when a newer deletion arrives, rather than writing its texts there', async () => {
+    const { main, a } = build();
+    await settle();
+    a.held.set(id(1), note(id(1), { title: 'live', modifiedAt: t(5) }));
+    a.held.set(id(2), note(id(2), { title: 'gone too', modifiedAt: t(5), deleted: true }));
+    main.add(
+      new NoteEvent(
+        [
+          note(id(1), { title: '', modifiedAt: t(9), deleted: true }),
+          note(id(2), { title: '', modifiedAt: t(9), deleted: true }),
+          note(id(3), { title: 'older live', modifiedAt: t(1) }),
+        ],
+        NoteEventStatus.init,
+      ),
+    );
+    await settle();
+    expect(a.calls).toEqual(['init ', `delete ${id(1)}`, 'upsert ,older live']);
+  });
+
   it('stops one event at a failing target, and serves later events normally', async () => {
     const { main, a, b } = build();
     await settle();

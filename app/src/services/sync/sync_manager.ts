@@ -105,7 +105,12 @@ export class SyncManager {
           const current = toUpdate
             .filter((n) => !this.isSuperseded(n, eventNumber) && !this.cameFrom(target, n))
             .map((n) => (n.deleted && live.has(n.id) ? new Note({ ...n, deleted: false }) : n));
-          if (current.length > 0) await target.upsertNotes(current);
+          // A deletion newer than the target's live copy deletes it there: merged as an edit, it
+          // would leave the note live there with the texts of the deletion (a blank note, for one).
+          const gone = current.filter((n) => !live.has(n.id) && !n.deleted).map((n) => n.id);
+          const kept = gone.length === 0 ? current : current.filter((n) => !gone.includes(n.id));
+          if (gone.length > 0) await target.deleteNotes(gone);
+          if (kept.length > 0) await target.upsertNotes(kept);
         });
       }
     }
