@@ -24,6 +24,9 @@ const bottomCorner = {
   maxWidth: '60%',
 } as const;
 
+/** On tablets and desktops, clear of the side rail and its Settings label. */
+const besideRail = { ...bottomCorner, left: 80 } as const;
+
 const besideDate = { position: 'absolute', top: 50, right: 12, zIndex: 2, maxWidth: '60%' } as const;
 
 /**
@@ -31,7 +34,11 @@ const besideDate = { position: 'absolute', top: 50, right: 12, zIndex: 2, maxWid
  * the settings, where the account panel tells more and offers "Try again". Beside the date line
  * of the note screen it keeps clear of the phone's keyboard bar.
  */
-export function SyncStatus({ placement = 'bottom' }: { placement?: 'bottom' | 'beside-date' }) {
+export function SyncStatus({
+  placement = 'bottom',
+}: {
+  placement?: 'bottom' | 'beside-rail' | 'beside-date';
+}) {
   const supabase = useProvider(supabaseProvider);
   const navigator = useAppNavigator();
   const subscribe = useCallback(
@@ -54,7 +61,11 @@ export function SyncStatus({ placement = 'bottom' }: { placement?: 'bottom' | 'b
       ? syncStatusText(state)
       : `Encrypting notes: ${encrypting.done} of ${encrypting.total}`;
   return (
-    <Box role="status" aria-label="Sync status" sx={placement === 'bottom' ? bottomCorner : besideDate}>
+    <Box
+      role="status"
+      aria-label="Sync status"
+      sx={placement === 'bottom' ? bottomCorner : placement === 'beside-rail' ? besideRail : besideDate}
+    >
       <ButtonBase
         onClick={() => navigator.goNamed('settings')}
         title={state.message ?? text}

@@ -159,7 +159,7 @@ export function MainScreen() {
           desktop={wide(999)}
         />
       </Box>
-      <SyncStatus />
+      <SyncStatus placement={isMobile ? 'bottom' : 'beside-rail'} />
       {isMobile && !selecting && <NoteFAB onAdd={addNote} onRecord={recordNote} />}
       <OnboardingDialog open={onboarding} width={300} onClose={() => setOnboarding(false)} />
       {recording && <RecordDialog onClose={() => setRecording(false)} />}
