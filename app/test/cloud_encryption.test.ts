@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../src/utils/clock';
 import { sha256Hash } from '../src/utils/crypt';
-import { debugLogLines } from '../src/utils/debug_log';
 import { makeNote, newEmail, password, rawClient, useCloudBackend } from './cloud_harness';
 
 const bed = useCloudBackend();
@@ -75,7 +74,7 @@ describe('end-to-end encryption between two devices', () => {
     ]);
   });
 
-  it('drops a realtime message it cannot decrypt and applies it once the key is set', async () => {
+  it('leaves out a realtime message it cannot decrypt, asks for the key, and applies later ones once it is set', async () => {
     const clock = new ManualClock();
     const email = newEmail();
     const a = await device(clock);
@@ -90,11 +89,9 @@ describe('end-to-end encryption between two devices', () => {
 
     const hidden = makeNote(clock, { title: 'hidden' });
     await a.db.upsertNotes([hidden]);
+    // Told by the change itself, without a reload, that the account now has a key it lacks.
     await vi.waitFor(
-      () =>
-        expect(
-          debugLogLines().some((l) => l.startsWith('Realtime message dropped: Note decryption failed')),
-        ).toBe(true),
+      () => expect(b.supabase.lockedNotes.state).toEqual({ needsKey: true, unreadable: 1 }),
       eventually,
     );
 
