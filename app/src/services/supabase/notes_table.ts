@@ -11,10 +11,11 @@ export const notesTable = 'notes';
 export const unauthorizedStatus = 401;
 
 /**
- * No answer (0), a token the backend no longer takes, or a busy or failing server: a lookup that
- * gets one says nothing of what is held, and the edits it was for wait in the upload queue.
+ * No answer at all (status 0: the request never got through), a token the backend no longer takes,
+ * a server-side failure or a request to come back later (408, 429): a lookup that gets one says
+ * nothing of what is held, and an upload that gets one keeps its edits queued.
  */
-function isUnreachable(status: number): boolean {
+export function isTransient(status: number): boolean {
   return status === 0 || status === unauthorizedStatus || status === 408 || status === 429 || status >= 500;
 }
 /** Longer id lists are fetched in pieces, so that no request grows past what servers accept. */
@@ -147,7 +148,7 @@ export class NotesTable {
         .select('*')
         .in('id', wanted.slice(i, i + idsPerRequest))
         .retry(false);
-      if (error !== null && isUnreachable(status)) {
+      if (error !== null && isTransient(status)) {
         debugLog(`Notes lookup could not reach the backend: ${error.message}`);
         // Not awaited: the upload that follows must still see the user it belongs to.
         if (status === unauthorizedStatus) void this.access.reportUnauthorized();

@@ -6,7 +6,7 @@ import { instantMicros } from '../../utils/time_text';
 import type { BackendAccess } from './backend_access';
 import type { NoteRowJson } from './note_row';
 import type { NotesCache } from './notes_cache';
-import { unauthorizedStatus, type NotesTable } from './notes_table';
+import { isTransient, unauthorizedStatus, type NotesTable } from './notes_table';
 import { errorText } from './session_copy';
 import type { SyncStateTracker } from './sync_state';
 
@@ -18,15 +18,6 @@ const rowsPerRequest = 500;
 /** After a busy answer (408, 429, 5xx) the queue tries again by itself, slower each time. */
 const firstRetryMs = 2_000;
 const lastRetryMs = 60_000;
-
-/**
- * No answer at all (status 0: the request never got through), a server-side failure, a request to
- * come back later (408, 429) or a token the backend no longer takes (the notes wait for the next
- * sign-in): the edits stay queued.
- */
-function isTransient(status: number): boolean {
-  return status === 0 || status === 408 || status === 429 || status === unauthorizedStatus || status >= 500;
-}
 
 /**
  * A busy or failing server's answer in words for the sync status: a proxy's HTML page, a long body or
