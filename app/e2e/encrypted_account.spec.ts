@@ -1,5 +1,5 @@
 import { expect, openDevice, test, viewports } from './fixtures';
-import { closeSettings, freshEmail, register, signIn } from './settings_helpers';
+import { closeSettings, enableEncryption, freshEmail, register, signIn } from './settings_helpers';
 
 const key = 'first device key';
 
@@ -9,12 +9,7 @@ test('a device without the key of an encrypted account says so, counts what it c
   try {
     const email = freshEmail();
     await register(a.page, email);
-    await a.page.getByRole('button', { name: 'Enable', exact: true }).click();
-    const enable = a.page.getByRole('dialog', { name: 'Enable Encryption' });
-    await enable.getByLabel('Enter your encryption key').fill(key);
-    await enable.getByLabel('Enter it again').fill(key);
-    await enable.getByRole('button', { name: 'OK' }).click();
-    await expect(enable).toBeHidden();
+    await enableEncryption(a.page, key);
     await closeSettings(a.page);
     await a.page.getByText('what are backlinks', { exact: true }).first().click();
     await a.page.locator('.cm-content').first().click();

@@ -2,7 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import { rankSentences } from '@brindle/text-ranking';
 import { content, title } from './editor_helpers';
 import { expect, openDevice, test, viewports } from './fixtures';
-import { closeSettings, freshEmail, passWelcome, register } from './settings_helpers';
+import { closeSettings, enableEncryption, freshEmail, passWelcome, register } from './settings_helpers';
 
 // The link popup's order: ranked by the server for a signed-in user, on the device otherwise.
 
@@ -73,11 +73,7 @@ test('with encryption on, or signed out, the titles are ranked on the device and
     try {
       if (signedIn) {
         await register(page, freshEmail());
-        await page.getByRole('button', { name: 'Enable', exact: true }).click();
-        const dialog = page.getByRole('dialog', { name: 'Enable Encryption' });
-        await dialog.getByLabel('Enter your encryption key').fill('a long key for ranking tests');
-        await dialog.getByLabel('Enter it again').fill('a long key for ranking tests');
-        await dialog.getByRole('button', { name: 'OK' }).click();
+        await enableEncryption(page, 'a long key for ranking tests');
         await expect(page.getByRole('button', { name: 'Enabled', exact: true })).toBeDisabled();
         await closeSettings(page);
       } else {

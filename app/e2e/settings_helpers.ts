@@ -80,6 +80,16 @@ export async function closeSettings(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeHidden();
 }
 
+/** On the open settings of a signed-in account: turns on encryption with `key`, typed twice. */
+export async function enableEncryption(page: Page, key: string): Promise<void> {
+  await page.getByRole('button', { name: 'Enable', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Enable Encryption' });
+  await dialog.getByLabel('Enter your encryption key').fill(key);
+  await dialog.getByLabel('Enter it again').fill(key);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+}
+
 /** The four notes a new account starts with. */
 export const initialTitles = [
   'how to sync notes with Obsidian',

@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 import { expect, openDevice, test, type Device } from './fixtures';
-import { closeSettings, freshEmail, initialTitles, register, serverRows, signIn } from './settings_helpers';
+import {
+  closeSettings,
+  enableEncryption,
+  freshEmail,
+  initialTitles,
+  register,
+  serverRows,
+  signIn,
+} from './settings_helpers';
 
 const saltedPrefix = 'U2FsdGVkX1'; // base64 of the "Salted__" header of the encrypted text
 
@@ -133,12 +141,7 @@ test.describe('two devices on one account', () => {
       timeout: 20_000,
     });
 
-    await a.page.getByRole('button', { name: 'Enable', exact: true }).click();
-    const dialogA = a.page.getByRole('dialog', { name: 'Enable Encryption' });
-    await dialogA.getByLabel('Enter your encryption key').fill('first device key');
-    await dialogA.getByLabel('Enter it again').fill('first device key');
-    await dialogA.getByRole('button', { name: 'OK' }).click();
-    await expect(dialogA).toBeHidden();
+    await enableEncryption(a.page, 'first device key');
 
     // B hears of the encrypted notes without a reload, and asks for the key.
     const keyButton = b.page.getByRole('button', { name: 'Enter key', exact: true });

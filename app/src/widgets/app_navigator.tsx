@@ -40,12 +40,6 @@ interface RouterLike {
   subscribe(listener: (state: { location: RouterLocation; historyAction: string }) => void): () => void;
 }
 
-/** The browser's session history as far as the navigator reads it. */
-export interface SessionHistoryLike {
-  readonly history: { readonly state: unknown };
-  addEventListener(type: 'popstate', listener: () => void): void;
-}
-
 interface EntryState {
   extraId?: number;
   layerId?: number;
@@ -61,7 +55,7 @@ const entryOf = (state: unknown): { key?: string; idx?: number } =>
  * this page has been through are remembered by their place in the session, so that going to a
  * neighbouring note or home can be a step through the history.
  */
-export function createAppNavigator(router: RouterLike, session: SessionHistoryLike = window): AppNavigator {
+export function createAppNavigator(router: RouterLike): AppNavigator {
   const extras = new Map<number, unknown>();
   let nextExtra = 1;
   let nextLayer = 1;
@@ -71,7 +65,7 @@ export function createAppNavigator(router: RouterLike, session: SessionHistoryLi
   let stepping = false;
   let queue: Promise<void> = Promise.resolve();
 
-  const place = (): number | undefined => entryOf(session.history.state).idx;
+  const place = (): number | undefined => entryOf(window.history.state).idx;
   const record = (location: RouterLocation, action: string) => {
     const idx = place();
     if (idx === undefined) return;
@@ -85,7 +79,7 @@ export function createAppNavigator(router: RouterLike, session: SessionHistoryLi
   const recheck = () => {
     for (const check of [...waiting]) check();
   };
-  session.addEventListener('popstate', recheck);
+  window.addEventListener('popstate', recheck);
 
   let shown = router.state.location;
   router.subscribe(({ location, historyAction }) => {
@@ -113,7 +107,7 @@ export function createAppNavigator(router: RouterLike, session: SessionHistoryLi
     new Promise<void>((resolve) => {
       const check = () => {
         // The first entry of a visit carries no key of the router's own, which then calls it "default".
-        const browserKey = entryOf(session.history.state).key ?? 'default';
+        const browserKey = entryOf(window.history.state).key ?? 'default';
         if (browserKey !== router.state.location.key) return;
         waiting.delete(check);
         resolve();
