@@ -85,7 +85,7 @@ try {
     await writer.closeAll();
     const path = join(home, 'notes.box');
     const json = JSON.stringify(notes.map((x) => ({ ...x })));
-    const runs = n > 50_000 ? 11 : n > 5000 ? 15 : 31;
+    const runs = n > 50_000 ? 11 : 31;
 
     const jsonPath = join(home, 'notes.json');
     await writeFile(jsonPath, json);
