@@ -19,13 +19,20 @@ import { NodeFiles } from '../src/platform/node/node_files';
 import { median, report } from './bench_report';
 import { seededNotes } from './seeded_notes';
 
-// The garbage a sample of 100,000 notes leaves (a closed box, a parsed array: hundreds of MB) sets
-// off a major collection inside a later sample, so at that size every sample of either side starts
-// after a full collection. Smaller samples leave too little for that to matter, and there a forced
-// full collection costs the two sides unequally (it about doubles a 1,000-note opening), so they
-// are only taken in turn.
+// How garbage is charged. A sample of 100,000 notes leaves hundreds of MB (a closed box, a parsed
+// array), which set off a major collection inside a later sample, so at that size every sample of
+// either side starts after a full collection. At 10,000 notes a sample's garbage sets off a
+// collection of the young objects inside whichever sample comes next: JSON.parse was charged for
+// the opening's garbage in some runs and not in others, and the ratio moved between 1.7x and 2.1x
+// from run to run. There each sample starts with no young objects and ends with their collection,
+// so that each side pays for moving what it made out of the young generation, and nothing more. At
+// 1,000 notes the forced collections would outweigh the work (a full one about doubles a 1,000-note
+// opening), so those samples are only taken in turn.
 setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
+const collect = runInNewContext('gc') as (options?: { type: 'minor' }) => void;
+
+/** How each sample's garbage is charged (see above). */
+type Settle = 'in turn' | 'young' | 'full';
 
 /** One measured piece of work; `after`, given what `work` answered, runs outside the timing. */
 interface Task {
@@ -40,19 +47,21 @@ function task<T>(work: () => T | Promise<T>, after?: (x: T) => unknown): Task {
 /**
  * Median time of each task over `runs` rounds, after one warm-up round. Each round runs every task
  * once in turn, so that a busy moment of the machine falls on the figures and their baselines alike;
- * with `settle`, each sample starts after a full collection.
+ * `settle` says what is collected around each sample.
  */
 async function timeRounds<const T extends readonly Task[]>(
   runs: number,
   tasks: T,
-  settle = false,
+  settle: Settle = 'in turn',
 ): Promise<{ [K in keyof T]: number }> {
   const samples = tasks.map((): number[] => []);
   for (let round = -1; round < runs; round++) {
     for (const [i, { work, after }] of tasks.entries()) {
-      if (settle) collect();
+      if (settle === 'full') collect();
+      else if (settle === 'young') collect({ type: 'minor' });
       const t = performance.now();
       const x = (await work()) as never;
+      if (settle === 'young') collect({ type: 'minor' });
       const took = performance.now() - t;
       if (round >= 0) samples[i]!.push(took);
       await after?.(x);
@@ -113,9 +122,15 @@ try {
           },
         });
         if (values.size !== n) throw new Error('lost notes');
+        // Answered like the other results, so that a collection after the sample finds it alive.
+        return values;
       }),
     ] as const;
-    const [raw, parse, readParse, opening, decoding] = await timeRounds(runs, tasks, n > 50_000);
+    const [raw, parse, readParse, opening, decoding] = await timeRounds(
+      runs,
+      tasks,
+      n > 50_000 ? 'full' : n > 5000 ? 'young' : 'in turn',
+    );
     const size = `${n.toLocaleString('en-US')} notes`;
     report({
       name: `open a box of ${size}`,
