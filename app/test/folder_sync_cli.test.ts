@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -172,6 +173,38 @@ describe('folder-sync command', () => {
     removeFolder(dir);
   }, 90_000);
 
+  it('a run whose server goes away before an edit is sent ends with one line, and the next run sends it', async () => {
+    const { email, rows } = await account();
+    const dir = folder('brindle-cli-dir-');
+    const proxy = await cuttableProxy(new URL(bed.backend.url));
+    try {
+      const run = io(email);
+      const options = { dir, server: proxy.url, oneWay: false, once: true };
+      await runFolderSync(options, run);
+      const path = join(dir, 'From the phone.md');
+      writeFileSync(
+        path,
+        readFileSync(path, 'utf8').replace(/\n---\n[\s\S]*$/, '\n---\nedited on the computer'),
+      );
+      // The server goes away once the run has signed in, before the folder is read.
+      const cut = {
+        ...run,
+        print: (line: string) => (run.print(line), line.startsWith('Signed in') && proxy.cut()),
+      };
+      await expect(runFolderSync(options, cut)).rejects.toThrow(
+        'The account could not be reached: 1 change waiting, sent on the next run',
+      );
+      expect(run.lines.at(-1)).not.toBe('Done');
+      proxy.resume();
+      await runFolderSync(options, run);
+      expect(run.lines.at(-1)).toBe('Done');
+      expect((await rows()).map((r) => r.content)).toEqual(['edited on the computer']);
+    } finally {
+      await proxy.close();
+      removeFolder(dir);
+    }
+  }, 90_000);
+
   // Changes made on both sides between two single runs, which no watcher saw. The run compares each
   // side with what the last run left, as a watching run would have learnt it from its events.
   const start = Date.now();
@@ -228,6 +261,15 @@ describe('folder-sync command', () => {
         ['conflict', 'computer edit\n\n[[Plan]]'],
       ],
     },
+    {
+      change: 'a file whose header can no longer be read keeps its note, which is written anew',
+      between: ({ note, path }: Between) => {
+        writeFileSync(path, `---\nid: "${note.id}\ntitle: "Plan"\n---\nfirst draft`);
+        return Promise.resolve();
+      },
+      files: { 'Plan.md': 'first draft', 'Plan (2).md': 'first draft' },
+      live: [['Plan', 'first draft']],
+    },
   ])(
     'between two single runs, $change',
     async ({ between, files, live }) => {
@@ -273,4 +315,38 @@ interface Between {
   clock: ManualClock;
   note: Note;
   path: string;
+}
+
+/** A TCP relay to `target` that can refuse every connection for a while, as a server that went away. */
+async function cuttableProxy(
+  target: URL,
+): Promise<{ url: string; cut(): void; resume(): void; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let refusing = false;
+  const server: Server = createServer((client) => {
+    if (refusing) return void client.destroy();
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => undefined);
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    cut() {
+      refusing = true;
+      for (const s of sockets) s.destroy();
+    },
+    resume() {
+      refusing = false;
+    },
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
 }

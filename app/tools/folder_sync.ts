@@ -7,7 +7,7 @@
 // never from the command line, where other users of the machine can read them.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import WebSocket from 'ws';
 import { defaultConfig } from '../src/config';
 import { BrindleNotesException } from '../src/models/brindle_notes_exception';
@@ -168,16 +168,29 @@ class RunFolderSync extends LocalFileSync {
  * (digests of title, source and content), so the next run tells which side changed since: a run
  * that starts later sees no events of what happened in between.
  */
-type LastPass = Map<string, { file: string; app: string }>;
+type LastPass = Map<string, PassRecord>;
+
+/** One note's record; `path`, the file it was tied to, is absent in records of older runs. */
+interface PassRecord {
+  file: string;
+  app: string;
+  path?: string | undefined;
+}
 
 const textsDigest = (note: Note): string =>
   createHash('sha256')
     .update(JSON.stringify([note.title, note.source, note.content]))
     .digest('hex');
 
+const isFile = (path: string): Promise<boolean> =>
+  stat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+
 async function readLastPass(path: string): Promise<LastPass> {
   try {
-    const saved = JSON.parse(await readFile(path, 'utf8')) as Record<string, { file: string; app: string }>;
+    const saved = JSON.parse(await readFile(path, 'utf8')) as Record<string, PassRecord>;
     return new Map(Object.entries(saved));
   } catch {
     // None yet (or unreadable): the run decides as one without history, by the merge rule alone.
@@ -186,11 +199,11 @@ async function readLastPass(path: string): Promise<LastPass> {
 }
 
 async function saveLastPass(path: string, sync: LocalFileSync, db: Database): Promise<void> {
-  const saved: Record<string, { file: string; app: string }> = {};
+  const saved: Record<string, PassRecord> = {};
   for (const file of await sync.getNotesByIds([...sync.idToPath.keys()])) {
     const app = await db.getNoteById(file.id);
     if (app !== undefined && !app.deleted)
-      saved[file.id] = { file: textsDigest(file), app: textsDigest(app) };
+      saved[file.id] = { file: textsDigest(file), app: textsDigest(app), path: sync.idToPath.get(file.id) };
   }
   const temp = `${path}.tmp`;
   await writeFile(temp, JSON.stringify(saved));
@@ -217,13 +230,17 @@ async function settleSinceLastPass(
   await sync.setNoteIdToPathMapping();
   const files = new Map((await sync.getNotesByIds([...sync.idToPath.keys()])).map((n) => [n.id, n]));
   const deleted: Note[] = [];
+  const untied: string[] = [];
   const removed: string[] = [];
   const losing: Note[] = [];
   for (const [id, was] of last) {
     const app = await db.getNoteById(id);
     if (app === undefined) continue;
     if (!sync.idToPath.has(id)) {
-      if (twoWay && !app.deleted && textsDigest(app) === was.app) deleted.push(app);
+      // Still there but no longer tied to the note (its header cannot be read, or names another
+      // id): nothing was removed, and the note stays.
+      if (was.path !== undefined && (await isFile(was.path))) untied.push(basename(was.path));
+      else if (twoWay && !app.deleted && textsDigest(app) === was.app) deleted.push(app);
       continue;
     }
     const file = files.get(id);
@@ -241,6 +258,9 @@ async function settleSinceLastPass(
     if (!twoWay || !fileChanged || textsDigest(app) === was.app) continue;
     if (file.title === app.title && file.source === app.source && file.content === app.content) continue;
     losing.push(fileIsNewer ? app : file);
+  }
+  for (const name of untied) {
+    print(`Folder: "${name}" no longer has a header with its note's id; the note is kept and written anew`);
   }
   if (deleted.length > 0) {
     print(`Folder: ${plural(deleted.length, 'file')} removed since the last run; deleting the notes`);
@@ -385,6 +405,15 @@ export async function runFolderSync(options: FolderSyncOptions, io: FolderSyncIo
     await activity.idle();
     await saveLastPass(lastPassPath, localFileSync, db);
     if (options.once) {
+      await db.syncSettled();
+      const waiting = await supabase.unsyncedCount();
+      // An edit the server did not take is queued for the next run, and a run that ends here has
+      // not done its work: a scheduled run must not read it as done.
+      if (waiting > 0) {
+        throw new FolderSyncError(
+          `The account could not be reached: ${plural(waiting, 'change')} waiting, sent on the next run`,
+        );
+      }
       io.print('Done');
       return;
     }

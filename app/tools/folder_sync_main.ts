@@ -1,6 +1,6 @@
 // The command line of the headless folder sync (see folder_sync.ts).
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { FolderSyncError, parseArgs, runFolderSync, usage, type FolderSyncOptions } from './folder_sync';
 
 /** Asks on the terminal, with the password not echoed. */
@@ -20,13 +20,20 @@ async function prompt(question: string, hidden: boolean): Promise<string> {
 }
 
 async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(usage);
+    return 0;
+  }
   let options: FolderSyncOptions;
   try {
-    options = parseArgs(process.argv.slice(2));
+    options = parseArgs(args);
   } catch (error) {
     console.error(`${(error as Error).message}\n${usage}`);
     return 2;
   }
+  // npm runs the script from the project's folder; a relative folder means one from where it was typed.
+  options.dir = resolve(process.env.INIT_CWD ?? process.cwd(), options.dir);
   let stop: () => void = () => undefined;
   const stopRequested = new Promise<void>((resolve) => (stop = resolve));
   process.once('SIGINT', () => stop());

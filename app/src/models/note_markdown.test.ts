@@ -65,7 +65,10 @@ describe('Markdown file of a note', () => {
     'Emoji 🎉🧠',
     'Кириллица и 漢字 と かな',
     "it's [brackets] {braces} & *stars*",
-  ])('is read by a generic front-matter reader to the same fields: %s', (title) => {
+    'back\\slash and C:\\path\\n',
+    'two\nlines\r\nand a\ttab',
+    'a bell \u0007 and \u0085',
+  ])('is read by a generic front-matter reader to the same fields: %j', (title) => {
     const n = note({
       title,
       content: 'Body with --- inside\n\nand lines',
@@ -91,9 +94,12 @@ describe('parseMDFile', () => {
     expect(parseMDFile(text)).toEqual({ metadata, body });
   });
 
-  it('reads a backslash in the header as the start of an escape', () => {
-    const text = note({ title: 'a\\tb' }).getMarkdownContent();
-    expect(parseMDFile(text).metadata['title']).toBe('a\tb');
+  it('reads back a title and source with backslashes and line breaks as they were written', () => {
+    const n = note({ title: 'a\\tb\nc "d"', source: 'C:\\notes\\x.md' });
+    expect(parseMDFile(n.getMarkdownContent()).metadata).toMatchObject({ title: n.title, source: n.source });
+    // Outside double quotes only the quote is escaped, as before.
+    const plain = n.getMarkdownContent({ template: '---\nid: ${id}\nsource: ${source}\n---\n${content}' });
+    expect(parseMDFile(plain).metadata['source']).toBe(n.source);
   });
 });
 

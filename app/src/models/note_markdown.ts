@@ -48,7 +48,40 @@ function placeholderValue(name: string, note: MarkdownNoteFields): string | unde
   }
 }
 
-/** The file text of a note; inside the template's own header double quotes are escaped. */
+// Inside a double-quoted YAML value a backslash starts an escape and a line break folds into a
+// space, and control characters may not stand at all: written as they are, a title such as
+// "back\slash" or one with a line break could not be read back, so its file was never tied to its
+// note again and every pass wrote another copy. They are written as YAML escapes, which any YAML
+// reader turns back into the same characters.
+const quotedEscapes: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  '"': '\\"',
+  '\n': '\\n',
+  '\r': '\\r',
+};
+const needsQuotedEscape = /[\\"\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g;
+
+function quotedHeaderValue(value: string): string {
+  return value.replace(
+    needsQuotedEscape,
+    (c) => quotedEscapes[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
+
+/** Whether `offset` of `text` lies inside a double-quoted value of its line. */
+function insideQuotes(text: string, offset: number): boolean {
+  let inside = false;
+  for (let i = text.lastIndexOf('\n', offset - 1) + 1; i < offset; i++) {
+    if (text[i] === '\\' && inside) i++;
+    else if (text[i] === '"') inside = !inside;
+  }
+  return inside;
+}
+
+/**
+ * The file text of a note. Inside the template's own header double quotes are escaped, and within
+ * a double-quoted value whatever else YAML would not read back as it is (see above).
+ */
 export function markdownContent(note: MarkdownNoteFields, template?: string): string {
   const text = template ?? defaultNoteTemplate;
   const header = anchoredHeader.exec(text);
@@ -58,7 +91,8 @@ export function markdownContent(note: MarkdownNoteFields, template?: string): st
     const value = placeholderValue(name, note);
     if (value === undefined) return match;
     const insideHeader = header !== null && offset > 0 && offset + match.length < headerEnd;
-    return insideHeader ? value.replaceAll('"', '\\"') : value;
+    if (!insideHeader) return value;
+    return insideQuotes(text, offset) ? quotedHeaderValue(value) : value.replaceAll('"', '\\"');
   });
 }
 
