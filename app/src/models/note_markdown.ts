@@ -59,6 +59,7 @@ const quotedEscapes: Readonly<Record<string, string>> = {
   '\n': '\\n',
   '\r': '\\r',
 };
+// eslint-disable-next-line no-control-regex -- control characters are among what must be escaped
 const needsQuotedEscape = /[\\"\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g;
 
 function quotedHeaderValue(value: string): string {
