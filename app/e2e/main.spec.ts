@@ -63,6 +63,28 @@ test('long presses select notes, a tap adds to the selection, and delete removes
   expect(await cardTitles(page)).toEqual(['Two']);
 });
 
+test('a second deletion while the first can still be undone joins it, and one Undo brings both back', async ({
+  device,
+}) => {
+  const { page } = device;
+  await startApp(page);
+  for (const title of ['One', 'Two', 'Three']) await addNoteByLink(page, { title, content: `note ${title}` });
+  for (const title of ['One', 'Two']) {
+    await cardTitled(page, title).click({ delay: 800 });
+    await page.getByRole('button', { name: 'Delete selected notes' }).click();
+  }
+  await expect.poll(() => cardTitles(page)).toEqual(['Three']);
+  // One bar, for both: not a queue whose first "Undo" would bring back the older deletion only.
+  await expect(page.getByRole('alert')).toHaveCount(1);
+  await page
+    .getByRole('alert')
+    .filter({ hasText: '2 notes deleted' })
+    .getByRole('button', { name: 'Undo' })
+    .click();
+  await expect.poll(async () => (await cardTitles(page)).sort()).toEqual(['One', 'Three', 'Two']);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
 test('with "search-is-list-view" on, the notes are one column of cards as high as their content', async ({
   device,
 }) => {

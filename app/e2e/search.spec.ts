@@ -69,6 +69,26 @@ test('with the Title filter off nothing is highlighted, and content still matche
   await expect.poll(() => cardTitles(page)).toEqual([]);
 });
 
+test('with every field switched off the list says so, also after a reload, instead of "No notes yet"', async ({
+  device,
+}) => {
+  const { page } = device;
+  await withNotes(page);
+  await page.getByRole('button', { name: 'Sort and Filter' }).click();
+  for (const field of ['Title', 'Content', 'Source'])
+    await page.getByRole('checkbox', { name: field }).click();
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  const off = page.getByText('Title, Content and Source are all switched off in Sort and Filter.');
+  await expect(off).toBeVisible();
+  await page.reload();
+  await expect(off).toBeVisible();
+  await expect(page.getByText('No notes yet')).toBeHidden();
+  expect(await cardTitles(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Search every field' }).click();
+  await expect.poll(() => cardTitles(page)).toEqual(['Cherry jam', 'Banana bread', 'Apple pie']);
+  await expect(off).toBeHidden();
+});
+
 test('the sort menu orders the list by the chosen field and direction', async ({ device }) => {
   const { page } = device;
   await withNotes(page);

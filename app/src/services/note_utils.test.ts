@@ -296,6 +296,31 @@ describe('deleting and attachments', () => {
     listening.cancel();
   });
 
+  it('a deletion while the last one can still be undone joins it, and its Undo brings both back', async () => {
+    const [a, b, c] = [await stored('A'), await stored('B'), await stored('C')];
+    await utils.handleDeleteNote([a]);
+    await utils.handleDeleteNote([b]);
+    await flush();
+    // The second message takes the place of the first (same key) and counts both.
+    expect(messages).toEqual(['1 note deleted', '2 notes deleted']);
+    expect(new Set(actions.map((m) => m.key)).size).toBe(1);
+    actions[1]?.action?.onAction();
+    await flush();
+    await eventually(async () =>
+      expect((await db.getAllNotes()).map((n) => n.title).sort()).toEqual(['A', 'B', 'C']),
+    );
+
+    // Once its bar has left the screen, a new deletion is undone on its own.
+    actions[1]?.onDone?.();
+    await utils.handleDeleteNote([c]);
+    await flush();
+    expect(messages.at(-1)).toBe('1 note deleted');
+    actions.at(-1)?.action?.onAction();
+    await eventually(async () =>
+      expect((await db.getAllNotes()).map((n) => n.title).sort()).toEqual(['A', 'B', 'C']),
+    );
+  });
+
   it('an attachment replaces the selection with a link to its new note', async () => {
     const controller = new TextEditingController();
     controller.value = { text: 'see here now', selection: { base: 4, extent: 8 } };

@@ -51,6 +51,8 @@ export interface SnackbarMessage {
   action?: { label: string; onAction: () => void };
   /** A newer message with the same key takes the place of one still waiting or showing. */
   key?: string;
+  /** Runs once the message has left the screen (not when a newer one took its place). */
+  onDone?: () => void;
 }
 
 /** A title is a valid file name when it holds none of these characters. */
@@ -71,6 +73,9 @@ const sameTexts = (a: Note, b: Note): boolean =>
   a.id === b.id && a.title === b.title && a.content === b.content && a.source === b.source;
 
 export class NoteUtils {
+  /** The notes that the deletion message on offer brings back with its "Undo". */
+  private undoable: Note[] = [];
+
   /** `services` is read on every operation, so that the database of the moment is used. */
   constructor(private readonly services: () => NoteUtilsServices) {}
 
@@ -174,10 +179,25 @@ export class NoteUtils {
       this.showSnackbar(new BrindleNotesException(failedToDeleteNote).message);
       return false;
     }
+    // A deletion made while the last one's "Undo" still shows joins it: the one bar on screen
+    // counts both and brings both back, rather than a queued bar offering to undo an older one.
+    const ids = new Set(before.map((n) => n.id));
+    this.undoable = [...this.undoable.filter((n) => !ids.has(n.id)), ...before];
     snackbar.add({
-      message: notesDeletedMessage(notes.length),
+      message: notesDeletedMessage(this.undoable.length),
+      key: 'notes-deleted',
       durationMs: undoDeleteMs,
-      action: { label: 'Undo', onAction: () => void this.restoreNotes(before) },
+      action: {
+        label: 'Undo',
+        onAction: () => {
+          const notes = this.undoable;
+          this.undoable = [];
+          void this.restoreNotes(notes);
+        },
+      },
+      onDone: () => {
+        this.undoable = [];
+      },
     });
     return true;
   }

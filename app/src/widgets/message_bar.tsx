@@ -16,6 +16,8 @@ export interface MessageBarRequest {
   key?: string;
   /** A button beside the message; pressing it runs `onAction` and closes the bar. */
   action?: { label: string; onAction: () => void };
+  /** Runs once the message has left the screen (not when a newer one took its place). */
+  onDone?: () => void;
 }
 
 const screenMessages = new Broadcast<MessageBarRequest>();
@@ -127,14 +129,22 @@ export function MessageBarHost(props: { sources?: readonly Source[]; scoped?: bo
   return (
     <Snackbar
       ref={setBar}
-      key={current ? `${queue.length}-${current.key ?? current.message}` : 'none'}
+      // A newer message in the place of the one showing (same key, new text) shows for its whole time.
+      key={current ? `${queue.length}-${current.key ?? ''}-${current.message}` : 'none'}
       open={open}
       message={current?.message}
       autoHideDuration={current?.durationMs ?? 4000}
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') close();
       }}
-      slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
+      slotProps={{
+        transition: {
+          onExited: () => {
+            current?.onDone?.();
+            setQueue((q) => q.slice(1));
+          },
+        },
+      }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // Closable at once, so a message never has to be waited out when it covers the screen's controls.
       action={

@@ -43,6 +43,18 @@ export function SearchScreen(props: SearchScreenProps) {
   const history = useProvider(noteHistoryProvider);
   const appNavigator = useAppNavigator();
   const query = useWatch(searchProvider);
+  // With all three fields switched off in the filter no note can match.
+  const filterQuery = query ?? search.baseQuery;
+  const nothingSearched =
+    !filterQuery.searchByTitle && !filterQuery.searchByContent && !filterQuery.searchBySource;
+  const searchEveryField = () =>
+    search.updateSearch(
+      (search.state ?? search.baseQuery).copyWith({
+        searchByTitle: true,
+        searchByContent: true,
+        searchBySource: true,
+      }),
+    );
   const { isMobile, isTablet, isDesktop } = useWidthClass();
   const isListView = useSetting(settings, 'search-is-list-view', false);
 
@@ -175,10 +187,19 @@ export function SearchScreen(props: SearchScreenProps) {
           </Box>
         )}
       </Box>
-      {loaded && notes.length === 0 && searched === '' && (
+      {loaded && notes.length === 0 && searched === '' && !nothingSearched && (
         <EmptyNotesHint control={isMobile ? 'fab' : props.addNote ? 'button' : 'keys'} />
       )}
-      {notes.length === 0 && searched !== '' && (
+      {notes.length === 0 && nothingSearched && (
+        // The choice outlasts reloads, so an empty list must not read as if the notes were gone.
+        <Box role="status" sx={{ color: 'text.secondary', textAlign: 'center', px: 2, py: 4 }}>
+          <Typography>Title, Content and Source are all switched off in Sort and Filter.</Typography>
+          <Button sx={{ mt: 1 }} onClick={searchEveryField}>
+            Search every field
+          </Button>
+        </Box>
+      )}
+      {notes.length === 0 && searched !== '' && !nothingSearched && (
         <Typography role="status" sx={{ color: 'text.secondary', textAlign: 'center', px: 2, py: 4 }}>
           No notes match “{searched}”.
         </Typography>
