@@ -153,3 +153,27 @@ test.describe('the sync status in a corner of the screens', () => {
     }
   });
 });
+
+test('a reload with a note open keeps the account signed in, and its edits reach the server', async ({
+  device,
+  baseURL,
+}) => {
+  const { page } = device;
+  const email = freshEmail();
+  await register(page, email);
+  await closeSettings(page);
+  await page.getByRole('button', { name: 'New note' }).first().click();
+  await page.getByRole('textbox', { name: 'Title' }).fill('Kept');
+  await expect(syncStatus(page)).toHaveText('Saved', { timeout: 20_000 });
+  // A start on a note's own address must read the server's settings as a start on "/" does.
+  await page.reload();
+  await expect(page).toHaveURL(/\/note\//);
+  await appendToOpenNote(page, 'after the reload');
+  await expect(syncStatus(page)).toHaveText('Saved', { timeout: 20_000 });
+  await expect(page.getByText('You were signed out. Sign in again to sync.')).toBeHidden();
+  await expect
+    .poll(async () => (await serverRows(baseURL!, email)).some((r) => r.content === 'after the reload'), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+});

@@ -39,4 +39,16 @@ describe('configuration', () => {
     await loadConfig(() => Promise.reject(new Error('offline')));
     expect(appConfig.supabaseUrl).toBe('https://loaded.example');
   });
+
+  it.each(['https://app.example/', 'https://app.example/note/5b2f1c1e-0d7a-4c1b-9f8e-2a6b3c4d5e6f?x=1'])(
+    'reads the file beside the app, whatever page it starts on: %s',
+    async (page) => {
+      const asked: string[] = [];
+      await loadConfig((input) => {
+        asked.push(input instanceof Request ? input.url : input.toString());
+        return Promise.resolve(new Response('{}'));
+      }, page);
+      expect(asked).toEqual(['https://app.example/config.json']);
+    },
+  );
 });

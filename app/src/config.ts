@@ -83,16 +83,20 @@ export function mergeConfig(base: AppConfig, loaded: unknown): AppConfig {
 }
 
 /**
- * Reads `config.json` beside the app (relative to the page), keeps the answer in `appConfig` and
- * answers it. A missing or unreadable file leaves the same-origin defaults in place.
+ * Reads `config.json` beside the app, keeps the answer in `appConfig` and answers it. A missing or
+ * unreadable file leaves the same-origin defaults in place.
  */
 export async function loadConfig(
   fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+  page: string | undefined = (globalThis as { location?: { href?: string } }).location?.href,
 ): Promise<AppConfig> {
   let loaded: unknown = null;
   try {
-    const base = (globalThis as { location?: { href?: string } }).location?.href;
-    const address = base === undefined ? 'config.json' : new URL('config.json', base).href;
+    // Beside the app, not the page: a start on a note's address ("/note/<id>") read the app's page
+    // in its place, so the app ran with the built-in key, every request was refused, and the
+    // person was signed out.
+    const appBase = import.meta.env?.BASE_URL ?? '/';
+    const address = page === undefined ? 'config.json' : new URL('config.json', new URL(appBase, page)).href;
     const response = await fetchImpl(address, { cache: 'no-store' });
     if (response.ok) loaded = await response.json();
   } catch {
