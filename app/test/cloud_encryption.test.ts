@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { ManualClock } from '../src/utils/clock';
 import { sha256Hash } from '../src/utils/crypt';
 import { makeNote, newEmail, password, rawClient, useCloudBackend } from './cloud_harness';
@@ -101,6 +102,69 @@ describe('end-to-end encryption between two devices', () => {
     await a.db.upsertNotes([seen]);
     await vi.waitFor(async () => expect((await b.db.getNoteById(seen.id))?.title).toBe('seen'), eventually);
     expect(await b.db.getNoteById(hidden.id)).toBeFalsy();
+  });
+
+  it('changes made offline while another device turned encryption on wait for the key, not going up in plain text', async () => {
+    const clock = new ManualClock();
+    const email = newEmail();
+    const a = await device(clock);
+    await a.db.register(email, password);
+    const plan = makeNote(clock, { title: 'plan', content: 'first' });
+    await a.db.upsertNotes([plan]);
+    // A device whose network can go away: requests fail at once, and its realtime socket closes and
+    // cannot open again, so it hears nothing of what happens meanwhile.
+    const network = { online: true };
+    const sockets = new Set<WebSocket>();
+    class DeviceSocket extends WebSocket {
+      constructor(url: string, protocols?: string | string[]) {
+        super(network.online ? url : 'ws://127.0.0.1:9', protocols);
+        sockets.add(this);
+      }
+    }
+    const b = await device(clock, {
+      fetch: (input, init) =>
+        network.online ? fetch(input, init) : Promise.reject(new TypeError('Failed to fetch')),
+      transport: DeviceSocket,
+    });
+    await b.db.login(email, password);
+    await b.db.getAllNotes({ forceSync: true });
+    await vi.waitFor(
+      async () => expect((await b.db.getNoteById(plan.id))?.content).toBe('first'),
+      eventually,
+    );
+
+    network.online = false;
+    for (const socket of sockets) socket.terminate();
+    clock.advance(1000);
+    const stored = await b.db.getNoteById(plan.id);
+    await b.db.upsertNotes([
+      stored!.with({ content: 'offline edit' }),
+      makeNote(clock, { title: 'offline new' }),
+    ]);
+    await a.supabase.setEncryptionKey('k');
+    const raw = await rawClient(bed.backend, email);
+    const rows = async () =>
+      ((await raw.from('notes').select('title,content,encrypted')).data ?? []) as {
+        title: string;
+        content: string;
+        encrypted: boolean;
+      }[];
+    await vi.waitFor(async () => expect((await rows()).every((r) => r.encrypted)).toBe(true), eventually);
+
+    // Back online, the queue is sent before the feed has caught up with what it missed.
+    network.online = true;
+    await b.supabase.retrySync();
+    await vi.waitFor(() => expect(b.supabase.syncState.state.kind).toBe('keyNeeded'), eventually);
+    expect((await rows()).filter((r) => !r.encrypted)).toEqual([]);
+
+    // With the key both go up, encrypted (the edit may come as a copy beside the re-encrypted note).
+    await b.supabase.setEncryptionKey('k');
+    await vi.waitFor(async () => {
+      const texts = (await a.db.getAllNotes({ forceSync: true })).map((n) => n.content);
+      expect(texts.some((t) => t.startsWith('offline edit'))).toBe(true);
+      expect((await a.db.getAllNotes()).map((n) => n.title)).toContain('offline new');
+    }, eventually);
+    expect((await rows()).filter((r) => !r.encrypted)).toEqual([]);
   });
 
   it('enabling the key uploads the notes stored before it again, encrypted, and a cut-short run resumes at the next start', async () => {

@@ -76,6 +76,8 @@ export interface DeviceStart {
   secureStorage?: MemorySecureStorage;
   /** The device's HTTP client, for a device that goes offline on its own. */
   fetch?: typeof fetch;
+  /** The device's WebSocket class for the realtime feed, for the same. */
+  transport?: unknown;
   /** Configuration values over the ones that point everything at the backend. */
   config?: Partial<AppConfig>;
 }
@@ -104,7 +106,7 @@ export async function openDevice(
         supabaseAnonKey: backend.anonKey,
         ...start.config,
       }),
-    backendTransport: WebSocket,
+    backendTransport: start.transport ?? WebSocket,
     ...(start.fetch === undefined ? {} : { backendFetch: start.fetch }),
   });
   const boxStore = env.boxStore;

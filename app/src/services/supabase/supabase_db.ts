@@ -100,6 +100,7 @@ export class SupabaseDB implements SyncTerface {
       (losing) => this.keepLosingTexts(losing),
       clock,
       () => this.lockedNotes.state.needsKey,
+      () => this.learnKeyNeeded(),
     );
     this.feed = new RealtimeFeed(
       this.access,
@@ -286,6 +287,16 @@ export class SupabaseDB implements SyncTerface {
     this.noteEncryption
       .encryptStoredNotes()
       .catch((e: unknown) => debugLog(`Encrypting stored notes stopped: ${errorText(e)}`));
+  }
+
+  /**
+   * Marks the key as needed when the account has a key digest and this device no key. Unlike
+   * `checkEncryptionKey` it never clears that mark: a digest that cannot be read (offline) tells
+   * nothing.
+   */
+  private async learnKeyNeeded(): Promise<void> {
+    if ((await this.getEncryptionKey()) !== null) return;
+    if ((await this.getHashedKey()) !== null) this.lockedNotes.keyChecked(true, false);
   }
 
   /** Finds out whether the account is encrypted and this device lacks its key. */

@@ -54,6 +54,8 @@ export class UploadQueue {
     private readonly clock: Clock = systemClock,
     /** Whether the account is encrypted and this device does not hold its key (yet). */
     private readonly keyMissing: () => boolean = () => false,
+    /** Asks the backend whether the account has been encrypted meanwhile (see `keyMissing`). */
+    private readonly learnKeyNeeded: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   private retryTimer: TimerHandle | undefined;
@@ -93,16 +95,16 @@ export class UploadQueue {
       this.state.synced(0);
       return;
     }
-    if (this.keyMissing()) {
-      // Sent now, these notes would reach an encrypted account in plain text: they wait for the key.
-      await this.cache.save(ownId, given.values());
-      this.state.keyNeeded(await this.waiting());
-      return;
-    }
+    // Queued notes waited through an offline spell or a failure, in which another device may have
+    // turned encryption on: before they go, the account is asked whether it is encrypted now.
+    if (queued.size > 0 && !this.keyMissing()) await this.learnKeyNeeded();
+    if (await this.heldForKey(ownId, given)) return;
     this.state.syncing(queued.size + given.size);
     let pending: Note[];
     try {
       const kept = await this.withoutLosers(ownId, queued, given);
+      // The lookup may have met rows encrypted meanwhile, which this device cannot read.
+      if (typeof kept !== 'number' && (await this.heldForKey(ownId, given))) return;
       if (typeof kept === 'number') {
         // The queued notes could not be checked against the backend: sent blindly when the network
         // comes back halfway, an older text would go over a newer one from another device.
@@ -156,6 +158,17 @@ export class UploadQueue {
       this.retryMs = firstRetryMs;
       this.state.synced(waiting);
     }
+  }
+
+  /**
+   * Sent now, the notes would reach an encrypted account in plain text: while the key is missing
+   * they wait for it in the queue. Answers whether they were held.
+   */
+  private async heldForKey(ownId: string, given: Map<string, Note>): Promise<boolean> {
+    if (!this.keyMissing()) return false;
+    await this.cache.save(ownId, given.values());
+    this.state.keyNeeded(await this.waiting());
+    return true;
   }
 
   private async reportTransient(status: number, message: string): Promise<void> {
