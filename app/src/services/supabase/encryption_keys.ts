@@ -21,25 +21,34 @@ export async function readEncryptionKey(
   return storage.read(encryptionKeyEntry(userId));
 }
 
-/** The digest stored for the user, or null when there is none; other failures raise. */
-async function readKeyDigestStrict(client: SupabaseClient, ownId: string): Promise<string | null> {
+/**
+ * The digest stored for the user, or null when there is none; other failures raise. With `retries`
+ * false a failed read answers at once, rather than after the client library's own retries (some
+ * seven seconds offline).
+ */
+async function readKeyDigestStrict(
+  client: SupabaseClient,
+  ownId: string,
+  retries = true,
+): Promise<string | null> {
   // At most one row: an account without a key has none, which is an answer, not a failed request
   // (a single-object read would fail it, and the browser would log that on every sign-in).
-  const { data, error } = await client
-    .from('user_data')
-    .select('encryption_key')
-    .eq('id', ownId)
-    .maybeSingle();
+  const query = client.from('user_data').select('encryption_key').eq('id', ownId);
+  const { data, error } = await (retries ? query : query.retry(false)).maybeSingle();
   if (error !== null) throw new Error(`Could not read the key digest: ${error.message}`);
   const digest = (data as { encryption_key?: unknown } | null)?.encryption_key;
   return typeof digest === 'string' && digest !== '' ? digest : null;
 }
 
 /** The digest stored for the user, or null; a missing row or any failure answers null. */
-export async function readKeyDigest(client: SupabaseClient, ownId: string | null): Promise<string | null> {
+export async function readKeyDigest(
+  client: SupabaseClient,
+  ownId: string | null,
+  retries = true,
+): Promise<string | null> {
   if (ownId === null) return null;
   try {
-    return await readKeyDigestStrict(client, ownId);
+    return await readKeyDigestStrict(client, ownId, retries);
   } catch {
     return null;
   }
@@ -79,8 +88,9 @@ export class EncryptionKeys {
     return readEncryptionKey(this.storage, this.access.userId ?? null);
   }
 
-  getHashedKey(): Promise<string | null> {
-    return readKeyDigest(this.access.client.supabase, this.access.ownId);
+  /** `retries`: see readKeyDigestStrict. */
+  getHashedKey(retries = true): Promise<string | null> {
+    return readKeyDigest(this.access.client.supabase, this.access.ownId, retries);
   }
 
   async setEncryptionKey(key: string): Promise<void> {

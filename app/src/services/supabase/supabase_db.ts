@@ -296,7 +296,8 @@ export class SupabaseDB implements SyncTerface {
    */
   private async learnKeyNeeded(): Promise<void> {
     if ((await this.getEncryptionKey()) !== null) return;
-    if ((await this.getHashedKey()) !== null) this.lockedNotes.keyChecked(true, false);
+    // Asked before an upload: offline, it must not hold the changes back while the library retries.
+    if ((await this.keys.getHashedKey(false)) !== null) this.lockedNotes.keyChecked(true, false);
   }
 
   /** Finds out whether the account is encrypted and this device lacks its key. */
