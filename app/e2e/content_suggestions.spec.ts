@@ -134,7 +134,7 @@ for (const [name, viewport] of Object.entries({ phone: viewports.phone, desktop:
       await expect(title(page)).toHaveValue('Target');
       expect(await contentText(page)).toBe('the target text');
       // Back returns to the note left, whose edit was saved.
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await expect(title(page)).toHaveValue('Draft');
       await page.locator('.cm-styled-part', { hasText: '[[Nobody]]' }).click();
       await preview.getByText('Nobody', { exact: true }).click();
@@ -157,7 +157,8 @@ test('Control+Enter and Control+click on a link follow it directly', async ({ de
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Control+Enter');
   await expect(title(page)).toHaveValue('Target');
-  await page.getByRole('button', { name: 'Back' }).click();
+  // Exact: the target's "Backlinks" button shows once its backlinks are found.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(title(page)).toHaveValue('Draft');
   // Outside a link Control+Enter keeps its meaning in the text.
   await content(page).click();

@@ -133,7 +133,8 @@ test.describe('the sync status in a corner of the screens', () => {
       await appendToOpenNote(page, ' just-before-logout');
       await page.keyboard.press('Escape');
       // Straight on, without waiting for the status: the question must count the edit all the same.
-      await openSettings(page);
+      // Settings opened from the screen, as a person does; a reload here would race the save itself.
+      await page.getByRole('button', { name: 'Settings' }).first().click();
       await page.getByRole('button', { name: 'Logout' }).click();
       await expect(page.getByRole('dialog')).toContainText('1 change is not synced yet. Log out anyway?');
       await page.getByRole('dialog').getByRole('button', { name: 'Log out' }).click();
