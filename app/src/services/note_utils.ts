@@ -44,10 +44,12 @@ export const notesDeletedMessage = (count: number): string =>
 /** How long a deletion can be undone from its message. */
 export const undoDeleteMs = 5000;
 
-/** A message with one action beside it, shown for `durationMs`. */
+/** A message for the floating bar, with at most one action beside it. */
 export interface SnackbarMessage {
   message: string;
+  /** How long the bar stays; a few seconds when not given. */
   durationMs?: number;
+  /** A button beside the message; pressing it runs `onAction` and closes the bar. */
   action?: { label: string; onAction: () => void };
   /** A newer message with the same key takes the place of one still waiting or showing. */
   key?: string;

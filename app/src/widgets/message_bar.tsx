@@ -3,22 +3,13 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import CloseIcon from '@mui/icons-material/Close';
-import { snackbarMessages } from '../services/note_utils';
+import { snackbarMessages, type SnackbarMessage } from '../services/note_utils';
 import { dbProvider } from '../services/providers';
 import { Broadcast, type BroadcastStream } from '../utils/broadcast';
 import { useProvider } from './provider_scope';
 
-export interface MessageBarRequest {
-  message: string;
-  /** How long the bar stays; a few seconds when not given. */
-  durationMs?: number;
-  /** A newer message with the same key takes the place of one still waiting or showing. */
-  key?: string;
-  /** A button beside the message; pressing it runs `onAction` and closes the bar. */
-  action?: { label: string; onAction: () => void };
-  /** Runs once the message has left the screen (not when a newer one took its place). */
-  onDone?: () => void;
-}
+/** A message for the bar: the note actions' own record, which every other screen uses too. */
+export type MessageBarRequest = SnackbarMessage;
 
 const screenMessages = new Broadcast<MessageBarRequest>();
 
