@@ -51,7 +51,9 @@ describe('end-to-end encryption between two devices', () => {
     );
     await raw.auth.signOut({ scope: 'local' });
 
-    // B has notes of its own and no key yet.
+    // B has notes of its own and no key yet, and first signs in well after the note was written: the
+    // listing after the key must still reach back to it.
+    clock.set(clock.now().getTime() + 60 * 60_000);
     const b = await device(clock);
     await b.db.login(email, password);
     const own = makeNote(clock, { title: 'B keeps this' });

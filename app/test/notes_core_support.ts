@@ -125,6 +125,7 @@ export class FakeBackend {
   readonly noteEvents = new Broadcast<NoteEvent>();
   readonly authChanges = new Broadcast<string>();
   readonly conflicts = new Broadcast<Note[]>();
+  readonly lockedNotes = { state: { needsKey: false, unreadable: 0 } };
   readonly pageRequests: {
     modifiedAfter: Date | undefined;
     start: number;

@@ -185,7 +185,10 @@ export class Database {
     const fetched = await readAllPages((page) => this.supabase.getAllNotes({ modifiedAfter, ...page }), {
       rangesFirst: modifiedAfter === undefined,
     });
-    await this.settings.set('last-sync-time', this.clock.now());
+    // Rows this device could not read (no key yet) were left out of the listing: the time stays where
+    // it was, so that the listing after the key is given reaches back to them.
+    if (!this.supabase.lockedNotes.state.needsKey)
+      await this.settings.set('last-sync-time', this.clock.now());
     const byId = new Map<BoxKey, BoxValue>();
     for (const note of fetched) {
       // A copy here that is as new or newer stays: it is an edit still on its way up.
