@@ -230,6 +230,37 @@ test('the backlinks drawer opens a linking note, and back and forward walk the h
     await expect(title(page)).toHaveCount(0);
   }));
 
+test("undo in a note reached from another takes back only that note's own edits", async () =>
+  withDevice(viewports.desktop, async ({ page }) => {
+    await writeNote(page, 'Target', 'the note linked to');
+    await writeNote(page, 'Source', 'points at [[Target]]');
+    await page.goto('/');
+    await page.getByTestId('main-screen').getByText('Target', { exact: true }).click();
+    await page.getByRole('button', { name: 'Backlinks' }).click();
+    await page.getByTestId('backlinks-drawer').getByText('Source', { exact: true }).click();
+    await expect(title(page)).toHaveValue('Source');
+
+    await content(page).click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' too');
+    expect(await contentText(page)).toBe('points at [[Target]] too');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Control+z');
+    expect(await contentText(page)).toBe('points at [[Target]]');
+    await title(page).click();
+    await page.keyboard.press('Control+z');
+    await expect(title(page)).toHaveValue('Source');
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(title(page)).toHaveValue('Target');
+    await content(page).click();
+    await page.keyboard.press('Control+z');
+    expect(await contentText(page)).toBe('the note linked to');
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.reload();
+    await page.getByTestId('main-screen').getByText('Target', { exact: true }).click();
+    expect(await contentText(page)).toBe('the note linked to');
+  }));
+
 const shareCases = [
   ['an empty content', ''],
   ['a content of two lines', 'first line\nsecond line'],

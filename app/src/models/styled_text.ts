@@ -24,6 +24,7 @@ export interface TextEditingValue {
  */
 export class TextEditingController {
   private _value: TextEditingValue;
+  private _loads = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(text = '') {
@@ -54,6 +55,21 @@ export class TextEditingController {
 
   set text(text: string) {
     this.value = { text, selection: collapsed(-1) };
+  }
+
+  /**
+   * Puts in the text of something else (another note), which is no edit: views showing the field
+   * start a new undo history with it, so undoing cannot bring back the text of what was shown before.
+   */
+  load(text: string): void {
+    this._loads++;
+    this._value = { text, selection: collapsed(-1) };
+    this.notify();
+  }
+
+  /** How many times `load` has put in a text. */
+  get loads(): number {
+    return this._loads;
   }
 
   get selection(): TextSelection {

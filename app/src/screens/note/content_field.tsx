@@ -1,7 +1,15 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { Annotation, EditorSelection, EditorState, Prec, type Extension } from '@codemirror/state';
+import {
+  Annotation,
+  Compartment,
+  EditorSelection,
+  EditorState,
+  Prec,
+  Transaction,
+  type Extension,
+} from '@codemirror/state';
 import { EditorView, keymap, placeholder, type KeyBinding } from '@codemirror/view';
 import { defaultKeymap, history, historyKeymap, insertNewline, isolateHistory } from '@codemirror/commands';
 import type { StyleableTextFieldController, TextEditingValue } from '../../models/styled_text';
@@ -123,6 +131,9 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
       if (!parent) return;
       let inUpdate = false;
       let pushScheduled = false;
+      // The view starts with the controller's text as it is, with no history to drop.
+      let loadsShown = controller.loads;
+      const undoHistory = new Compartment();
       // After one Escape on a list item the next Tab moves the focus (the editor's own tab-focus
       // mode); a second Escape goes on to close the note.
       let escapeHeld = false;
@@ -160,6 +171,18 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
         const anchor = valid ? selection.base : text.length;
         const head = valid ? selection.extent : text.length;
         const change = diff(current.text, text);
+        if (controller.loads !== loadsShown) {
+          // Another note's text: no undo step, and the history of the one before is dropped.
+          loadsShown = controller.loads;
+          view.dispatch({
+            ...(change ? { changes: change } : {}),
+            selection: EditorSelection.single(anchor, head),
+            annotations: [fromController.of(true), Transaction.addToHistory.of(false)],
+            effects: undoHistory.reconfigure([]),
+          });
+          view.dispatch({ effects: undoHistory.reconfigure(history()) });
+          return;
+        }
         if (!change && current.selection.base === anchor && current.selection.extent === head) return;
         view.dispatch({
           ...(change ? { changes: change } : {}),
@@ -187,7 +210,7 @@ export const ContentField = forwardRef<ContentFieldHandle, ContentFieldProps>(
         state: EditorState.create({
           doc: controller.text,
           extensions: [
-            history(),
+            undoHistory.of(history()),
             Prec.highest(
               EditorView.domEventHandlers({
                 keydown: onKeyDown,

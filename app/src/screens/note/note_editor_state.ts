@@ -106,9 +106,9 @@ export class NoteEditorState {
     this.cancelTimer();
     this.sourceMetadata = undefined;
     this.editedNote = note;
-    title.text = note.title;
-    content.text = note.content;
-    source.text = note.source;
+    title.load(note.title);
+    content.load(note.content);
+    source.load(note.source);
     content.addListener(this.contentListener);
     if (this.services.noteUtils.unsavedNote && (await this.services.getNoteById(note.id))) {
       void this.resetSaveTimer();
