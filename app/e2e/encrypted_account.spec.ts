@@ -1,5 +1,12 @@
 import { expect, openDevice, test, viewports } from './fixtures';
-import { closeSettings, enableEncryption, freshEmail, register, signIn } from './settings_helpers';
+import {
+  closeSettings,
+  enableEncryption,
+  freshEmail,
+  passWelcome,
+  register,
+  signIn,
+} from './settings_helpers';
 
 const key = 'first device key';
 
@@ -36,6 +43,33 @@ test('a device without the key of an encrypted account says so, counts what it c
     await expect(dialog).toBeHidden();
     await expect(bar).toBeHidden();
     await expect(b.page.getByText(/locked-marker/).first()).toBeVisible({ timeout: 20_000 });
+  } finally {
+    await a.close();
+    await b.close();
+  }
+});
+
+test('signing in to an encrypted account without its key and keeping the signed-out notes apart shows none of them', async () => {
+  const a = await openDevice();
+  const b = await openDevice();
+  try {
+    const email = freshEmail();
+    await register(a.page, email);
+    await enableEncryption(a.page, key);
+
+    await b.page.goto('/');
+    await passWelcome(b.page);
+    await b.page.getByRole('button', { name: 'New note' }).click();
+    await b.page.getByRole('textbox', { name: 'Title' }).fill('Kept apart');
+    await b.page.keyboard.press('Escape');
+    await expect(b.page.getByText('Kept apart', { exact: true }).first()).toBeVisible();
+    await signIn(b.page, email);
+    await b.page.getByRole('button', { name: 'Not now' }).click();
+    await closeSettings(b.page);
+    await expect(
+      b.page.getByRole('alert').filter({ hasText: 'Your notes are encrypted. Enter your key to read them.' }),
+    ).toBeVisible({ timeout: 20_000 });
+    await expect(b.page.getByText('Kept apart', { exact: true })).toHaveCount(0);
   } finally {
     await a.close();
     await b.close();

@@ -285,6 +285,19 @@ describe('Database signed in', () => {
     expect(init[0]?.notes).toHaveLength(2000);
   });
 
+  it('announces nothing for an empty listing, so a list that reloads on announcements does not fetch for ever', async () => {
+    const backend = new FakeBackend({ id: 'u1' }, []);
+    const core = await makeCore({ backend });
+    // A list that reloads on every announcement, as the main screen's does.
+    const reloads: Promise<Note[]>[] = [];
+    core.db.listenNoteChange(() => void reloads.push(core.db.getAllNotes()));
+    expect(await core.db.getAllNotes()).toEqual([]);
+    await settle();
+    await Promise.all(reloads);
+    expect(reloads).toHaveLength(0);
+    expect(backend.pageRequests.length).toBeLessThanOrEqual(4);
+  });
+
   it('asks the backend only for an empty box or a forced sync, after the last sync time', async () => {
     const backend = new FakeBackend({ id: 'u1' }, remoteNotes(3));
     const core = await makeCore({ backend });

@@ -197,7 +197,9 @@ export class Database {
       byId.set(note.id, note);
     }
     await box.putAll(byId);
-    this.noteChangeController.add(new NoteEvent(fetched, NoteEventStatus.init));
+    // An empty listing is no news, and announcing it would loop: a list that reloads on every
+    // announcement reloads from a box still empty, which fetches again.
+    if (fetched.length > 0) this.noteChangeController.add(new NoteEvent(fetched, NoteEventStatus.init));
   }
 
   /** The notes that match the query, sorted by its order and cut to its limit. */
