@@ -32,6 +32,9 @@ test('a device without the key of an encrypted account says so, counts what it c
       .filter({ hasText: 'Your notes are encrypted. Enter your key to read them.' });
     await expect(bar).toBeVisible({ timeout: 20_000 });
     await expect(bar).toContainText(/\d+ notes? cannot be read without the key\./, { timeout: 20_000 });
+    // With notes it cannot read, the device is not "Saved", though nothing of its own waits.
+    const status = b.page.getByRole('status', { name: 'Sync status' });
+    await expect(status).toHaveText('Key needed');
     await b.page.screenshot({ path: 'test-results/encrypted-account-phone-bar.png' });
 
     await bar.getByRole('button', { name: 'Enter key' }).click();
@@ -43,6 +46,7 @@ test('a device without the key of an encrypted account says so, counts what it c
     await expect(dialog).toBeHidden();
     await expect(bar).toBeHidden();
     await expect(b.page.getByText(/locked-marker/).first()).toBeVisible({ timeout: 20_000 });
+    await expect(status).toHaveText('Saved');
   } finally {
     await a.close();
     await b.close();

@@ -2,7 +2,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { supabaseProvider } from '../services/providers';
-import { syncStatusText, type SyncState } from '../services/supabase/sync_state';
+import { syncStatusText, withLockedNotes, type SyncState } from '../services/supabase/sync_state';
 import { useAppNavigator } from './app_navigator';
 import { useProvider } from './provider_scope';
 
@@ -47,12 +47,15 @@ export function SyncStatus({
         supabase.syncState.stream.listen(changed),
         supabase.authChangeStream.listen(changed),
         supabase.noteEncryption.stream.listen(changed),
+        supabase.lockedNotes.stream.listen(changed),
       ];
       return () => subs.forEach((s) => s.cancel());
     },
     [supabase],
   );
-  const state = useSyncExternalStore(subscribe, () => supabase.syncState.state);
+  const tracked = useSyncExternalStore(subscribe, () => supabase.syncState.state);
+  const keyNeeded = useSyncExternalStore(subscribe, () => supabase.lockedNotes.state.needsKey);
+  const state = withLockedNotes(tracked, keyNeeded);
   const signedIn = useSyncExternalStore(subscribe, () => supabase.currUser !== undefined);
   const encrypting = useSyncExternalStore(subscribe, () => supabase.noteEncryption.progress);
   if (!signedIn && state.kind !== 'signedOut') return null;

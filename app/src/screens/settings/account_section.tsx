@@ -1,6 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText } from '@mui/material';
-import { syncStateText, unsyncedLogoutQuestion, type SyncState } from '../../services/supabase/sync_state';
+import {
+  syncStateText,
+  unsyncedLogoutQuestion,
+  withLockedNotes,
+  type SyncState,
+} from '../../services/supabase/sync_state';
 import { Account } from './account';
 import { Auth, type AuthServices } from './auth';
 import { ChoosePasswordDialog } from './choose_password_dialog';
@@ -86,7 +91,11 @@ export function AccountSection({ account, db, backend, showMessage, localNotes }
         <Account
           email={account.email}
           onLogout={() => void onLogout()}
-          syncText={backend.syncState === undefined ? undefined : syncStateText(sync.state as SyncState)}
+          syncText={
+            backend.syncState === undefined
+              ? undefined
+              : syncStateText(withLockedNotes(sync.state as SyncState, keyNeeded))
+          }
           lastError={sync.error}
           onTryAgain={backend.retrySync === undefined ? undefined : () => void backend.retrySync?.()}
           onForceSync={() => void account.onForceSyncPress()}

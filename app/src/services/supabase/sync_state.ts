@@ -93,6 +93,14 @@ export class SyncStateTracker {
 }
 
 /** The state in a few plain words, as the account panel shows it. */
+/**
+ * The state as shown: with nothing waiting, a device that cannot read the account's notes (the key
+ * is needed here) is not "synced", since the notes it cannot read are missing from it.
+ */
+export function withLockedNotes(state: SyncState, keyNeeded: boolean): SyncState {
+  return keyNeeded && state.kind === 'saved' ? { kind: 'keyNeeded', waiting: 0 } : state;
+}
+
 export function syncStateText(state: SyncState): string {
   switch (state.kind) {
     case 'saved':
@@ -104,7 +112,9 @@ export function syncStateText(state: SyncState): string {
     case 'waiting':
       return `${changesText(state.waiting)} waiting`;
     case 'keyNeeded':
-      return `Enter your encryption key to sync: ${changesText(state.waiting)} waiting`;
+      return state.waiting > 0
+        ? `Enter your encryption key to sync: ${changesText(state.waiting)} waiting`
+        : 'Enter your encryption key to read and sync your notes';
     case 'signedOut':
       return signedOutMessage;
     case 'error':
@@ -122,7 +132,7 @@ export function syncStatusText(state: SyncState): string {
     case 'offline':
       return state.waiting > 0 ? `Offline · ${changesText(state.waiting)} waiting` : 'Offline';
     case 'keyNeeded':
-      return `Key needed · ${changesText(state.waiting)} waiting`;
+      return state.waiting > 0 ? `Key needed · ${changesText(state.waiting)} waiting` : 'Key needed';
     default:
       return syncStateText(state);
   }
