@@ -103,6 +103,15 @@ test.describe('the registration form', () => {
     await expect(sent).toContainText('someone@example.com');
     await sent.getByRole('button', { name: 'OK' }).click();
     await expect(sent).toBeHidden();
+
+    // An address the server refuses is said under the field, and the dialog stays.
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.getByRole('button', { name: 'Trouble signing in?' }).click();
+    await dialog.getByLabel('Email').fill('');
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await expect(dialog.getByText('Unable to validate email address: invalid format')).toBeVisible();
+    expect(errors).toEqual([]);
   });
 
   test('registering an address twice shows the server refusal and keeps the form filled', async ({

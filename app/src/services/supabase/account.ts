@@ -62,7 +62,8 @@ export class Account {
 
   async resetPassword(email: string): Promise<void> {
     const { error } = await this.access.client.supabase.auth.resetPasswordForEmail(email);
-    if (error !== null) throw error;
+    // Shown under the dialog's field: an error of the client library would go unseen.
+    if (error !== null) throw new BrindleNotesException(authFailureText(error));
   }
 
   /** Deletes the account at the backend; the user is signed out whether or not that worked. */
