@@ -4,7 +4,7 @@ import { FolderAccessError, type FolderAccess, type FolderEvent } from '../src/p
 
 /** Changes made to the folder by another program, with names relative to the folder. */
 export interface OutsideProgram {
-  write(name: string, text: string): Promise<void>;
+  write(name: string, text: string | Uint8Array<ArrayBuffer>): Promise<void>;
   remove(name: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   mkdir(name: string): Promise<void>;
@@ -79,6 +79,13 @@ async function watching(bed: FolderBed, r: Recorder, ms = 10_000): Promise<void>
 }
 
 export const folderAccessCases: Record<string, (bed: FolderBed) => Promise<void>> = {
+  async 'reads UTF-8 with a leading byte order mark kept, and refuses other encodings as not text'(bed) {
+    const { access, dir, outside } = bed;
+    await outside.write('marked.md', new Uint8Array([0xef, 0xbb, 0xbf, 0x68, 0xc3, 0xa9]));
+    checkEqual((await access.readText(access.join(dir, 'marked.md'))).text, '\ufeffhé', 'the text');
+    await outside.write('latin1.md', new Uint8Array([0x63, 0x61, 0x66, 0xe9]));
+    await rejectsWith(access.readText(access.join(dir, 'latin1.md')), 'not-text', 'reading Latin-1');
+  },
   async 'writes, replaces and reads text with its modification time'(bed) {
     const { access, dir } = bed;
     const path = access.join(dir, 'Käse 🧀.md');

@@ -94,11 +94,20 @@ describe('folder-sync command', () => {
 
     const id = '5b2f1c1e-0d7a-4c1b-9f8e-2a6b3c4d5e6f';
     writeFileSync(join(dir, 'New.md'), `---\nid: "${id}"\ntitle: "New"\nsource: ""\n---\nfrom the folder`);
+    // A file in another encoding (Latin-1 here) is left alone: read with replacement characters, it
+    // would go to the account garbled and come back written over its own bytes.
+    const latin1 = Buffer.from(
+      `---\nid: "6c3e2d2f-1e8b-4d2c-8a9f-3b7c4d5e6f70"\ntitle: "Caf\xe9"\nsource: ""\n---\nna\xefve`,
+      'latin1',
+    );
+    writeFileSync(join(dir, 'Cafe.md'), latin1);
     await runFolderSync({ dir, server: bed.backend.url, oneWay: false, once: true }, run);
     expect((await rows()).map((r) => [r.title, r.content]).sort()).toEqual([
       ['From the phone', 'written on the phone'],
       ['New', 'from the folder'],
     ]);
+    expect(readFileSync(join(dir, 'Cafe.md'))).toEqual(latin1);
+    expect(run.lines).toContain('Folder: "Cafe.md" is not UTF-8 text; it is left as it is, not synced');
     expect(run.lines).toContain(`Signed in as ${email}`);
     expect(run.lines.at(-1)).toBe('Done');
     removeFolder(dir);

@@ -15,6 +15,7 @@ import type { Note } from '../src/models/note';
 import { NoteEventStatus } from '../src/models/note_event';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { NodeFolderAccess } from '../src/platform/node/node_folder_access';
+import type { FolderAccessError } from '../src/platform/folder_access';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage_memory';
 import { createAppContainer } from '../src/services/app_container';
 import type { Database } from '../src/services/database';
@@ -149,6 +150,14 @@ class RunFolderSync extends LocalFileSync {
 
   override get canSync(): boolean {
     return this.started && super.canSync;
+  }
+
+  protected override skippedFile(path: string, error: FolderAccessError): void {
+    super.skippedFile(path, error);
+    if (error.kind === 'not-text')
+      this.io.print(`Folder: "${basename(path)}" is not UTF-8 text; it is left as it is, not synced`);
+    else if (error.kind !== 'not-found')
+      this.io.print(`Folder: "${basename(path)}" could not be read; it is left as it is, not synced`);
   }
 
   override upsertNotes(notes: Note[]): Promise<void> {

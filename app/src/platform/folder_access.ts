@@ -3,7 +3,7 @@
 // callers only join names onto them and never take them apart.
 
 /** Why a folder operation failed. */
-export type FolderErrorKind = 'not-found' | 'permission' | 'invalid-name' | 'io';
+export type FolderErrorKind = 'not-found' | 'permission' | 'invalid-name' | 'not-text' | 'io';
 
 /** Every failure of a folder operation; `kind` says why, the message is for the debug log. */
 export class FolderAccessError extends Error {
@@ -13,6 +13,16 @@ export class FolderAccessError extends Error {
   ) {
     super(message);
     this.name = 'FolderAccessError';
+  }
+}
+
+/** A file's bytes as text, or a `not-text` error naming `path` when they are not well-formed UTF-8. */
+export function folderText(bytes: Uint8Array, path: string): string {
+  try {
+    // A leading U+FEFF is kept: it is part of the file as the person wrote it.
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new FolderAccessError('not-text', `${path}: not UTF-8 text`);
   }
 }
 
@@ -47,7 +57,11 @@ export interface FolderAccess {
   join(folder: string, name: string): string;
   /** The entries directly inside `folder`. Rejects with `not-found` when the folder is missing. */
   list(folder: string): Promise<FolderEntry[]>;
-  /** The file's text (UTF-8) and modification time. */
+  /**
+   * The file's text (UTF-8) and modification time. Rejects with `not-text` when the bytes are not
+   * well-formed UTF-8: read with replacement characters, the file would come back written without
+   * its own bytes.
+   */
   readText(path: string): Promise<FileText>;
   /**
    * Replaces the file's content with `text` (UTF-8), creating the file but not its folder. Readers

@@ -3,6 +3,7 @@ import { mkdir, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'n
 import { basename, dirname, join, sep } from 'node:path';
 import {
   FolderAccessError,
+  folderText,
   isWatchedFileName,
   type FileText,
   type FolderAccess,
@@ -13,6 +14,7 @@ import {
 import { SettlingTracker, type FileStamp } from '../folder_settle';
 
 function folderError(error: unknown, path: string): FolderAccessError {
+  if (error instanceof FolderAccessError) return error;
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   const text = error instanceof Error ? error.message : String(error);
   if (code === 'ENOENT' || code === 'ENOTDIR') return new FolderAccessError('not-found', text);
@@ -63,8 +65,8 @@ export class NodeFolderAccess implements FolderAccess {
 
   readText(path: string): Promise<FileText> {
     return guarded(path, async () => {
-      const [text, s] = await Promise.all([readFile(path, 'utf8'), stat(path)]);
-      return { text, modifiedMs: s.mtimeMs };
+      const [bytes, s] = await Promise.all([readFile(path), stat(path)]);
+      return { text: folderText(bytes, path), modifiedMs: s.mtimeMs };
     });
   }
 

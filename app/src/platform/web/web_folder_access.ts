@@ -1,5 +1,6 @@
 import {
   FolderAccessError,
+  folderText,
   isWatchedFileName,
   type FileText,
   type FolderAccess,
@@ -128,7 +129,10 @@ export class WebFolderAccess implements FolderAccess {
   readText(path: string): Promise<FileText> {
     return this.guarded(path, async () => {
       const file = await (await this.fileHandle(path, false)).getFile();
-      return { text: await file.text(), modifiedMs: file.lastModified };
+      return {
+        text: folderText(new Uint8Array(await file.arrayBuffer()), path),
+        modifiedMs: file.lastModified,
+      };
     });
   }
 

@@ -165,7 +165,7 @@ export class LocalFileSync implements SyncTerface {
         return { path: entry.path, file: parseMDFile((await this.access.readText(entry.path)).text) };
       } catch (error) {
         if (!(error instanceof FolderAccessError)) throw error;
-        debugLog(`Local file sync: cannot read ${entry.path}: ${error.message}`);
+        this.skippedFile(entry.path, error);
         return undefined;
       }
     });
@@ -187,12 +187,17 @@ export class LocalFileSync implements SyncTerface {
       read = await this.access.readText(path);
     } catch (error) {
       if (!(error instanceof FolderAccessError)) throw error;
-      debugLog(`Local file sync: cannot read ${path}: ${error.message}`);
+      this.skippedFile(path, error);
       return undefined;
     }
     const note = noteOfFile(parseMDFile(read.text), read.modifiedMs);
     if (note !== undefined) this.onDisk.set(note.id, diskKey(note));
     return note;
+  }
+
+  /** A file that could not be read (gone, not allowed, not UTF-8 text): it is left as it is. */
+  protected skippedFile(path: string, error: FolderAccessError): void {
+    debugLog(`Local file sync: cannot read ${path}: ${error.message}`);
   }
 
   parseMDFile(text: string): MDFile {
@@ -331,8 +336,15 @@ export class LocalFileSync implements SyncTerface {
     const owner = this.pathOwner.get(path);
     if (owner !== undefined && owner !== id && this.idToPath.get(owner) === path) return false;
     if (!(await this.access.exists(path))) return true;
-    const held = parseMDFile((await this.access.readText(path)).text).metadata['id'];
-    return held === id;
+    let text: string;
+    try {
+      text = (await this.access.readText(path)).text;
+    } catch (error) {
+      // A file there that cannot be read is someone's file all the same: it is not written over.
+      if (error instanceof FolderAccessError) return false;
+      throw error;
+    }
+    return parseMDFile(text).metadata['id'] === id;
   }
 
   private bind(id: string, path: string): void {
