@@ -1,6 +1,7 @@
 import { expect, openDevice, test, viewports, type Device } from './fixtures';
 import { fakeSpeechScript, fieldTexts, postShare, speech, waitForServiceWorker } from './capture_steps';
 import { freshEmail, register, closeSettings } from './settings_helpers';
+import { contentText } from './editor_helpers';
 import { cardTitled, startApp } from './shell_steps';
 
 const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
@@ -28,6 +29,27 @@ test.describe('sharing into the installed app', () => {
     await page.goto('/share-target?title=Story&url=' + encodeURIComponent('https://news.org/other'));
     await expect.poll(() => fieldTexts(page)).toMatch(/Story[\s\S]*https:\/\/news\.org\/other/);
     await expect(page).toHaveURL(/source=https%3A%2F%2Fnews\.org%2Fother/);
+  });
+
+  test('a shared text goes into the note of the same source once, also when the page is reloaded', async ({
+    device,
+  }) => {
+    const { page } = device;
+    await startApp(page);
+    const source = encodeURIComponent('https://example.org/page');
+    await page.goto(`/?title=Page&content=first&source=${source}`);
+    await expect.poll(() => fieldTexts(page)).toContain('first');
+    const id = new URL(page.url()).pathname.split('/').pop() ?? '';
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(cardTitled(page, 'Page')).toBeVisible();
+
+    await page.goto(`/?content=second&source=${source}`);
+    await expect(page).toHaveURL(new RegExp(`/note/${id}$`));
+    await expect.poll(() => contentText(page)).toBe('first\nsecond');
+    await page.reload();
+    await expect(page.getByRole('textbox', { name: 'Title' })).toHaveValue('Page');
+    await expect(page).toHaveURL(new RegExp(`/note/${id}$`));
+    await expect.poll(() => contentText(page)).toBe('first\nsecond');
   });
 
   test('a shared file posted to the share target is kept, and signed out the note says so', async ({

@@ -25,6 +25,8 @@ export interface AppNavigator {
    * closes the layer from the app's side and takes its entry away again.
    */
   pushLayer(onBack: () => void): () => void;
+  /** Puts `location` (path and query) in place of the present entry, keeping what it carries. */
+  replace(location: string): void;
 }
 
 interface RouterLocation {
@@ -182,6 +184,13 @@ export function createAppNavigator(router: RouterLike): AppNavigator {
         // Home with nothing behind it (a page opened directly) takes the place of the page left.
         const replace = plain && name === 'home';
         await router.navigate(to, { ...(state ? { state } : {}), ...(replace ? { replace } : {}) });
+      });
+    },
+    replace(location) {
+      enqueue(async () => {
+        const l = router.state.location;
+        if (l.pathname + l.search === location) return;
+        await router.navigate(location, { replace: true, state: l.state });
       });
     },
     pushLayer(onBack) {

@@ -60,8 +60,8 @@ export function NoteScreen(props: { noteId: string }) {
   }, [state]);
 
   useEffect(() => {
-    void state.load(location, props.noteId);
-  }, [state, location, props.noteId]);
+    void state.load(location, props.noteId, appNavigator);
+  }, [state, location, props.noteId, appNavigator]);
 
   const editorRef = useCallback(
     (handle: NoteEditorHandle | null) => {

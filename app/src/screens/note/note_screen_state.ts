@@ -84,7 +84,11 @@ export class NoteScreenState {
   }
 
   /** Finds the note of a new location (path and query) and its backlinks; the same location again is ignored. */
-  async load(location: string, noteId: string): Promise<void> {
+  async load(
+    location: string,
+    noteId: string,
+    navigator?: { replace(location: string): void },
+  ): Promise<void> {
     if (this.currLocation === location) return;
     this.currLocation = location;
     const uri = parseLocation(location);
@@ -100,6 +104,13 @@ export class NoteScreenState {
     if (!this.mounted) return;
     // In place and unpublished: later history steps start from this note.
     watched.currNote = found.note;
+    if (found.note.id !== uri.pathname.split('/').pop() && navigator !== undefined) {
+      // A shared text went into another note (the one of its source): that note's address takes
+      // the place of the one that carried the text, so a reload opens it instead of adding the
+      // text again.
+      this.currLocation = `/note/${found.note.id}`;
+      navigator.replace(this.currLocation);
+    }
     const titleAutofocus = this.snapshot.titleAutofocus || found.composed;
     if (found.note.title === '') {
       this.update({ note: found.note, titleAutofocus, backlinkNotes: [] });
