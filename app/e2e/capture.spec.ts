@@ -302,7 +302,9 @@ for (const [width, viewport] of [
       await s.say('second try');
       await expect(page.getByTestId('record-text')).toHaveText('second try');
       await s.fail('network');
-      const message = page.getByText('Failed with error message: network');
+      const message = page.getByText(
+        'Failed with error message: The speech recognition service could not be reached',
+      );
       await expect(message).toBeVisible();
       await expect(page.getByRole('button', { name: 'Record Again' })).toBeVisible();
       await page.screenshot({ path: `test-results/record-error-${width}.png` });

@@ -45,6 +45,20 @@ export const silenceTimeoutMs = 5000;
 // Errors that only say why a run ended: the end itself is reported as "notListening".
 const endings = new Set(['no-speech', 'aborted']);
 
+/** The recogniser's error codes in plain words, for the dialog that shows them. */
+const errorTexts: Record<string, string> = {
+  'audio-capture': 'No microphone could be used',
+  network: 'The speech recognition service could not be reached',
+  'not-allowed': 'The use of the microphone was not allowed',
+  'service-not-allowed': 'Speech recognition is not allowed in this browser',
+  'language-not-supported': 'Speech recognition does not support this language',
+};
+
+/** The text of a recogniser error: plain words for the known codes, else the browser's own. */
+export function recognitionErrorText(code: string, message: string | undefined): string {
+  return errorTexts[code] ?? (message ? `${code}: ${message}` : code);
+}
+
 export function findRecognitionConstructor(): RecognitionConstructor | undefined {
   const w = globalThis as {
     SpeechRecognition?: RecognitionConstructor;
@@ -131,7 +145,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     };
     run.onerror = (event) => {
       if (!live() || endings.has(event.error)) return;
-      this.onError({ errorMsg: event.message ? `${event.error}: ${event.message}` : event.error });
+      this.onError({ errorMsg: recognitionErrorText(event.error, event.message) });
     };
     run.onend = () => {
       if (!live()) return;
