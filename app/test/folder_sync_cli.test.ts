@@ -208,6 +208,32 @@ describe('folder-sync command', () => {
       await runFolderSync(options, run);
       expect(run.lines.at(-1)).toBe('Done');
       expect((await rows()).map((r) => r.content)).toEqual(['edited on the computer']);
+
+      // A watching run says so when it stops.
+      let stop: () => void = () => undefined;
+      const watching = io(email, password, run.stateRoot);
+      const watched = runFolderSync(
+        { ...options, once: false },
+        { ...watching, stopRequested: new Promise<void>((resolve) => (stop = resolve)) },
+      );
+      await until(
+        () => watching.lines.some((l) => l.endsWith('Ctrl+C stops')),
+        () => watching.lines.join('\n'),
+      );
+      proxy.cut();
+      writeFileSync(
+        path,
+        readFileSync(path, 'utf8').replace(/\n---\n[\s\S]*$/, '\n---\nedited while watching'),
+      );
+      await until(
+        () => watching.lines.includes('Account: saving 1 note'),
+        () => watching.lines.join('\n'),
+      );
+      stop();
+      await watched;
+      expect(watching.lines.at(-1)).toBe(
+        'Stopped; the account could not be reached: 1 change waiting, sent on the next run',
+      );
     } finally {
       await proxy.close();
       removeFolder(dir);

@@ -59,9 +59,15 @@ export interface FolderSyncIo {
 /** A failure told in one line, with the exit code it ends with. */
 export class FolderSyncError extends Error {}
 
-export const usage =
-  'Usage: npm run folder-sync -- --dir <folder> [--server <url>] [--one-way] [--once]\n' +
-  'Credentials: BRINDLE_EMAIL, BRINDLE_PASSWORD, BRINDLE_ENCRYPTION_KEY (or asked for).';
+export const usage = [
+  'Usage: npm run folder-sync -- --dir <folder> [--server <url>] [--one-way] [--once]',
+  '  --dir <folder>   the folder of Markdown files to keep in sync (it must exist)',
+  '  --server <url>   the sync server (default http://localhost:8787)',
+  '  --one-way        only write notes to files; never read the folder back',
+  '  --once           one full pass both ways, then exit; without it, watch until Ctrl+C',
+  '  --help           this text',
+  'Credentials: BRINDLE_EMAIL, BRINDLE_PASSWORD, BRINDLE_ENCRYPTION_KEY (or asked for).',
+].join('\n');
 
 export function parseArgs(argv: readonly string[]): FolderSyncOptions {
   const options: FolderSyncOptions = { dir: '', server: 'http://localhost:8787', oneWay: false, once: false };
@@ -431,7 +437,13 @@ export async function runFolderSync(options: FolderSyncOptions, io: FolderSyncIo
     localFileSync.folderListener?.cancel();
     await activity.idle(100);
     await saveLastPass(lastPassPath, localFileSync, db);
-    io.print('Stopped');
+    await db.syncSettled();
+    const waiting = await supabase.unsyncedCount();
+    io.print(
+      waiting > 0
+        ? `Stopped; the account could not be reached: ${plural(waiting, 'change')} waiting, sent on the next run`
+        : 'Stopped',
+    );
   } finally {
     await close();
   }
