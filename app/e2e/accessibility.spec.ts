@@ -41,7 +41,7 @@ for (const [width, viewport] of [
         });
         await audit('main');
         await cardTitled(page, 'Garden').getByRole('heading').click({ delay: 800 });
-        await expect(page.getByText('1 note selected')).toBeVisible();
+        await expect(page.getByText('1 notes selected')).toBeVisible();
         await audit('selecting');
         await page.getByRole('button', { name: 'Clear selection' }).click();
 

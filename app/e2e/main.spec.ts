@@ -30,7 +30,7 @@ test('long presses select notes, a tap adds to the selection, and delete removes
 
   const hold = { delay: 800 };
   await cardTitled(page, 'One').click(hold);
-  await expect(page.getByText('1 note selected')).toBeVisible();
+  await expect(page.getByText('1 notes selected')).toBeVisible();
   await cardTitled(page, 'Two').click(hold);
   await expect(page.getByText('2 notes selected')).toBeVisible();
   await cardTitled(page, 'Three').click();
@@ -177,7 +177,7 @@ test('on a phone, a first start says how to write the first note and selecting h
     const fab = page.getByTestId('note-fab');
     await expect(fab).toBeVisible();
     await cardTitled(page, 'Only').click({ delay: 800 });
-    await expect(page.getByText('1 note selected')).toBeVisible();
+    await expect(page.getByText('1 notes selected')).toBeVisible();
     await expect(fab).toBeHidden();
     await page.getByRole('button', { name: 'Clear selection' }).click();
     await expect(fab).toBeVisible();

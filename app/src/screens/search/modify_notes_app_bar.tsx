@@ -6,10 +6,10 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { useTheme } from '@mui/material/styles';
 import type { Note } from '../../models/note';
 
-export const selectedText = (count: number): string =>
-  count === 1 ? '1 note selected' : `${count} notes selected`;
+// One form for every count, one note included: the bar reads the same whatever the count.
+export const selectedText = (count: number): string => `${count} notes selected`;
 
-/** Replaces the search bar while notes are selected: close and count on the left, actions on the right. */
+/** Replaces the search bar while notes are selected: close, count and delete in a centred row. */
 export function ModifyNotesAppBar(props: {
   selectedNotes: readonly Note[];
   onClearNotes: () => void;
@@ -26,6 +26,7 @@ export function ModifyNotesAppBar(props: {
         borderRadius: '30px',
         display: 'flex',
         alignItems: 'center',
+        justifyContent: 'center',
         gap: 1,
         px: 1,
         backgroundColor: theme.m3.surfaceContainerHigh,
@@ -34,9 +35,7 @@ export function ModifyNotesAppBar(props: {
       <IconButton aria-label="Clear selection" onClick={props.onClearNotes}>
         <CloseIcon />
       </IconButton>
-      <Typography variant="body1" sx={{ flex: 1 }}>
-        {selectedText(props.selectedNotes.length)}
-      </Typography>
+      <Typography variant="body1">{selectedText(props.selectedNotes.length)}</Typography>
       <IconButton aria-label="Delete selected notes" onClick={props.onDeleteNotes}>
         <DeleteIcon />
       </IconButton>
