@@ -144,6 +144,8 @@ describe('saving a note', () => {
     await flush();
     expect(messages).toEqual(shown);
     expect(await titleOf(n)).toBe(title);
+    // Both warnings share one place in the bar, so a later one replaces an earlier, stale one.
+    expect(actions.map((m) => m.key)).toEqual(['title-warning']);
   });
 
   it('shows no warning for a note saved under its own title', async () => {

@@ -62,6 +62,9 @@ export const invalidTitleCharacters = /[[\]#*:/\\^]/;
 
 const snackbar = new Broadcast<string | SnackbarMessage>();
 
+/** The message bar's key of the title warnings. */
+const titleWarningKey = 'title-warning';
+
 /** The messages of `showSnackbar`, for the app's message host to show. */
 export const snackbarMessages: BroadcastStream<string | SnackbarMessage> = snackbar.stream;
 
@@ -139,8 +142,10 @@ export class NoteUtils {
     if (title === '') return;
     const invalid = invalidTitleCharacters.test(title);
     const exists = await this.db.titleExists(id, title);
-    if (invalid) this.showSnackbar(invalidTitleWarning);
-    else if (exists) this.showSnackbar(titleExistsWarning(title));
+    // One title warning at a time: a later save's warning takes the place of an earlier one still
+    // showing or waiting, which would speak of a title the person has already changed.
+    if (invalid) snackbar.add({ message: invalidTitleWarning, key: titleWarningKey });
+    else if (exists) snackbar.add({ message: titleExistsWarning(title), key: titleWarningKey });
   }
 
   /** Rewrites "[[old]]" to "[[new]]" in every note when a title changed; answers the changed notes. */
