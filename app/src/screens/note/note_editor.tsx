@@ -70,6 +70,16 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
     rebuild,
   );
   const state = stateRef.current;
+  // The stored version of the shown note, as its saves land: the time line's "Modified" follows them.
+  const [stored, setStored] = useState<Note | undefined>(undefined);
+  const shownId = props.note.id;
+  const { services } = props;
+  useEffect(() => {
+    return services.listenNoteChange((event) => {
+      const saved = event.notes.find((n) => n.id === shownId);
+      if (saved !== undefined && !saved.deleted) setStored(saved);
+    });
+  }, [services, shownId]);
   const content = useRef<ContentFieldHandle>(null);
   const inset = useKeyboardInset();
   const propsRef = useRef(props);
@@ -142,7 +152,7 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
         data-testid="note-time-line"
         sx={{ color: 'text.secondary', pt: 0.5 }}
       >
-        {noteTimeLine(props.note, new Date())}
+        {noteTimeLine(stored?.id === shownId ? stored : props.note, new Date())}
       </Typography>
       <TitleField
         controller={props.titleController}
