@@ -130,7 +130,7 @@ const savesOf = (note: Note) =>
     .length;
 
 describe('autosave', () => {
-  it('saves once a delay after the last of several keystrokes, then at once again for the metadata', async () => {
+  it('saves once a delay after the last of several keystrokes, and not again when no metadata is new', async () => {
     const note = await storedNote({ title: 'T', content: 'x' });
     await open(note);
     const before = savesOf(note);
@@ -143,11 +143,10 @@ describe('autosave', () => {
     expect(savesOf(note)).toBe(before);
     await pass(1);
     await until(() => savesOf(note) === before + 1);
-    expect(savesOf(note)).toBe(before + 1);
-    await until(() => core.clock.pendingTimers > 0);
     await pass(0);
-    await until(() => savesOf(note) === before + 2);
-    expect(savesOf(note)).toBe(before + 2);
+    await idle();
+    expect(savesOf(note)).toBe(before + 1);
+    expect(core.clock.pendingTimers).toBe(0);
     expect((await core.db.getNoteById(note.id))?.content).toBe('xabc');
     expect(utils.unsavedNote).toBeUndefined();
   });
@@ -321,6 +320,7 @@ describe('source metadata', () => {
     ['another address without metadata has no preview', 'https://files.example/a/page.html', false],
   ])('%s', async (_name, source, image) => {
     const note = await storedNote({ source });
+    const saves = savesOf(note);
     await open(note);
     await until(() => metadataAsked.length > 0);
     await until(() => (editor.sourceMetadata !== undefined) === image);
@@ -329,6 +329,12 @@ describe('source metadata', () => {
     if (image) {
       await pass(0);
       await until(async () => (await core.db.getNoteById(note.id))?.sourceImageUrl === source);
+    } else {
+      // Nothing found and nothing typed: opening the note stores nothing and leaves its time alone.
+      await pass(0);
+      await idle();
+      expect(savesOf(note)).toBe(saves);
+      expect((await core.db.getNoteById(note.id))?.modifiedAt).toBe(note.modifiedAt);
     }
   });
 

@@ -330,7 +330,26 @@ export class NoteEditorState {
     if (!this.mounted) return;
     this.sourceMetadata = hasAny(meta) ? meta : undefined;
     this.rebuild();
+    // With nothing new to store, a save would only stamp the note as changed (and send it to every
+    // device) for having been opened.
+    if (await this.storedAsShown()) return;
     await this.resetSaveTimer({ defaultSaveMs: 0, updateMetadata: false });
+  }
+
+  /** Whether the stored note already holds the fields' texts and the metadata shown. */
+  private async storedAsShown(): Promise<boolean> {
+    const stored = await this.services.getNoteById(this.note.id);
+    if (!stored || stored.deleted) return false;
+    const { title, content, source } = this.controllers;
+    const meta = this.sourceMetadata;
+    return (
+      stored.title === title.text &&
+      stored.content === content.text &&
+      stored.source === source.text &&
+      (stored.sourceTitle ?? undefined) === (meta?.title ?? undefined) &&
+      (stored.sourceDescription ?? undefined) === (meta?.description ?? undefined) &&
+      (stored.sourceImageUrl ?? undefined) === (meta?.imageUrl ?? undefined)
+    );
   }
 
   onClearSource(): void {
