@@ -258,6 +258,8 @@ describe('source metadata', () => {
 
   it('answers the Open Graph fields, without an image when the page has none, and none on failure', async () => {
     const d = await device();
+    // Signed out there is nothing to ask: the function serves signed-in users only.
+    expect(await d.supabase.getUrlMetadata(`${base}/full`)).toBeNull();
     await d.db.register(newEmail(), password);
     expect(await d.supabase.getUrlMetadata(`${base}/full`)).toEqual(
       new UrlMetadata(`${base}/full`, 'A title', 'Words', 'https://img.example/p.png'),

@@ -11,6 +11,8 @@ export class EditorServices {
 
   /** The Open Graph metadata of a web address, or null when the backend cannot tell. */
   async getUrlMetadata(url: string): Promise<UrlMetadata | null> {
+    // The function reads pages for signed-in users only: asked without a session, it refuses.
+    if (this.access.currUser === undefined) return null;
     try {
       const result = await this.access.client.supabase.functions.invoke<unknown>('get-metadata', {
         body: { url },
