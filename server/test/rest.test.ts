@@ -534,6 +534,11 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
     const { error, status } = await alice.from('notes').insert([noteRow(id, aliceId)]);
     expect(status).toBe(409);
     expect(error?.code).toBe('23505');
+    // The same new id twice in one insert: the database's own refusal, said the same way.
+    const twice = uid('twice');
+    const again = await alice.from('notes').insert([noteRow(twice, aliceId), noteRow(twice, aliceId)]);
+    expect([again.status, again.error?.code]).toEqual([409, '23505']);
+    expect((await alice.from('notes').select('id').eq('id', twice)).data).toEqual([]);
   });
 
   it('one-note writes sent at once by two users land or fail each on its own', async () => {

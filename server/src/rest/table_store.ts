@@ -249,6 +249,8 @@ export class TableStore {
     } catch (err) {
       // The database's own row policy refused what the checks above let through.
       if (isPolicyRefusal(err)) throw rlsViolation(table.name);
+      // An id given twice in one plain insert, or inserted by another request meanwhile.
+      if (isDuplicateKey(err)) throw duplicateKey(table);
       throw err;
     }
   }
