@@ -39,7 +39,8 @@ test('a reset mail leads to choosing a new password, which then signs in', async
   await sent.getByRole('button', { name: 'OK' }).click();
 
   // The link signs in and opens the settings, where the new password is chosen.
-  await page.goto(await resetLink(email));
+  const link = await resetLink(email);
+  await page.goto(link);
   const choose = page.getByRole('dialog', { name: 'Choose a new password' });
   await expect(choose).toBeVisible({ timeout: 20_000 });
   await choose.getByLabel('New password').fill('fresh-pass-9');
@@ -60,4 +61,11 @@ test('a reset mail leads to choosing a new password, which then signs in', async
   await page.getByRole('button', { name: 'Logout' }).click();
   await expect(authForm(page).email).toBeVisible();
   await signIn(page, email, 'fresh-pass-9');
+
+  // The link a second time: the server refuses it, and the app says why and takes it off the address.
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(authForm(page).email).toBeVisible();
+  await page.goto(link);
+  await expect(page.getByText('Email link is invalid or has expired')).toBeVisible();
+  expect(new URL(page.url()).hash).toBe('');
 });

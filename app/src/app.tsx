@@ -155,6 +155,18 @@ export const appRoutes: RouteObject[] = [
 ];
 
 /** The root of the user interface: theme, routes, message bar, and the reaction to account changes. */
+/**
+ * A mailed link (password reset, address confirmation) that the server refused comes back with its
+ * reason in the address's fragment: it is said where the person is looking, and taken off the address.
+ */
+function showMailedLinkError(): void {
+  const params = new URLSearchParams(window.location.hash.replace(/^#/, ''));
+  const description = params.get('error_description');
+  if (params.get('error') === null || description === null) return;
+  window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+  showMessageBar(description, 10_000);
+}
+
 export function MyApp() {
   const container = useProviderContainer();
   const db = useProvider(dbProvider);
@@ -198,6 +210,7 @@ export function MyApp() {
       showMessage: (message) => showMessageBar(message),
     });
     const authChanges = supabase.authChangeStream.listen((event) => entryPoints.refreshApp(event));
+    showMailedLinkError();
     // Changes queued while offline go up as soon as the network is back, not at the next edit.
     const online = () => void supabase.retrySync().catch(() => undefined);
     window.addEventListener('online', online);
