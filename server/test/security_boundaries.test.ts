@@ -136,6 +136,17 @@ describe.each(dialects)('hostile requests on $name', ({ databaseUrl }) => {
     expect((await rest('user_data?select=*')).body).toEqual([]);
   });
 
+  it('stores a lone surrogate as one replacement character, as every store reads it back', async () => {
+    // Sent as the JSON escape: JSON.stringify would write the lone half the same way.
+    const body = JSON.stringify(noteRow('lone', aliceId, { title: 'x' })).replace(
+      '"title":"x"',
+      '"title":"\\ud800x"',
+    );
+    expect((await rest('notes', { method: 'POST', body })).status).toBe(201);
+    const [row] = (await rest('notes?id=eq.lone&select=title')).body as { title: string }[];
+    expect(row?.title).toBe('\ufffdx');
+  });
+
   it.each([
     ['its label', { label: 'bug\u0000', text: 'hello' }],
     ['its text', { label: 'bug', text: 'a\u0000b' }],

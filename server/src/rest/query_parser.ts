@@ -58,13 +58,17 @@ export function cellValue(type: ColumnType, raw: unknown): CellValue {
       '\\u0000 cannot be converted to text.',
     );
   }
+  // A lone surrogate has no UTF-8 form: each store would write its own stand-in for it (SQLite three
+  // replacement characters, PostgreSQL one), so it becomes one replacement character here for both.
+  const given = raw as string & { isWellFormed(): boolean; toWellFormed(): string };
+  const text = given.isWellFormed() ? given : given.toWellFormed();
   if (type === 'timestamp') {
-    const ts = canonicalTimestamp(raw);
+    const ts = canonicalTimestamp(text);
     if (ts === null)
-      throw new PgrstError(400, '22007', `invalid input syntax for type timestamp with time zone: "${raw}"`);
+      throw new PgrstError(400, '22007', `invalid input syntax for type timestamp with time zone: "${text}"`);
     return ts;
   }
-  return raw;
+  return text;
 }
 
 function column(table: TableDef, name: string): ColumnType {
