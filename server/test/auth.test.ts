@@ -256,6 +256,10 @@ describe.each(dialects)('accounts on $name', ({ databaseUrl }) => {
     await c.auth.updateUser({ data: { firebaseUid: 'overwrite' } });
     const me = await c.auth.getUser();
     expect(me.data.user?.user_metadata).toEqual({ theme: 'dark', firebaseUid: 'legacy-123' });
+    // A change of address is refused in words, not answered as if done.
+    const moved = await c.auth.updateUser({ email: email() });
+    expect([moved.error?.status, moved.error?.code]).toEqual([422, 'feature_not_supported']);
+    expect((await c.auth.getUser()).data.user?.email).toBe(address);
     await expect(setLegacyOwnerId(s.server.database, email(), 'x')).rejects.toThrow('No account');
     const other = email();
     await signUp(s.client(), other);

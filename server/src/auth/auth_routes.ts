@@ -46,6 +46,9 @@ const recoverBody = z.object({ email: z.string() });
 const updateBody = z.object({
   password: z.string().optional(),
   data: z.record(z.string(), z.unknown()).optional(),
+  // Taken only to be refused: dropped quietly, a change of address would look done.
+  email: z.unknown().optional(),
+  phone: z.unknown().optional(),
 });
 
 function metadataTooDeep() {
@@ -263,6 +266,12 @@ export function createAuthRoutes(options: AuthRoutesOptions): Hono {
   app.put('/user', async (c) => {
     const who = await caller(c);
     const input = await body(c, updateBody);
+    if (input.email !== undefined || input.phone !== undefined)
+      throw authError(
+        422,
+        'feature_not_supported',
+        'Changing the email address or phone number is not supported',
+      );
     const changes: { passwordHash?: string; metadata?: Record<string, unknown> } = {};
     if (input.password !== undefined) {
       const weak = passwordProblem(input.password);
