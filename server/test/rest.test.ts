@@ -121,8 +121,9 @@ describe.each(dialects)('tables on $name', ({ databaseUrl }) => {
       ['order=source_title.asc.nullsfirst,id.desc', 'id', [2, 0, 3]],
     ])('keeps the order of %s, selecting %s, by an unselected column too', async (order, select, indexes) => {
       const res = await fetch(
-        `${s.url}/rest/v1/notes?select=${select}&id=in.(${ids.join(',')})&${order}&offset=1&limit=3`,
-        { headers: { apikey: s.anonKey, Authorization: `Bearer ${aliceToken}` } },
+        // The key in the address, as the gateway also takes it, is no filter of the table.
+        `${s.url}/rest/v1/notes?select=${select}&id=in.(${ids.join(',')})&${order}&offset=1&limit=3&apikey=${s.anonKey}`,
+        { headers: { Authorization: `Bearer ${aliceToken}` } },
       );
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('application/json');

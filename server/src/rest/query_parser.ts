@@ -28,7 +28,8 @@ export interface ReadQuery {
 }
 
 const operators = new Set<Operator>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'in', 'is']);
-const reserved = new Set(['select', 'order', 'offset', 'limit', 'columns', 'on_conflict']);
+// "apikey" may come in the address in place of its header; it is the gateway's, not a filter.
+const reserved = new Set(['select', 'order', 'offset', 'limit', 'columns', 'on_conflict', 'apikey']);
 
 /** Converts a value from a filter or a JSON body to what the column holds; bad input is PostgREST's 22P02/22007. */
 export function cellValue(type: ColumnType, raw: unknown): CellValue {
