@@ -152,6 +152,26 @@ export async function createServer(config: ServerConfig, extras: ServerExtras = 
     socket.setTimeout(config.idleConnectionMs, () => socket.destroy());
   });
   http.on('request', (req) => req.socket.setTimeout(0));
+  // Node answers a request it cannot read (a header too large, a malformed line, too slow) with a bare
+  // status line; the clients of these APIs show an error's message, so it comes as JSON, as elsewhere.
+  http.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    const answering = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+    if (err.code === 'ECONNRESET' || !socket.writable || answering === true) {
+      socket.destroy();
+      return;
+    }
+    const [status, text] =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large']
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout']
+          : [400, 'Bad Request'];
+    const body = JSON.stringify({ message: text });
+    socket.end(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  });
   http.on('upgrade', (req, socket, head) => {
     // The realtime hub watches its own sockets' heartbeats.
     if (socket instanceof Socket) socket.setTimeout(0);

@@ -473,6 +473,13 @@ describe('request lines the server cannot take', () => {
   it('answers a host header that is no host as a bad request', async () => {
     expect(await rawGet('/config.json', 'evil.test/other')).toBe(400);
   });
+
+  it('answers a request line too long to read with its status and a message in JSON', async () => {
+    const res = await fetch(`${s.url}/rest/v1/notes?title=eq.${'x'.repeat(300_000)}`);
+    expect(res.status).toBe(431);
+    expect(await res.json()).toEqual({ message: 'Request Header Fields Too Large' });
+    expect((await fetch(`${s.url}/config.json`)).status).toBe(200);
+  });
 });
 
 describe('secret files in the data folder', () => {
