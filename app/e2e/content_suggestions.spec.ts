@@ -146,6 +146,22 @@ for (const [name, viewport] of Object.entries({ phone: viewports.phone, desktop:
   });
 }
 
+test('on a touch screen the first tap inside a link previews the note', async () => {
+  const d = await openDevice(viewports.phone, { hasTouch: true });
+  const { page } = d;
+  try {
+    await passWelcome(page);
+    await storeNote(page, 'Target', 'the target text');
+    await startWriting(page);
+    // The caret ends after the typing, away from the link the tap lands in.
+    await page.keyboard.type('go [[Target]] end');
+    await page.locator('.cm-styled-part', { hasText: '[[Target]]' }).tap();
+    await expect(page.getByTestId('link-preview').getByText('the target text')).toBeVisible();
+  } finally {
+    await d.close();
+  }
+});
+
 test('Control+Enter and Control+click on a link follow it directly', async ({ device: { page } }) => {
   await passWelcome(page);
   await storeNote(page, 'Target', 'reached');

@@ -54,14 +54,16 @@ export function suggestionExtension(
         },
         mouseup(event, view) {
           if (event.button !== 0 || hasMod(event)) return false;
-          // The selection of the tap is set once CodeMirror has handled the press.
+          // The selection of a mouse press is set once CodeMirror has handled it. A touch tap's caret
+          // comes later, from the page's own selection: the place tapped is read from the tap itself.
+          const tapped = view.posAtCoords({ x: event.clientX, y: event.clientY });
           queueMicrotask(() => {
             const main = view.state.selection.main;
             if (!main.empty) {
               suggestions.removeOverlay();
               return;
             }
-            if (suggestions.onTap(main.head)) options.onPreviewOpened?.(view);
+            if (suggestions.onTap(tapped ?? main.head)) options.onPreviewOpened?.(view);
           });
           return false;
         },
