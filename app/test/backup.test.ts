@@ -54,7 +54,7 @@ describe('backup export', () => {
 describe('Markdown import', () => {
   const file = (name: string, text: string) => ({ name, bytes: new TextEncoder().encode(text) });
 
-  it('takes header titles or file names, skips bad, stored and repeated titles', async () => {
+  it('takes header titles or file names, skips bad, stored and repeated titles and files not in UTF-8', async () => {
     const notes = await notesFromMarkdownFiles(
       [
         file('Ideas.md', 'whole text ünï'),
@@ -63,6 +63,7 @@ describe('Markdown import', () => {
         file('#tag.md', 'hash'),
         file('Stored.md', 'exists'),
         file('Ideas.md', 'second with the same title'),
+        { name: 'Latin.md', bytes: Uint8Array.from([0x63, 0x61, 0x66, 0xe9]) },
       ],
       (title) => Promise.resolve(title === 'Stored'),
     );

@@ -50,6 +50,8 @@ export interface PickedFile {
 
 const forbiddenTitleCharacters = /[[\]#*:/\\^]/;
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
  * The picked files as new notes, in picker order, keeping only titles that pass the title rule,
  * are not used by a stored note, and are not taken by an earlier file of the same import.
@@ -62,7 +64,15 @@ export async function notesFromMarkdownFiles(
   const taken = new Set<string>();
   for (const file of files) {
     const fallback = file.name.replace(/\.md$/, '');
-    const note = Note.newNoteFromFile(fallback, new TextDecoder().decode(file.bytes));
+    // A file in another encoding is skipped like an invalid title: read with replacement
+    // characters, its note would hold none of its accents.
+    let text: string;
+    try {
+      text = strictUtf8.decode(file.bytes);
+    } catch {
+      continue;
+    }
+    const note = Note.newNoteFromFile(fallback, text);
     if (forbiddenTitleCharacters.test(note.title) || taken.has(note.title)) continue;
     if (await titleIsStored(note.title)) continue;
     taken.add(note.title);
