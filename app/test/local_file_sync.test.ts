@@ -48,6 +48,15 @@ describe('LocalFileSync writes', () => {
     t.sync.folderListener?.cancel();
   });
 
+  it('a write that comes before the first scan of the folder still goes to the file holding the id', async () => {
+    const t = await bed();
+    await writeFile(join(t.dir, 'Old name.md'), `---\nid: "${ids.a}"\ntitle: "New"\nsource: ""\n---\nbefore`);
+    // The app's first announcement can reach the target before its start-up scan has run.
+    await t.sync.upsertNotes([note(ids.a, 'New', 'after')]);
+    expect(await t.files()).toEqual(['Old name.md']);
+    expect(await t.read('Old name.md')).toContain('after');
+  });
+
   it.each([
     ['a missing sub-folder', 'no/such'],
     ['a parent folder', '../escape'],

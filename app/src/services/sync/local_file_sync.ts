@@ -47,6 +47,8 @@ export class LocalFileSync implements SyncTerface {
   private readonly ownWrite = new Map<string, string>();
   /** Writes waiting for the watcher to report where a note's missing file went. */
   private readonly movedWaiters = new Map<string, Set<() => void>>();
+  /** The folder whose files `idToPath` was filled from. */
+  private scannedDir: string | undefined;
   private writes: Promise<void> = Promise.resolve();
   private initRun = 0;
   private readonly clock: Clock;
@@ -102,7 +104,8 @@ export class LocalFileSync implements SyncTerface {
     this.folderListener?.cancel();
     this.folderListener = undefined;
     if (!this.canSync) return;
-    await this.setNoteIdToPathMapping();
+    this.scannedDir = undefined;
+    await this.inTurn(() => this.ensureScanned());
     await this.upsertNotes(
       await SyncManager.getNotesToUpdate(notes, (ids) => this.getNotesByIds(ids), { shouldCreateNote: true }),
     );
@@ -224,6 +227,7 @@ export class LocalFileSync implements SyncTerface {
    */
   upsertNotes(notes: Note[]): Promise<void> {
     return this.inTurn(async () => {
+      await this.ensureScanned();
       const last = [...new Map(notes.map((n) => [n.id, n])).values()];
       const reserved = new Map<string, string>();
       for (let i = 0; i < last.length; i += 64)
@@ -233,6 +237,7 @@ export class LocalFileSync implements SyncTerface {
 
   deleteNotes(ids: string[]): Promise<void> {
     return this.inTurn(async () => {
+      await this.ensureScanned();
       for (const id of ids) {
         const path = this.idToPath.get(id);
         if (path === undefined) continue;
@@ -245,6 +250,18 @@ export class LocalFileSync implements SyncTerface {
         }
       }
     });
+  }
+
+  /**
+   * Ties the folder's files to their notes once per folder, before anything is written there. A
+   * write that came before the scan (the app's first announcement can overtake the start-up) would
+   * not know the file of its note and make another one beside it.
+   */
+  private async ensureScanned(): Promise<void> {
+    const dir = this.syncDir;
+    if (dir === '' || this.scannedDir === dir) return;
+    await this.setNoteIdToPathMapping();
+    this.scannedDir = dir;
   }
 
   private inTurn(work: () => Promise<void>): Promise<void> {
