@@ -94,6 +94,29 @@ test('a chosen folder receives every note as a file, and a file edited there cha
   await expect(page.getByText('notes-a', { exact: true })).toBeVisible();
 });
 
+test('a note whose file has another name than its title keeps that one file across reloads', async ({
+  device,
+}) => {
+  const { page } = device;
+  await startApp(page);
+  // A title the folder cannot take as a name gets a made-up file name.
+  await addNoteByLink(page, { title: 'a/b slash', content: 'one file only' });
+  await openPanel(page);
+  await startSync(page, 'notes-r');
+  await expect.poll(async () => Object.keys(await folderFiles(page, 'notes-r')).length).toBe(1);
+  for (let i = 0; i < 2; i++) {
+    await page.reload();
+    await expect(page.getByText('one file only').first()).toBeVisible();
+    // The start-up's writes have landed by the time a fresh note shows in the folder.
+    await addNoteByLink(page, { title: `Marker ${i}`, content: 'x' });
+    await expect
+      .poll(async () => Object.keys(await folderFiles(page, 'notes-r')))
+      .toContain(`Marker ${i}.md`);
+  }
+  const names = Object.keys(await folderFiles(page, 'notes-r'));
+  expect(names.filter((n) => !n.startsWith('Marker'))).toHaveLength(1);
+});
+
 test('one-way sync stops reading the folder, and the template is saved and restored', async ({ device }) => {
   const { page } = device;
   await startWithNote(page);
