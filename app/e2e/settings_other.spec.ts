@@ -93,10 +93,13 @@ test('the text scale slider moves in steps of 0.1 between 0.5 and 1.5 and the te
     await expect(slider, `after ${key}`).toHaveAttribute('aria-valuenow', value);
   }
   await expect.poll(fontSize).toBeLessThan(before);
+  // Presses as fast as a held key: each one counts.
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+  await expect(slider).toHaveAttribute('aria-valuenow', '1');
   await page.reload();
   await expect(page.getByRole('slider', { name: 'Text scale factor' })).toHaveAttribute(
     'aria-valuenow',
-    '0.6',
+    '1',
   );
 
   // A click anywhere on the track still lands on a step.

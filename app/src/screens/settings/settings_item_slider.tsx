@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Box, Slider, Typography } from '@mui/material';
 import { SettingsItem } from './settings_item';
 import {
@@ -16,7 +17,17 @@ const key = 'text-scale-factor';
 
 /** The text scale factor: every step of the drag is stored at once and the app follows. */
 export function SettingsItemSlider({ settings }: { settings: WritableSettings }) {
-  const value = storedTextScale(useSetting<unknown>(settings, key, defaultTextScale));
+  const stored = storedTextScale(useSetting<unknown>(settings, key, defaultTextScale));
+  // The slider moves at each press; the stored value arrives a turn later. Steps taken from the
+  // stored value would drop the presses of a held key, so it is followed only when no write of
+  // this slider is on its way (a change from elsewhere).
+  const [value, setValue] = useState(stored);
+  const [seen, setSeen] = useState(stored);
+  const [writing, setWriting] = useState(0);
+  if (stored !== seen) {
+    setSeen(stored);
+    if (writing === 0) setValue(stored);
+  }
   return (
     <Box>
       <SettingsItem
@@ -35,8 +46,13 @@ export function SettingsItemSlider({ settings }: { settings: WritableSettings })
           valueLabelFormat={(v) => String(v)}
           onChange={(_e, v: number | number[]) => {
             const next = snapTextScale(Array.isArray(v) ? (v[0] ?? defaultTextScale) : v);
-            if (next !== value)
-              settings.set(key, next).catch((e: unknown) => debugLog(`${key}: ${String(e)}`));
+            if (next === value) return;
+            setValue(next);
+            setWriting((n) => n + 1);
+            settings
+              .set(key, next)
+              .catch((e: unknown) => debugLog(`${key}: ${String(e)}`))
+              .finally(() => setWriting((n) => n - 1));
           }}
         />
         {/* The value stays in view, not only while dragging; the slider itself announces it. */}
