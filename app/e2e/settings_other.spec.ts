@@ -97,10 +97,7 @@ test('the text scale slider moves in steps of 0.1 between 0.5 and 1.5 and the te
   for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
   await expect(slider).toHaveAttribute('aria-valuenow', '1');
   await page.reload();
-  await expect(page.getByRole('slider', { name: 'Text scale factor' })).toHaveAttribute(
-    'aria-valuenow',
-    '1',
-  );
+  await expect(page.getByRole('slider', { name: 'Text scale factor' })).toHaveAttribute('aria-valuenow', '1');
 
   // A click anywhere on the track still lands on a step.
   // The position is taken when the click happens (the page may still be settling after the reload).
