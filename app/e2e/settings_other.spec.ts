@@ -96,6 +96,8 @@ test('the text scale slider moves in steps of 0.1 between 0.5 and 1.5 and the te
   // Presses as fast as a held key: each one counts.
   for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
   await expect(slider).toHaveAttribute('aria-valuenow', '1');
+  // The text is back at its size once the last press is stored.
+  await expect.poll(fontSize).toBe(before);
   await page.reload();
   await expect(page.getByRole('slider', { name: 'Text scale factor' })).toHaveAttribute('aria-valuenow', '1');
 
