@@ -291,6 +291,13 @@ async function settleSinceLastPass(
   }
 }
 
+/** Once the changes so far have gone up or into the queue: how many wait for the server, if any. */
+async function unsentChanges(db: Database, supabase: SupabaseDB): Promise<string | undefined> {
+  await db.syncSettled();
+  const waiting = await supabase.unsyncedCount();
+  return waiting > 0 ? `${plural(waiting, 'change')} waiting, sent on the next run` : undefined;
+}
+
 /** Runs the sync; resolves when done (`--once`) or stopped, rejects with a `FolderSyncError`. */
 export async function runFolderSync(options: FolderSyncOptions, io: FolderSyncIo): Promise<void> {
   let dir: string;
@@ -420,15 +427,10 @@ export async function runFolderSync(options: FolderSyncOptions, io: FolderSyncIo
     await activity.idle();
     await saveLastPass(lastPassPath, localFileSync, db);
     if (options.once) {
-      await db.syncSettled();
-      const waiting = await supabase.unsyncedCount();
       // An edit the server did not take is queued for the next run, and a run that ends here has
       // not done its work: a scheduled run must not read it as done.
-      if (waiting > 0) {
-        throw new FolderSyncError(
-          `The account could not be reached: ${plural(waiting, 'change')} waiting, sent on the next run`,
-        );
-      }
+      const unsent = await unsentChanges(db, supabase);
+      if (unsent !== undefined) throw new FolderSyncError(`The account could not be reached: ${unsent}`);
       io.print('Done');
       return;
     }
@@ -437,13 +439,8 @@ export async function runFolderSync(options: FolderSyncOptions, io: FolderSyncIo
     localFileSync.folderListener?.cancel();
     await activity.idle(100);
     await saveLastPass(lastPassPath, localFileSync, db);
-    await db.syncSettled();
-    const waiting = await supabase.unsyncedCount();
-    io.print(
-      waiting > 0
-        ? `Stopped; the account could not be reached: ${plural(waiting, 'change')} waiting, sent on the next run`
-        : 'Stopped',
-    );
+    const unsent = await unsentChanges(db, supabase);
+    io.print(unsent === undefined ? 'Stopped' : `Stopped; the account could not be reached: ${unsent}`);
   } finally {
     await close();
   }

@@ -19,7 +19,8 @@ export function parseLocation(location: string): URL {
   return new URL(location, 'http://app.invalid');
 }
 
-const lastSegment = (uri: URL | undefined): string => {
+/** The last segment of a location's path, decoded: a note id where the location names one. */
+export const lastSegment = (uri: URL | undefined): string => {
   if (!uri) return '';
   const segments = uri.pathname.split('/');
   return decodeURIComponent(segments[segments.length - 1] ?? '');

@@ -8,7 +8,13 @@ import {
   TextEditingController,
 } from '../../models/styled_text';
 import type { NoteHistoryNotifier, NoteNavigator } from '../../services/note_history';
-import { backlinksQueryFor, getNote, parseLocation, type NoteScreenServices } from './note_screen_logic';
+import {
+  backlinksQueryFor,
+  getNote,
+  lastSegment,
+  parseLocation,
+  type NoteScreenServices,
+} from './note_screen_logic';
 
 export interface NoteScreenStateServices extends NoteScreenServices {
   setNoteLoading(loading: boolean): void;
@@ -104,7 +110,7 @@ export class NoteScreenState {
     if (!this.mounted) return;
     // In place and unpublished: later history steps start from this note.
     watched.currNote = found.note;
-    if (found.note.id !== uri.pathname.split('/').pop() && navigator !== undefined) {
+    if (found.note.id !== lastSegment(uri) && navigator !== undefined) {
       // A shared text went into another note (the one of its source): that note's address takes
       // the place of the one that carried the text, so a reload opens it instead of adding the
       // text again.
